@@ -1,0 +1,83 @@
+// WebSocket wrapper: text frames only; frames sent before the socket opens are queued and
+// flushed on open. The browser answers the service's pings itself; the Node form (tests)
+// pings at the given interval.
+
+export interface SocketHandlers {
+  onOpen?: () => void;
+  onMessage: (text: string) => void;
+  /** Called once, when the connection has ended for any reason (including a failed connect). */
+  onClose: (reason: string) => void;
+}
+
+export interface Socket {
+  send(text: string): void;
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+export type SocketFactory = (url: string, handlers: SocketHandlers, pingMs: number) => Socket;
+
+/** The minimal shape of a WebSocket that both the browser's and the `ws` package's share. */
+export interface RawSocket {
+  readyState: number;
+  send(data: string): void;
+  close(): void;
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onclose: ((ev: { code?: number; reason?: string }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+}
+
+const OPEN = 1;
+
+export function wrapSocket(raw: RawSocket, handlers: SocketHandlers, onEnd?: () => void): Socket {
+  const queue: string[] = [];
+  let ended = false;
+  let closing = false;
+  const end = (reason: string) => {
+    if (ended) return;
+    ended = true;
+    queue.length = 0;
+    onEnd?.();
+    handlers.onClose(reason);
+  };
+  raw.onopen = () => {
+    if (closing) return;
+    for (const f of queue.splice(0)) raw.send(f);
+    handlers.onOpen?.();
+  };
+  raw.onmessage = (ev) => {
+    if (ended || closing) return;
+    if (typeof ev.data === 'string') handlers.onMessage(ev.data);
+    else if (ev.data != null) handlers.onMessage(String(ev.data));
+  };
+  raw.onerror = () => {
+    // onclose follows every error; the end is reported there.
+  };
+  raw.onclose = (ev) => end(`closed ${ev.code ?? ''} ${ev.reason ?? ''}`.trim());
+  return {
+    send(text: string) {
+      if (ended || closing) return;
+      if (raw.readyState === OPEN) raw.send(text);
+      else queue.push(text);
+    },
+    close() {
+      if (closing) return;
+      closing = true;
+      queue.length = 0;
+      try {
+        raw.close();
+      } catch {
+        end('closed');
+      }
+    },
+    get isOpen() {
+      return !ended && !closing && raw.readyState === OPEN;
+    },
+  };
+}
+
+export const browserSocketFactory: SocketFactory = (url, handlers) => {
+  const raw = new WebSocket(url) as unknown as RawSocket;
+  return wrapSocket(raw, handlers);
+};

@@ -1,0 +1,25 @@
+// antd-mobile's imperative Toast, Dialog, ActionSheet and ImageViewer render through this
+// adapter. Under React 19 they render NOTHING unless it is installed before the first render.
+import { unstableSetRender } from 'antd-mobile';
+import { createRoot, type Root } from 'react-dom/client';
+
+const roots = new WeakMap<Element | DocumentFragment, Root>();
+let installed = false;
+
+export function installRenderAdapter() {
+  if (installed) return;
+  installed = true;
+  unstableSetRender((node, container) => {
+    let root = roots.get(container);
+    if (!root) {
+      root = createRoot(container);
+      roots.set(container, root);
+    }
+    root.render(node);
+    return async () => {
+      await new Promise((r) => setTimeout(r, 0));
+      root.unmount();
+      roots.delete(container);
+    };
+  });
+}
