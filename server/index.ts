@@ -1,6 +1,20 @@
-// The stand-in service: serves the built app and (as it grows) the API, the sync socket and
-// object storage, all on one loopback port.
+// The stand-in service: serves the built app, the enciphered API, the sync socket and object
+// storage, all on one loopback port.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { handleApi, sendReply, type Routes } from './api';
+import { makeControl, Faults, handleTestHttp, type TestControl } from './control';
+import { COS_PREFIX, handleCos } from './cos';
+import { Store } from './db';
+import { friendRoutes } from './routes-friend';
+import { groupRoutes } from './routes-group';
+import { sendRoutes } from './routes-send';
+import { userRoutes } from './routes-user';
+import { walletRoutes } from './routes-wallet';
+import { demoAccounts, seedDemo } from './seed';
+import { readSettings, Service } from './service';
+import { Streams } from './streams';
+import { SYNC_PATH, SyncHub } from './sync';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -23,6 +37,21 @@ export interface RunningServer {
   url: string;
   port: number;
   close(): Promise<void>;
+  /** The demo accounts of the database (production start-up lines). */
+  demoAccounts: { phone: string; password: string; nick: string }[];
+  /** Test mode only. */
+  control?: TestControl;
+}
+
+export const routes: Routes = { ...userRoutes, ...friendRoutes, ...groupRoutes, ...sendRoutes, ...walletRoutes };
+
+/** How long a "hang" fault holds a request: past the client's 5-second receive time-out. */
+const HANG_MS = 6000;
+
+function apiCors(res: ServerResponse): void {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  res.setHeader('Access-Control-Allow-Methods', 'POST, OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type');
 }
 
 const TYPES: Record<string, string> = {
@@ -63,16 +92,83 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
-  const server = createServer((req, res) => {
+  const test = options.test === true;
+  const store = await Store.open({ file: test ? undefined : options.dataFile });
+  const streams = new Streams(store);
+  const svc = new Service(store, streams, readSettings(test));
+  if (options.seed && !store.get(`SELECT uid FROM users LIMIT 1`)) seedDemo(svc);
+  const hub = new SyncHub(svc);
+  const faults = new Faults();
+  const control = test ? makeControl(svc, hub, faults) : undefined;
+  const hanging = new Set<ReturnType<typeof setTimeout>>();
+
+  /** Applies an injected failure; true when the request was answered by it. */
+  const injected = (path: string, req: IncomingMessage, res: ServerResponse): boolean => {
+    const fault = test ? faults.take(path) : null;
+    if (!fault) return false;
+    req.resume();
+    if (fault.mode === 'error') {
+      res.writeHead(502);
+      res.end();
+    } else if (fault.mode === 'close') {
+      req.socket.destroy();
+    } else if (fault.mode === 'hang') {
+      const t = setTimeout(() => {
+        hanging.delete(t);
+        req.socket.destroy();
+      }, HANG_MS);
+      hanging.add(t);
+    } else {
+      sendReply(res, 200, { code: fault.code ?? 'error', message: fault.message ?? '测试注入的失败', data: null });
+    }
+    return true;
+  };
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = new URL(req.url ?? '/', 'http://local').pathname;
     if (path === '/healthz') {
       res.writeHead(200, { 'Content-Type': 'text/plain' });
       res.end('ok');
       return;
     }
+    if (path.startsWith('/__test/')) {
+      if (control) return handleTestHttp(control, path, req, res);
+      res.writeHead(404, { 'Content-Type': 'text/plain' });
+      res.end('not found');
+      return;
+    }
+    if (path === COS_PREFIX || path.startsWith(`${COS_PREFIX}/`)) {
+      if (req.method === 'POST' && injected(COS_PREFIX, req, res)) return;
+      return handleCos(svc, req, res);
+    }
+    if (routes[path]) {
+      apiCors(res);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      if (req.method === 'POST') {
+        if (injected(path, req, res)) return;
+        return handleApi(svc, routes, path, req, res);
+      }
+    }
     if (req.method === 'GET' && options.staticDir && serveStatic(options.staticDir, req, res)) return;
     res.writeHead(404, { 'Content-Type': 'text/plain' });
     res.end('not found');
+  };
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      console.error('request failed:', e);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain' });
+      res.end();
+    });
+  });
+  server.on('upgrade', (req, socket: Socket, head: Buffer) => {
+    const path = new URL(req.url ?? '/', 'http://local').pathname;
+    if (path === SYNC_PATH) hub.upgrade(req, socket, head);
+    else socket.destroy();
   });
   await new Promise<void>((ok, fail) => {
     server.once('error', fail);
@@ -82,10 +178,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    demoAccounts: demoAccounts(svc),
+    control,
     close: () =>
       new Promise<void>((ok) => {
+        for (const t of hanging) clearTimeout(t);
+        hub.close();
         server.closeAllConnections();
-        server.close(() => ok());
+        server.close(() => {
+          store.close();
+          ok();
+        });
       }),
   };
 }

@@ -1,0 +1,171 @@
+// The enciphered JSON API: request and reply bodies are Crypto envelopes of compact JSON. The
+// acting user comes from the bearer token only; handlers refuse body fields naming anyone else.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Crypto } from '../src/services/crypto';
+import { ApiError, Codes, type Body, type Service, WithTop } from './service';
+
+export interface Ctx {
+  svc: Service;
+  /** The acting user; null only on paths that need no session. */
+  uid: string;
+  token: string | null;
+  body: Body;
+}
+
+export type Handler = (ctx: Ctx) => unknown;
+
+export interface Route {
+  /** Paths used before signing in take no token. */
+  open?: boolean;
+  handle: Handler;
+}
+
+export type Routes = Record<string, Route>;
+
+const MAX_BODY = 1024 * 1024;
+
+export function bearer(req: IncomingMessage): string | null {
+  const h = req.headers['authorization'];
+  if (typeof h !== 'string') return null;
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(h);
+  return m ? m[1] : null;
+}
+
+export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer> {
+  return new Promise((ok, fail) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        fail(new ApiError('too_large', '请求过大'));
+        req.destroy();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => ok(Buffer.concat(chunks)));
+    req.on('error', fail);
+  });
+}
+
+export function sendReply(res: ServerResponse, status: number, reply: Record<string, unknown>): void {
+  const text = Crypto.encrypt(JSON.stringify(reply));
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(text);
+}
+
+/** Deciphers and parses a request body; an empty body is an empty object. */
+export function decodeBody(raw: string): Body {
+  if (raw.trim() === '') return {};
+  let text: string;
+  try {
+    text = Crypto.decrypt(raw);
+  } catch {
+    throw new ApiError('bad_envelope', '请求无法解密');
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new ApiError('bad_json', '请求不是有效的 JSON');
+  }
+  if (parsed === null) return {};
+  // "/send" posts a list; it arrives under "list".
+  if (Array.isArray(parsed)) return { list: parsed };
+  if (typeof parsed !== 'object') throw new ApiError('bad_json', '请求不是 JSON 对象');
+  return parsed as Body;
+}
+
+export async function handleApi(
+  svc: Service,
+  routes: Routes,
+  path: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const route = routes[path];
+  if (!route) {
+    sendReply(res, 404, { code: 'not_found', message: '接口不存在', data: null });
+    return;
+  }
+  let reply: Record<string, unknown>;
+  let status = 200;
+  try {
+    const raw = (await readBody(req)).toString('utf8');
+    const body = decodeBody(raw);
+    const token = bearer(req);
+    let uid = '';
+    if (!route.open) {
+      uid = svc.userOfToken(token) ?? '';
+      if (!uid) throw Codes.unauthorized();
+      // A body token must be the session's own, never someone else's.
+      if (body.token !== undefined && body.token !== token) throw Codes.forbidden('令牌不一致');
+    }
+    const out = svc.store.tx(() => route.handle({ svc, uid, token, body }));
+    reply =
+      out instanceof WithTop
+        ? { code: 'ok', message: 'ok', ...out.top, data: out.data ?? null }
+        : { code: 'ok', message: 'ok', data: out ?? null };
+  } catch (e) {
+    if (e instanceof ApiError) {
+      reply = { code: e.code, message: e.message, data: null };
+      if (e.code === 'bad_envelope' || e.code === 'bad_json' || e.code === 'too_large') status = 400;
+    } else {
+      console.error(`${path} failed:`, e);
+      reply = { code: 'server_error', message: '服务器错误', data: null };
+      status = 500;
+    }
+  }
+  sendReply(res, status, reply);
+}
+
+// ---- body field readers -------------------------------------------------------------------
+
+export function text(body: Body, name: string, opts: { optional?: boolean; max?: number; empty?: boolean } = {}): string {
+  const v = body[name];
+  if (v === undefined || v === null) {
+    if (opts.optional) return '';
+    throw Codes.bad(name);
+  }
+  if (typeof v !== 'string') throw Codes.bad(name);
+  if (!opts.empty && !opts.optional && v === '') throw Codes.bad(name);
+  if (v.length > (opts.max ?? 2000)) throw Codes.bad(name);
+  return v;
+}
+
+export function optText(body: Body, name: string, max = 2000): string | null {
+  const v = body[name];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string' || v.length > max) throw Codes.bad(name);
+  return v;
+}
+
+export function int(body: Body, name: string, allowed?: number[]): number {
+  const v = body[name];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw Codes.bad(name);
+  if (allowed && !allowed.includes(v)) throw Codes.bad(name);
+  return v;
+}
+
+export function ids(body: Body, name: string, prefix: string, opts: { optional?: boolean; max?: number } = {}): string[] {
+  const v = body[name];
+  if (v === undefined || v === null) {
+    if (opts.optional) return [];
+    throw Codes.bad(name);
+  }
+  if (!Array.isArray(v) || v.length > (opts.max ?? 500)) throw Codes.bad(name);
+  const out: string[] = [];
+  for (const x of v) {
+    if (typeof x !== 'string' || !x.startsWith(prefix) || x.length > 64) throw Codes.bad(name);
+    if (!out.includes(x)) out.push(x);
+  }
+  return out;
+}
+
+/** A body field that names the acting user: absent is fine, anyone else is refused. */
+export function actingAs(ctx: Ctx, name: string): void {
+  const v = ctx.body[name];
+  if (v === undefined || v === null) return;
+  if (v !== ctx.uid) throw Codes.forbidden('不能代他人操作');
+}

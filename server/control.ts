@@ -1,0 +1,153 @@
+// Test control: reset, seed, quick users, dropping sockets and injected failures. In-process
+// through `startServer({test: true}).control`; over plain-JSON HTTP under "/__test/" in test
+// mode only.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { readBody } from './api';
+import { issueToken } from './routes-user';
+import { seedDemo, type SeedResult } from './seed';
+import type { Service } from './service';
+import type { SyncHub } from './sync';
+
+export type FaultMode = 'error' | 'hang' | 'close' | 'code';
+
+export interface FaultSpec {
+  /** "error": HTTP 502 without body; "hang": no answer for 6 s, then the socket closes;
+   *  "close": the socket closes at once; "code": an ordinary reply with this code. */
+  mode: FaultMode;
+  code?: string;
+  message?: string;
+}
+
+interface Fault extends FaultSpec {
+  left: number;
+}
+
+export class Faults {
+  private readonly byPath = new Map<string, Fault>();
+
+  set(path: string, count: number, spec: FaultSpec): void {
+    if (count <= 0) this.byPath.delete(path);
+    else this.byPath.set(path, { ...spec, left: count });
+  }
+
+  clear(): void {
+    this.byPath.clear();
+  }
+
+  /** Uses up one failure of the path, if any is pending. */
+  take(path: string): FaultSpec | null {
+    const f = this.byPath.get(path);
+    if (!f) return null;
+    f.left--;
+    if (f.left <= 0) this.byPath.delete(path);
+    return f;
+  }
+}
+
+export interface CreatedUser {
+  uid: string;
+  phone: string;
+  password: string;
+  nick: string;
+  sid: string;
+  token: string;
+}
+
+export interface TestControl {
+  /** A fresh, empty database; every socket is dropped and every fault cleared. */
+  reset(): void;
+  seed(): SeedResult;
+  createUser(input?: { phone?: string; password?: string; nick?: string; shop?: boolean }): CreatedUser;
+  dropSockets(): void;
+  /** The next `count` requests of `path` fail as `spec` says. */
+  fail(path: string, count: number, spec: FaultSpec): void;
+  clearFaults(): void;
+  /** The service itself, for tests that look inside. */
+  readonly service: Service;
+}
+
+let phoneCounter = 0;
+
+export function makeControl(svc: Service, hub: SyncHub, faults: Faults): TestControl {
+  return {
+    service: svc,
+    reset() {
+      hub.dropAll();
+      faults.clear();
+      svc.store.reset();
+      svc.streams.reset();
+    },
+    seed: () => seedDemo(svc),
+    createUser(input = {}) {
+      let phone = input.phone;
+      if (!phone) {
+        do phone = `139${String(++phoneCounter).padStart(8, '0')}`;
+        while (svc.userByPhone(phone));
+      }
+      const password = input.password ?? 'test1234';
+      const nick = input.nick ?? `用户${phone.slice(-4)}`;
+      const u = svc.createUser({ phone, password, nick, shop: input.shop });
+      return { uid: String(u.uid), phone, password, nick, sid: String(u.sid), token: issueToken(svc, String(u.uid)) };
+    },
+    dropSockets: () => hub.dropAll(),
+    fail: (path, count, spec) => faults.set(path, count, spec),
+    clearFaults: () => faults.clear(),
+  };
+}
+
+function json(res: ServerResponse, status: number, value: unknown): void {
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.end(JSON.stringify(value));
+}
+
+/** "/__test/..." over plain JSON, for browser tests that run the service in another process. */
+export async function handleTestHttp(control: TestControl, path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+  let body: Record<string, unknown> = {};
+  try {
+    const raw = (await readBody(req)).toString('utf8');
+    if (raw.trim() !== '') {
+      const parsed: unknown = JSON.parse(raw);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('body is not an object');
+      body = parsed as Record<string, unknown>;
+    }
+  } catch (e) {
+    json(res, 400, { error: `bad body: ${(e as Error).message}` });
+    return;
+  }
+  const str = (n: string) => (typeof body[n] === 'string' ? (body[n] as string) : undefined);
+  try {
+    switch (path) {
+      case '/__test/reset':
+        control.reset();
+        return json(res, 200, { ok: true });
+      case '/__test/seed':
+        return json(res, 200, control.seed());
+      case '/__test/user':
+        return json(
+          res,
+          200,
+          control.createUser({ phone: str('phone'), password: str('password'), nick: str('nick'), shop: body.shop === true }),
+        );
+      case '/__test/drop-sockets':
+        control.dropSockets();
+        return json(res, 200, { ok: true });
+      case '/__test/fail': {
+        const target = str('path');
+        const mode = str('mode') as FaultMode | undefined;
+        const count = typeof body.count === 'number' ? body.count : 1;
+        if (!target || !mode || !['error', 'hang', 'close', 'code'].includes(mode)) {
+          return json(res, 400, { error: 'needs "path" and "mode" (error | hang | close | code)' });
+        }
+        control.fail(target, count, { mode, code: str('code'), message: str('message') });
+        return json(res, 200, { ok: true });
+      }
+      case '/__test/clear-faults':
+        control.clearFaults();
+        return json(res, 200, { ok: true });
+      default:
+        return json(res, 404, { error: 'unknown test control' });
+    }
+  } catch (e) {
+    json(res, 500, { error: (e as Error).message });
+  }
+}

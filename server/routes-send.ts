@@ -1,0 +1,129 @@
+// "/send": chat messages in their stream forms. Only chat types are accepted; events, money
+// messages and server-made tips come from the service alone.
+import type { Routes } from './api';
+import { ApiError, Codes, ROLE, type Body, type Service } from './service';
+
+/** Types a client may send. Red envelopes, transfers and their tips are made by the service. */
+const CLIENT_TYPES = new Set(['msg/text', 'msg/sound', 'msg/image', 'msg/video', 'msg/card', 'msg/tips']);
+/** Types a recall may replace. */
+const RECALLABLE = new Set(['msg/text', 'msg/sound', 'msg/image', 'msg/video', 'msg/card']);
+const RECALL_WINDOW_MS = 2 * 60 * 1000;
+const MID = /^[A-Za-z0-9_-]{1,64}$/;
+
+interface Form {
+  key: string;
+  mid: string;
+  cid: string;
+  sid: string;
+  slast: number | null;
+  type: string;
+  data: Record<string, unknown>;
+  chat: string;
+  recall: boolean;
+}
+
+const pairChat = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
+
+function readForm(svc: Service, uid: string, raw: unknown, i: number): Form {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw Codes.bad(`[${i}]`);
+  const f = raw as Body;
+  const str = (name: string): string => {
+    const v = f[name];
+    if (typeof v !== 'string' || v === '' || v.length > 64) throw Codes.bad(`[${i}].${name}`);
+    return v;
+  };
+  const key = str('key');
+  const mid = str('mid');
+  const cid = str('cid');
+  const type = str('type');
+  if (!MID.test(mid)) throw Codes.bad(`[${i}].mid`);
+  const sid = f.sid === undefined ? uid : str('sid');
+  const slast = f.slast;
+  if (slast !== undefined && slast !== null && (typeof slast !== 'number' || !Number.isSafeInteger(slast))) {
+    throw Codes.bad(`[${i}].slast`);
+  }
+  const data = f.data;
+  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw Codes.bad(`[${i}].data`);
+  if (!type.startsWith('msg/')) throw new ApiError('bad_type', '只能发送聊天消息');
+  if (!CLIENT_TYPES.has(type)) throw new ApiError('bad_type', '不支持的消息类型');
+  const tip = type === 'msg/tips' ? (data as Body).type : undefined;
+  if (type === 'msg/tips' && tip !== 'revoke') throw new ApiError('bad_type', '不支持的提示类型');
+
+  let chat: string;
+  if (key.startsWith('g_')) {
+    if (cid !== key) throw Codes.bad(`[${i}].cid`);
+    const g = svc.group(key);
+    if (!g) throw new ApiError('no_group', '群组不存在');
+    if (Number(g.dismissed) === 1) throw new ApiError('dismissed', '群已解散');
+    const me = svc.member(key, uid);
+    if (!me) throw new ApiError('not_member', '您不在此群中');
+    chat = key;
+  } else if (key.startsWith('u_') && cid.startsWith('u_')) {
+    // Own stream naming the peer, or the peer's stream naming the sender.
+    const peer = key === uid ? cid : cid === uid ? key : null;
+    if (!peer || peer === uid) throw Codes.forbidden('不能代他人发送');
+    if (!svc.user(peer)) throw new ApiError('no_user', '用户不存在');
+    chat = pairChat(uid, peer);
+  } else {
+    throw Codes.bad(`[${i}].key`);
+  }
+  const form: Form = { key, mid, cid, sid, slast: (slast as number | null | undefined) ?? null, type, data: data as Record<string, unknown>, chat, recall: tip === 'revoke' };
+  checkSender(svc, uid, form);
+  return form;
+}
+
+/** The sender must be the acting user; an administrator's recall keeps the original sender. */
+function checkSender(svc: Service, uid: string, f: Form): void {
+  const prior = svc.store.get(`SELECT sid, chat, type, ms FROM messages WHERE mid = ?`, [f.mid]);
+  if (f.recall) {
+    if (!prior || String(prior.chat) !== f.chat) throw new ApiError('no_message', '消息不存在');
+    const original = String(prior.sid);
+    if (f.sid !== original) throw Codes.forbidden('不能代他人发送');
+    if (svc.now() - Number(prior.ms) > RECALL_WINDOW_MS) throw new ApiError('recall_expired', '消息已超过2分钟，无法撤回');
+    if (original !== uid) {
+      const mine = f.chat.startsWith('g_') ? svc.member(f.chat, uid) : undefined;
+      const theirs = f.chat.startsWith('g_') ? svc.member(f.chat, original) : undefined;
+      const myRole = mine ? Number(mine.role) : -1;
+      if (myRole < ROLE.admin || (theirs && Number(theirs.role) >= myRole)) {
+        throw Codes.forbidden('只有群主和管理员可以撤回他人消息');
+      }
+    }
+    if (!RECALLABLE.has(String(prior.type))) throw new ApiError('bad_type', '该消息不能撤回');
+    return;
+  }
+  if (f.sid !== uid) throw Codes.forbidden('不能代他人发送');
+  // A resend of one's own message may reuse its id; someone else's id never.
+  if (prior && (String(prior.sid) !== uid || String(prior.chat) !== f.chat)) {
+    throw new ApiError('duplicate_mid', '消息编号冲突');
+  }
+  if (f.chat.startsWith('g_')) {
+    const g = svc.group(f.chat)!;
+    const me = svc.member(f.chat, uid)!;
+    const role = Number(me.role);
+    if (Number(g.all_muted) === 1 && role === ROLE.member) throw new ApiError('muted', '全员禁言中');
+    if (me.mute_until != null && Number(me.mute_until) > svc.now()) throw new ApiError('muted', '您已被禁言');
+  }
+}
+
+export const sendRoutes: Routes = {
+  '/send': {
+    handle: (ctx) => {
+      const svc = ctx.svc;
+      const list = ctx.body.list;
+      if (!Array.isArray(list) || list.length > 100) throw Codes.bad('list');
+      // Check every form before anything is written.
+      const forms = list.map((raw, i) => readForm(svc, ctx.uid, raw, i));
+      const now = svc.now();
+      return forms.map((f) => {
+        const fields = ['mid', f.mid, 'cid', f.cid, 'sid', f.sid];
+        if (f.slast !== null) fields.push('slast', String(f.slast));
+        fields.push('type', f.type, 'data', JSON.stringify(f.data), 'time', String(now));
+        const seq = svc.streams.append(f.key, fields);
+        if (!f.recall) {
+          svc.store.run(`INSERT OR IGNORE INTO messages (mid, sid, chat, type, ms) VALUES (?, ?, ?, ?, ?)`, [f.mid, f.sid, f.chat, f.type, now]);
+        }
+        return [f.key, seq];
+      });
+    },
+  },
+};

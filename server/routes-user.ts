@@ -1,0 +1,187 @@
+// Accounts and sessions: SMS codes, sign-in, registration, passwords, the session check, search
+// and profile changes.
+import { actingAs, optText, text, type Ctx, type Routes } from './api';
+import { ApiError, Codes, type Service } from './service';
+import { hashSecret, newToken, randomDigits, sameText, sha256, verifySecret } from './secrets';
+
+const PHONE = /^1\d{10}$/;
+const ALLOWS = /^[01]{5}$/;
+const SMS_TTL_MS = 5 * 60 * 1000;
+
+/** What each SMS purpose requires of the phone number. */
+const SMS_METHODS: Record<string, 'registered' | 'unregistered'> = {
+  登录验证: 'registered',
+  注册验证: 'unregistered',
+  身份验证: 'registered',
+};
+/** The SMS purpose whose code each action accepts. */
+const CODE_FOR = { login: '登录验证', reg: '注册验证', password: '身份验证' } as const;
+
+function phoneOf(ctx: Ctx): string {
+  const phone = text(ctx.body, 'phone', { max: 20 });
+  if (!PHONE.test(phone)) throw new ApiError('bad_phone', '手机号格式错误');
+  return phone;
+}
+
+export function issueToken(svc: Service, uid: string): string {
+  const token = newToken();
+  svc.store.run(`INSERT INTO tokens (hash, uid, created) VALUES (?, ?, ?)`, [sha256(token), uid, svc.now()]);
+  return token;
+}
+
+/** Checks and uses up an SMS code (one use). */
+function takeCode(svc: Service, phone: string, method: string, code: string): void {
+  const row = svc.store.get(`SELECT code_hash, expires FROM sms WHERE phone = ? AND method = ?`, [phone, method]);
+  if (!row || Number(row.expires) < svc.now() || !sameText(String(row.code_hash), sha256(`${phone}:${code}`))) {
+    throw new ApiError('bad_code', '验证码错误或已过期');
+  }
+  svc.store.run(`DELETE FROM sms WHERE phone = ? AND method = ?`, [phone, method]);
+}
+
+function setPassword(svc: Service, uid: string, password: string): void {
+  svc.store.run(`UPDATE users SET pass_hash = ? WHERE uid = ?`, [hashSecret(password, svc.settings.hashCost), uid]);
+}
+
+export const userRoutes: Routes = {
+  '/user/auth': {
+    open: true,
+    handle: (ctx) => {
+      const method = text(ctx.body, 'method', { max: 20 });
+      const need = SMS_METHODS[method];
+      if (!need) throw Codes.bad('method');
+      const phone = phoneOf(ctx);
+      const known = !!ctx.svc.userByPhone(phone);
+      if (need === 'registered' && !known) throw new ApiError('no_user', '该手机号未注册');
+      if (need === 'unregistered' && known) throw new ApiError('phone_taken', '该手机号已注册');
+      const code = ctx.svc.settings.fixedSmsCode ?? randomDigits(6);
+      ctx.svc.store.run(`INSERT OR REPLACE INTO sms (phone, method, code_hash, expires) VALUES (?, ?, ?, ?)`, [
+        phone,
+        method,
+        sha256(`${phone}:${code}`),
+        ctx.svc.now() + SMS_TTL_MS,
+      ]);
+      // There is no SMS gateway: the code is shown on the service's console.
+      console.log(`SMS code for ${phone} (${method}): ${code}`);
+      return null;
+    },
+  },
+
+  '/user/login': {
+    open: true,
+    handle: (ctx) => {
+      const phone = phoneOf(ctx);
+      const user = ctx.svc.userByPhone(phone);
+      if (ctx.body.code !== undefined && ctx.body.code !== null) {
+        const code = text(ctx.body, 'code', { max: 12 });
+        if (!user) throw new ApiError('no_user', '该手机号未注册');
+        takeCode(ctx.svc, phone, CODE_FOR.login, code);
+      } else {
+        const password = text(ctx.body, 'password', { max: 200 });
+        if (!user || !verifySecret(password, user.pass_hash as string | null)) {
+          throw new ApiError('bad_password', '手机号或密码错误');
+        }
+      }
+      return issueToken(ctx.svc, String(user.uid));
+    },
+  },
+
+  '/user/reg': {
+    open: true,
+    handle: (ctx) => {
+      const phone = phoneOf(ctx);
+      const password = text(ctx.body, 'password', { max: 200 });
+      const code = text(ctx.body, 'code', { max: 12 });
+      const nick = text(ctx.body, 'nick', { max: 40 });
+      const face = optText(ctx.body, 'face_url', 300);
+      if (ctx.svc.userByPhone(phone)) throw new ApiError('phone_taken', '该手机号已注册');
+      takeCode(ctx.svc, phone, CODE_FOR.reg, code);
+      const user = ctx.svc.createUser({ phone, password, nick, face_url: face });
+      return issueToken(ctx.svc, String(user.uid));
+    },
+  },
+
+  '/user/password': {
+    open: true,
+    handle: (ctx) => {
+      const phone = phoneOf(ctx);
+      const type = text(ctx.body, 'type', { max: 20 });
+      if (type !== 'login') throw Codes.bad('type');
+      const next = text(ctx.body, 'new_pass', { max: 200 });
+      const user = ctx.svc.userByPhone(phone);
+      // Signed in: the phone must be the session's own.
+      const session = ctx.svc.userOfToken(ctx.token);
+      if (ctx.token && !session) throw Codes.unauthorized();
+      if (session && (!user || String(user.uid) !== session)) throw Codes.forbidden('不能修改他人的密码');
+      if (ctx.body.old_pass !== undefined && ctx.body.old_pass !== null) {
+        const old = text(ctx.body, 'old_pass', { max: 200, empty: true });
+        if (!user || !verifySecret(old, user.pass_hash as string | null)) {
+          throw new ApiError('bad_password', '原密码错误');
+        }
+      } else {
+        const code = text(ctx.body, 'code', { max: 12 });
+        if (!user) throw new ApiError('no_user', '该手机号未注册');
+        takeCode(ctx.svc, phone, CODE_FOR.password, code);
+      }
+      setPassword(ctx.svc, String(user.uid), next);
+      return null;
+    },
+  },
+
+  '/user/token': {
+    open: true,
+    handle: (ctx) => {
+      const token = text(ctx.body, 'token', { max: 200 });
+      const header = ctx.token;
+      if (header && header !== token) throw Codes.forbidden('令牌不一致');
+      const uid = ctx.svc.userOfToken(token);
+      if (!uid) throw Codes.unauthorized();
+      const u = ctx.svc.user(uid)!;
+      return {
+        uid,
+        phone: String(u.phone),
+        shop: Number(u.shop) === 1,
+        upgrade: null,
+        reset: { db: Number(u.reset_db), seq: Number(u.reset_seq) },
+      };
+    },
+  },
+
+  '/user/search': {
+    handle: (ctx) => {
+      const keys = ['phone', 'sid'].filter((k) => ctx.body[k] !== undefined);
+      if (keys.length !== 1) throw Codes.bad('phone/sid');
+      const value = text(ctx.body, keys[0], { max: 40 });
+      const row = ctx.svc.store.get(`SELECT uid FROM users WHERE ${keys[0] === 'phone' ? 'phone' : 'sid'} = ?`, [value]);
+      if (!row) throw new ApiError('no_user', '该用户不存在');
+      return String(row.uid);
+    },
+  },
+
+  '/user/set': {
+    handle: (ctx) => {
+      actingAs(ctx, 'uid');
+      const fields = (['face_url', 'nick', 'allows'] as const).filter((k) => ctx.body[k] !== undefined);
+      if (fields.length === 0) throw Codes.bad('face_url/nick/allows');
+      for (const f of fields) {
+        let value: string;
+        if (f === 'nick') {
+          value = text(ctx.body, f, { max: 40 });
+          if (value.trim() === '') throw Codes.bad(f);
+        } else if (f === 'allows') {
+          value = text(ctx.body, f, { max: 5 });
+          if (!ALLOWS.test(value)) throw Codes.bad(f);
+        } else {
+          value = text(ctx.body, f, { max: 300 });
+        }
+        // The column name comes from the fixed list above, never from the request.
+        ctx.svc.store.run(`UPDATE users SET ${f} = ?, time = ? WHERE uid = ?`, [
+          value,
+          new Date(ctx.svc.now()).toISOString(),
+          ctx.uid,
+        ]);
+      }
+      ctx.svc.event(ctx.uid, 'notify/self', null);
+      return null;
+    },
+  },
+};

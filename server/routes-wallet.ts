@@ -1,0 +1,72 @@
+// The wallet: reading, activation (real-name data) and the six-digit pay password.
+import { text, type Routes } from './api';
+import { ApiError, iso, type Json, type Service } from './service';
+import { hashSecret, randomDigits, verifySecret } from './secrets';
+
+const PIN = /^\d{6}$/;
+const IDCARD = /^\d{17}[\dXx]$/;
+const PHONE = /^1\d{10}$/;
+
+export function walletMap(svc: Service, uid: string): Json | null {
+  const w = svc.store.get(`SELECT * FROM wallets WHERE uid = ?`, [uid]);
+  if (!w) return null;
+  return {
+    uid,
+    np_id: String(w.np_id),
+    np_cards: [],
+    name: (w.name as string | null) ?? null,
+    idcard: (w.idcard as string | null) ?? null,
+    phone: (w.phone as string | null) ?? null,
+    password: w.pay_hash != null,
+    balance: Number(w.balance),
+    time: String(w.time),
+  };
+}
+
+export function activateWallet(svc: Service, uid: string, name: string, idcard: string, phone: string, balance = 0): void {
+  svc.store.run(
+    `INSERT INTO wallets (uid, np_id, name, idcard, phone, balance, time) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    [uid, `np_${randomDigits(12)}`, name, idcard, phone, balance, iso(svc.now())],
+  );
+}
+
+export const walletRoutes: Routes = {
+  '/wallet/get': {
+    handle: (ctx) => walletMap(ctx.svc, ctx.uid),
+  },
+
+  '/wallet/activate': {
+    handle: (ctx) => {
+      const name = text(ctx.body, 'name', { max: 40 }).trim();
+      const idcard = text(ctx.body, 'idcard', { max: 18 });
+      const phone = text(ctx.body, 'phone', { max: 20 });
+      if (name === '') throw new ApiError('bad_name', '请输入真实姓名');
+      if (!IDCARD.test(idcard)) throw new ApiError('bad_idcard', '身份证号格式错误');
+      if (!PHONE.test(phone)) throw new ApiError('bad_phone', '手机号格式错误');
+      if (walletMap(ctx.svc, ctx.uid)) throw new ApiError('wallet_exists', '钱包已开通');
+      activateWallet(ctx.svc, ctx.uid, name, idcard, phone);
+      ctx.svc.notifyWallet(ctx.uid);
+      return null;
+    },
+  },
+
+  '/wallet/password': {
+    handle: (ctx) => {
+      const svc = ctx.svc;
+      const w = svc.store.get(`SELECT pay_hash FROM wallets WHERE uid = ?`, [ctx.uid]);
+      if (!w) throw new ApiError('no_wallet', '请先开通钱包');
+      const next = text(ctx.body, 'new_pass', { max: 6 });
+      if (!PIN.test(next)) throw new ApiError('bad_pin', '支付密码必须是6位数字');
+      // Once a pay password exists, changing it takes the old one.
+      if (w.pay_hash != null) {
+        const old = ctx.body.old_pass;
+        if (typeof old !== 'string' || !verifySecret(old, String(w.pay_hash))) {
+          throw new ApiError('bad_pin', '原支付密码错误');
+        }
+      }
+      svc.store.run(`UPDATE wallets SET pay_hash = ? WHERE uid = ?`, [hashSecret(next, svc.settings.hashCost), ctx.uid]);
+      svc.notifyWallet(ctx.uid);
+      return null;
+    },
+  },
+};

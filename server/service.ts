@@ -1,0 +1,198 @@
+// The service state shared by every endpoint: storage, streams, settings, and the record maps
+// sent to clients (user, group and member maps with exactly the client's table columns).
+import { Config } from '../src/config';
+import type { Row, Store } from './db';
+import { eventFields, Streams } from './streams';
+import { hashSecret, nanoid, sha256, type HashCost } from './secrets';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type Body = Record<string, unknown>;
+
+/** A refusal: becomes a reply {code, message} with no data. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Data plus members at the top level of the reply (list replies carry "time"). */
+export class WithTop {
+  constructor(
+    readonly data: unknown,
+    readonly top: Record<string, unknown>,
+  ) {}
+}
+
+export const Codes = {
+  unauthorized: () => new ApiError('unauthorized', '登录已失效，请重新登录'),
+  forbidden: (what = '无权操作') => new ApiError('forbidden', what),
+  bad: (field: string) => new ApiError('bad_request', `参数错误: ${field}`),
+};
+
+export interface Settings {
+  test: boolean;
+  cosSecretId: string;
+  cosSecretKey: string;
+  hashCost: HashCost;
+  demoPassword: string;
+  /** Test mode: every SMS code is this one. */
+  fixedSmsCode: string | null;
+}
+
+export function readSettings(test: boolean): Settings {
+  const env = process.env;
+  return {
+    test,
+    cosSecretId: Config.cosSecretId,
+    cosSecretKey: Config.cosSecretKey,
+    hashCost: { N: test ? 1024 : 16384 },
+    demoPassword: env.DEMO_PASSWORD || env.VITE_DEMO_PASSWORD || 'velmora123',
+    fixedSmsCode: test ? env.TEST_SMS_CODE || '123456' : null,
+  };
+}
+
+export const iso = (ms: number): string => new Date(ms).toISOString();
+
+export const ROLE = { member: 0, admin: 1, owner: 2 } as const;
+
+/** Positions in a user's `allows` by the way they were found. */
+export const ALLOW_POSITION: Record<string, number> = { phone: 0, sid: 1, qrcode: 2, card: 3, group: 4 };
+
+export class Service {
+  constructor(
+    readonly store: Store,
+    readonly streams: Streams,
+    readonly settings: Settings,
+    readonly clock: () => number = () => Date.now(),
+  ) {}
+
+  now(): number {
+    return Math.trunc(this.clock());
+  }
+
+  // ---- sessions -------------------------------------------------------------------------
+
+  userOfToken(token: string | null | undefined): string | null {
+    if (!token) return null;
+    const row = this.store.get(`SELECT uid FROM tokens WHERE hash = ?`, [sha256(token)]);
+    return row ? String(row.uid) : null;
+  }
+
+  // ---- users ----------------------------------------------------------------------------
+
+  user(uid: string): Row | undefined {
+    return this.store.get(`SELECT * FROM users WHERE uid = ?`, [uid]);
+  }
+
+  userByPhone(phone: string): Row | undefined {
+    return this.store.get(`SELECT * FROM users WHERE phone = ?`, [phone]);
+  }
+
+  createUser(input: { phone: string; password: string; nick: string; face_url?: string | null; shop?: boolean }): Row {
+    let uid = '';
+    do uid = `u_${nanoid(12).replace(/[-_]/g, 'x')}`;
+    while (this.user(uid));
+    let sid = '';
+    do sid = String(10000000 + Math.floor(Math.random() * 89999999));
+    while (this.store.get(`SELECT uid FROM users WHERE sid = ?`, [sid]));
+    this.store.run(
+      `INSERT INTO users (uid, phone, sid, nick, face_url, pass_hash, shop, time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        uid,
+        input.phone,
+        sid,
+        input.nick,
+        input.face_url ?? null,
+        hashSecret(input.password, this.settings.hashCost),
+        input.shop ? 1 : 0,
+        iso(this.now()),
+      ],
+    );
+    return this.user(uid)!;
+  }
+
+  /** The user map as `viewer` sees it: relation, remark and source are the viewer's. */
+  userMap(viewer: string, uid: string): Json | null {
+    const u = this.user(uid);
+    if (!u) return null;
+    const c = this.store.get(`SELECT relation, remark, source FROM contacts WHERE uid = ? AND fid = ?`, [viewer, uid]);
+    return {
+      uid: String(u.uid),
+      sid: String(u.sid),
+      nick: (u.nick as string | null) ?? null,
+      face_url: (u.face_url as string | null) ?? null,
+      add_type: Number(u.add_type),
+      allows: String(u.allows),
+      relation: c ? Number(c.relation) : 0,
+      remark: c ? ((c.remark as string | null) ?? null) : null,
+      source: c && Number(c.relation) === 1 ? ((c.source as string | null) ?? null) : null,
+      time: String(u.time),
+    };
+  }
+
+  areFriends(a: string, b: string): boolean {
+    const row = this.store.get(`SELECT relation FROM contacts WHERE uid = ? AND fid = ?`, [a, b]);
+    return !!row && Number(row.relation) === 1;
+  }
+
+  // ---- groups ---------------------------------------------------------------------------
+
+  group(gid: string): Row | undefined {
+    return this.store.get(`SELECT * FROM groups WHERE gid = ?`, [gid]);
+  }
+
+  /** The active membership of `uid` in `gid`, if any. */
+  member(gid: string, uid: string): Row | undefined {
+    return this.store.get(`SELECT * FROM members WHERE gid = ? AND uid = ? AND active = 1`, [gid, uid]);
+  }
+
+  activeMembers(gid: string): Row[] {
+    return this.store.all(`SELECT * FROM members WHERE gid = ? AND active = 1 ORDER BY role DESC, time, uid`, [gid]);
+  }
+
+  groupMap(viewer: string, gid: string): Json | null {
+    const g = this.group(gid);
+    if (!g) return null;
+    return {
+      gid: String(g.gid),
+      relation: this.member(gid, viewer) ? 1 : 0,
+      name: (g.name as string | null) ?? null,
+      notification: (g.notification as string | null) ?? null,
+      introduction: (g.introduction as string | null) ?? null,
+      face_url: (g.face_url as string | null) ?? null,
+      all_muted: Number(g.all_muted),
+      add_type: Number(g.add_type),
+      allows: String(g.allows),
+      dismissed: Number(g.dismissed),
+      time: String(g.time),
+    };
+  }
+
+  memberMap(m: Row): Json {
+    const mute = m.mute_until == null ? null : iso(Number(m.mute_until));
+    return {
+      gid: String(m.gid),
+      uid: String(m.uid),
+      role: Number(m.role),
+      name_card: (m.name_card as string | null) ?? null,
+      from_id: (m.from_id as string | null) ?? null,
+      source: (m.source as string | null) ?? null,
+      mute_until: mute,
+      time: String(m.time),
+    };
+  }
+
+  // ---- events ---------------------------------------------------------------------------
+
+  /** Appends a change event to a stream; returns its position. */
+  event(stream: string, type: string, data: unknown): string {
+    return this.streams.append(stream, eventFields(nanoid(), type, data));
+  }
+
+  notifyWallet(uid: string): void {
+    this.event(uid, 'notify/wallet', null);
+  }
+}

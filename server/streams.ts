@@ -1,0 +1,114 @@
+// Append-only streams: one per user (keyed by the user id) and one per group (keyed by the group
+// id). Every entry has a position "<ms>-<n>", strictly increasing within its stream. Clients
+// report positions back; a bare "<ms>" (a seed the client made up) sorts before every entry of
+// that millisecond, so nothing written in that millisecond is skipped.
+import type { Store } from './db';
+
+export interface Position {
+  ms: number;
+  n: number;
+}
+
+/** One entry as sent on the wire: [seq, [name, value, ...]]. */
+export type WireEntry = [string, string[]];
+
+const POSITION = /^(\d{1,16})(?:-(\d{1,9}))?$/;
+
+/** Parses a position text; null for anything else. */
+export function parsePosition(text: unknown): Position | null {
+  if (typeof text !== 'string') return null;
+  const m = POSITION.exec(text);
+  if (!m) return null;
+  const ms = Number(m[1]);
+  if (!Number.isSafeInteger(ms)) return null;
+  return { ms, n: m[2] === undefined ? -1 : Number(m[2]) };
+}
+
+export function formatPosition(p: Position): string {
+  return `${p.ms}-${p.n}`;
+}
+
+export function comparePositions(a: Position, b: Position): number {
+  return a.ms !== b.ms ? a.ms - b.ms : a.n - b.n;
+}
+
+export type AppendListener = (stream: string) => void;
+
+export class Streams {
+  private last = new Map<string, Position>();
+  private listeners = new Set<AppendListener>();
+
+  constructor(
+    private readonly store: Store,
+    private readonly clock: () => number = () => Date.now(),
+  ) {}
+
+  /** Forgets cached tails (after the store was reset). */
+  reset(): void {
+    this.last.clear();
+  }
+
+  onAppend(listener: AppendListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private tail(stream: string): Position | null {
+    const cached = this.last.get(stream);
+    if (cached) return cached;
+    const row = this.store.get(`SELECT ms, n FROM entries WHERE stream = ? ORDER BY ms DESC, n DESC LIMIT 1`, [
+      stream,
+    ]);
+    if (!row) return null;
+    const p = { ms: Number(row.ms), n: Number(row.n) };
+    this.last.set(stream, p);
+    return p;
+  }
+
+  /**
+   * Appends one entry. `fields` is the flat list of names and values; "time" (digits) is added
+   * from the entry's own millisecond when absent. Returns the entry's position text.
+   */
+  append(stream: string, fields: string[]): string {
+    const now = Math.trunc(this.clock());
+    const tail = this.tail(stream);
+    const pos: Position = !tail || now > tail.ms ? { ms: now, n: 0 } : { ms: tail.ms, n: tail.n + 1 };
+    const full = fields.includes('time') ? fields : [...fields, 'time', String(pos.ms)];
+    this.store.run(`INSERT INTO entries (stream, ms, n, fields) VALUES (?, ?, ?, ?)`, [
+      stream,
+      pos.ms,
+      pos.n,
+      JSON.stringify(full),
+    ]);
+    this.last.set(stream, pos);
+    // Listeners run after the caller's transaction has finished writing.
+    queueMicrotask(() => {
+      for (const l of this.listeners) l(stream);
+    });
+    return formatPosition(pos);
+  }
+
+  /** Entries strictly after `after`, up to `until` (inclusive) when given, oldest first. */
+  read(stream: string, after: Position, limit: number, until?: Position | null): WireEntry[] {
+    const args: (string | number)[] = [stream, after.ms, after.ms, after.n];
+    let sql = `SELECT ms, n, fields FROM entries WHERE stream = ? AND (ms > ? OR (ms = ? AND n > ?))`;
+    if (until) {
+      sql += ` AND (ms < ? OR (ms = ? AND n <= ?))`;
+      args.push(until.ms, until.ms, until.n);
+    }
+    sql += ` ORDER BY ms, n LIMIT ?`;
+    args.push(limit);
+    return this.store.all(sql, args).map((r) => [`${r.ms}-${r.n}`, JSON.parse(String(r.fields)) as string[]]);
+  }
+
+  /** Every stored entry count of a stream (tests and the benchmark). */
+  count(stream: string): number {
+    const row = this.store.get(`SELECT COUNT(*) AS c FROM entries WHERE stream = ?`, [stream]);
+    return Number(row?.c ?? 0);
+  }
+}
+
+/** The fields of an event entry: its type, its payload as JSON text and a fresh id. */
+export function eventFields(mid: string, type: string, data: unknown): string[] {
+  return ['mid', mid, 'type', type, 'data', JSON.stringify(data)];
+}

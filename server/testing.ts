@@ -1,0 +1,135 @@
+// A small typed client of the stand-in service for Node tests: enciphered posts and a sync
+// socket that deciphers its frames.
+import WebSocket from 'ws';
+import { Crypto } from '../src/services/crypto';
+
+export interface Reply<T = unknown> {
+  code: string;
+  message: string | null;
+  data: T | null;
+  /** Other top-level members (list replies carry "time"). */
+  [top: string]: unknown;
+}
+
+/** Posts an enciphered body; decodes the enciphered reply whatever its HTTP status. */
+export async function post<T = unknown>(url: string, path: string, body: unknown = null, token?: string): Promise<Reply<T>> {
+  const headers: Record<string, string> = { 'Content-Type': 'text/plain' };
+  if (token) headers['Authorization'] = `Bearer ${token}`;
+  const res = await fetch(url + path, {
+    method: 'POST',
+    headers,
+    body: body === null ? undefined : Crypto.encrypt(JSON.stringify(body)),
+  });
+  const text = await res.text();
+  if (text === '') throw new Error(`${path}: HTTP ${res.status} without body`);
+  return JSON.parse(Crypto.decrypt(text)) as Reply<T>;
+}
+
+/** One pushed entry: [seq, [name, value, ...]]. */
+export type SyncEntry = [string, string[]];
+export type SyncBatch = [string, SyncEntry[]][];
+
+/** An entry with its fields read into a map ("data" decoded). */
+export interface SyncItem {
+  stream: string;
+  seq: string;
+  fields: Record<string, string>;
+  type: string;
+  data: unknown;
+}
+
+export class SyncClient {
+  readonly batches: SyncBatch[] = [];
+  private waiters: (() => void)[] = [];
+  private closed = false;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      this.batches.push(JSON.parse(Crypto.decrypt(raw.toString())) as SyncBatch);
+      this.wake();
+    });
+    ws.on('close', () => {
+      this.closed = true;
+      this.wake();
+    });
+  }
+
+  /** Connects to "/sync?token=..." and sends the position map as the first frame. */
+  static async connect(url: string, token: string, positions: Record<string, string | null> = {}): Promise<SyncClient> {
+    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/sync?token=${encodeURIComponent(token)}`);
+    await new Promise<void>((ok, fail) => {
+      ws.once('open', () => ok());
+      ws.once('error', fail);
+      ws.once('unexpected-response', (_req, res) => fail(new Error(`sync refused: HTTP ${res.statusCode}`)));
+    });
+    const client = new SyncClient(ws);
+    client.report(positions);
+    return client;
+  }
+
+  private wake(): void {
+    const w = this.waiters;
+    this.waiters = [];
+    for (const f of w) f();
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  report(positions: Record<string, string | null>): void {
+    this.ws.send(Crypto.encrypt(JSON.stringify(positions)));
+  }
+
+  /** Every entry received so far, in arrival order. */
+  items(): SyncItem[] {
+    const out: SyncItem[] = [];
+    for (const batch of this.batches) {
+      for (const [stream, entries] of batch) {
+        for (const [seq, list] of entries) {
+          const fields: Record<string, string> = {};
+          for (let i = 0; i + 1 < list.length; i += 2) fields[list[i]] = list[i + 1];
+          out.push({
+            stream,
+            seq,
+            fields,
+            type: fields.type,
+            data: fields.data === undefined ? undefined : (JSON.parse(fields.data) as unknown),
+          });
+        }
+      }
+    }
+    return out;
+  }
+
+  /** Waits until `test` holds for the received items (or the time runs out). */
+  async until(test: (items: SyncItem[]) => boolean, timeoutMs = 3000): Promise<SyncItem[]> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const items = this.items();
+      if (test(items)) return items;
+      const left = end - Date.now();
+      if (left <= 0 || this.closed) throw new Error(`sync: condition not met; got ${items.map((i) => i.type).join(', ')}`);
+      await new Promise<void>((ok) => {
+        const t = setTimeout(ok, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          ok();
+        });
+      });
+    }
+  }
+
+  /** Waits for at least `n` entries. */
+  count(n: number, timeoutMs?: number): Promise<SyncItem[]> {
+    return this.until((items) => items.length >= n, timeoutMs);
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    return new Promise((ok) => {
+      this.ws.once('close', () => ok());
+      this.ws.close();
+    });
+  }
+}
