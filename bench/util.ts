@@ -1,0 +1,18 @@
+// Small timing helpers shared by the benchmarks.
+
+/** Median wall time in ms of `rounds` runs of fn, after `warm` unmeasured runs. */
+export async function timeIt(fn: () => unknown | Promise<unknown>, rounds = 7, warm = 2): Promise<number> {
+  for (let i = 0; i < warm; i++) await fn();
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    await fn();
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(times.length / 2)];
+}
+
+export function ratio(measured: number, baseline: number): string {
+  return (measured / Math.max(baseline, 1e-9)).toFixed(2);
+}

@@ -1,0 +1,157 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Navigator, NavigatorView } from './navigator';
+
+/** A session history that, like a browser, fires popstate after back()/go() asynchronously. */
+class FakeHistory {
+  entries: unknown[] = [null];
+  index = 0;
+  get state() {
+    return this.entries[this.index];
+  }
+  pushState(data: unknown) {
+    this.entries = this.entries.slice(0, this.index + 1);
+    this.entries.push(data);
+    this.index++;
+  }
+  replaceState(data: unknown) {
+    this.entries[this.index] = data;
+  }
+  back() {
+    this.go(-1);
+  }
+  forward() {
+    this.go(1);
+  }
+  go(delta: number) {
+    const next = this.index + delta;
+    if (next < 0 || next >= this.entries.length) return;
+    setTimeout(() => {
+      this.index = next;
+      window.dispatchEvent(new PopStateEvent('popstate', { state: this.state }));
+    }, 0);
+  }
+}
+
+let history: FakeHistory;
+const settle = () => act(() => vi.advanceTimersByTimeAsync(300));
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  history = new FakeHistory();
+  Navigator.reset();
+  Navigator.attach(history);
+});
+afterEach(() => {
+  cleanup();
+  Navigator.detach();
+  vi.useRealTimers();
+});
+
+function Counter({ label }: { label: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button onClick={() => setN(n + 1)}>
+      {label}:{n}
+    </button>
+  );
+}
+
+describe('Navigator results', () => {
+  it.each([
+    ['null (stay)', null],
+    ['the empty text (close, open nothing)', ''],
+    ['an id (open it)', 'u_42'],
+  ])('hands back %s unchanged', async (_name, value) => {
+    render(<NavigatorView>root</NavigatorView>);
+    let result: unknown = 'unset';
+    act(() => {
+      void Navigator.push<string>(<div>page</div>).then((r) => (result = r));
+    });
+    act(() => Navigator.pop(value));
+    await settle();
+    expect(result).toBe(value);
+    expect(Navigator.depth).toBe(0);
+  });
+
+  it('gives null when popped without a result', async () => {
+    let result: unknown = 'unset';
+    void Navigator.push(<div />).then((r) => (result = r));
+    Navigator.pop();
+    await settle();
+    expect(result).toBeNull();
+  });
+});
+
+describe('Navigator stack', () => {
+  it('keeps lower screens mounted with their state', async () => {
+    render(
+      <NavigatorView>
+        <Counter label="root" />
+      </NavigatorView>,
+    );
+    act(() => screen.getByText('root:0').click());
+    act(() => void Navigator.push(<Counter label="second" />));
+    expect(screen.getByText('second:0')).toBeTruthy();
+    expect(screen.getByText('root:1')).toBeTruthy();
+    act(() => Navigator.pop());
+    await settle();
+    expect(screen.queryByText('second:0')).toBeNull();
+    expect(screen.getByText('root:1')).toBeTruthy();
+  });
+
+  it('pops with null on the browser back action', async () => {
+    render(<NavigatorView>root</NavigatorView>);
+    let first: unknown = 'unset';
+    let second: unknown = 'unset';
+    act(() => {
+      void Navigator.push(<div>one</div>).then((r) => (first = r));
+      void Navigator.push(<div>two</div>).then((r) => (second = r));
+    });
+    expect(history.entries).toHaveLength(3);
+    history.back();
+    await settle();
+    expect(second).toBeNull();
+    expect(first).toBe('unset');
+    expect(Navigator.depth).toBe(1);
+  });
+
+  it('a pop and an immediate push keep history and stack in step', async () => {
+    render(<NavigatorView>root</NavigatorView>);
+    act(() => void Navigator.push(<div>list</div>));
+    act(() => {
+      Navigator.pop('u_1');
+      void Navigator.push(<div>chat</div>);
+    });
+    await settle();
+    expect(Navigator.depth).toBe(1);
+    // The back action now closes the chat and lands on the root.
+    history.back();
+    await settle();
+    expect(Navigator.depth).toBe(0);
+    expect(screen.queryByText('chat')).toBeNull();
+  });
+
+  it('neutralises a forward step onto a screen that was closed', async () => {
+    render(<NavigatorView>root</NavigatorView>);
+    act(() => void Navigator.push(<div>gone</div>));
+    history.back();
+    await settle();
+    expect(Navigator.depth).toBe(0);
+    history.forward();
+    await settle();
+    expect(Navigator.depth).toBe(0);
+    expect(history.index).toBe(0);
+    expect(screen.queryByText('gone')).toBeNull();
+  });
+
+  it('starts again at the root after a reload with entries above it', () => {
+    history.entries = [{ velmoraDepth: 0 }, { velmoraDepth: 1 }, { velmoraDepth: 2 }];
+    history.index = 2;
+    Navigator.attach(history);
+    expect(history.state).toEqual({ velmoraDepth: 0 });
+    expect(Navigator.depth).toBe(0);
+  });
+});
