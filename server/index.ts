@@ -141,7 +141,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (req.method === 'POST' && injected(COS_PREFIX, req, res)) return;
       return handleCos(svc, req, res);
     }
-    if (routes[path]) {
+    if (routes[path] || req.method === 'POST') {
       apiCors(res);
       if (req.method === 'OPTIONS') {
         res.writeHead(204);

@@ -133,3 +133,15 @@ export class SyncClient {
     });
   }
 }
+
+/** Reads a stream straight from the store (in-process tests): every entry as a `SyncItem`. */
+export function readStream(
+  control: { service: { streams: { read(stream: string, after: { ms: number; n: number }, limit: number): SyncEntry[] } } },
+  stream: string,
+): SyncItem[] {
+  return control.service.streams.read(stream, { ms: 0, n: -1 }, 100_000).map(([seq, list]) => {
+    const fields: Record<string, string> = {};
+    for (let i = 0; i + 1 < list.length; i += 2) fields[list[i]] = list[i + 1];
+    return { stream, seq, fields, type: fields.type, data: fields.data === undefined ? undefined : (JSON.parse(fields.data) as unknown) };
+  });
+}
