@@ -1,0 +1,172 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { TestControl } from './control';
+import { startServer, type RunningServer } from './index';
+import { appendText, type SeedResult } from './seed';
+import { BATCH_LIMIT } from './sync';
+import { post, readStream, SyncClient } from './testing';
+import WebSocket from 'ws';
+
+let server: RunningServer;
+let control: TestControl;
+let seed: SeedResult;
+const clients: SyncClient[] = [];
+beforeAll(async () => {
+  server = await startServer({ test: true });
+  control = server.control!;
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  control.reset();
+  seed = control.seed();
+});
+afterEach(async () => {
+  await Promise.all(clients.splice(0).map((c) => c.close()));
+});
+
+async function connect(token: string, positions: Record<string, string | null>): Promise<SyncClient> {
+  const c = await SyncClient.connect(server.url, token, positions);
+  clients.push(c);
+  return c;
+}
+const settle = () => new Promise((ok) => setTimeout(ok, 150));
+
+describe('sync socket', () => {
+  it('pushes exactly the entries after the reported position, in order', async () => {
+    const [a, b] = seed.accounts;
+    for (let i = 0; i < 30; i++) appendText(control.service, a.uid, b.uid, `m${i}`);
+    const all = readStream(control, b.uid);
+    const from = all[all.length - 21];
+    const c = await connect(b.token, { [b.uid]: from.seq });
+    const got = await c.count(20);
+    await settle();
+    expect(c.items().map((i) => i.seq)).toEqual(all.slice(-20).map((i) => i.seq));
+    expect(got.map((i) => i.stream)).toEqual(Array(20).fill(b.uid));
+  });
+
+  it('reads a bare millisecond seed as "before everything of that millisecond"', async () => {
+    const [a, b] = seed.accounts;
+    const entries = readStream(control, seed.gid);
+    const firstMs = Number(entries[0].seq.split('-')[0]);
+    const c = await connect(a.token, { [seed.gid]: String(firstMs - 1) });
+    await c.count(entries.length);
+    await settle();
+    expect(c.items().map((i) => i.seq)).toEqual(entries.map((i) => i.seq));
+    // The same millisecond as a seed skips nothing written in it either.
+    const d = await connect(b.token, { [seed.gid]: String(firstMs) });
+    await d.count(entries.filter((e) => Number(e.seq.split('-')[0]) >= firstMs).length);
+  });
+
+  it('pushes new entries as they are appended and repeats nothing after a reconnect', async () => {
+    const [a, b] = seed.accounts;
+    const start = readStream(control, b.uid).at(-1)!.seq;
+    const first = await connect(b.token, { [b.uid]: start });
+    appendText(control.service, a.uid, b.uid, 'one');
+    appendText(control.service, a.uid, b.uid, 'two');
+    const got = await first.count(2);
+    await first.close();
+    appendText(control.service, a.uid, b.uid, 'three');
+    const second = await connect(b.token, { [b.uid]: got.at(-1)!.seq });
+    const more = await second.count(1);
+    await settle();
+    expect(second.items()).toHaveLength(1);
+    expect((more[0].data as { text: string }).text).toBe('three');
+  });
+
+  it('ignores a report that is behind what was already pushed, so nothing comes twice', async () => {
+    const [, b] = seed.accounts;
+    const c = await connect(b.token, { [b.uid]: '0' });
+    const n = readStream(control, b.uid).length;
+    await c.count(n);
+    c.report({ [b.uid]: '0' });
+    await settle();
+    expect(c.items()).toHaveLength(n);
+  });
+
+  it('sends a long backlog in bounded batches, complete and in order', async () => {
+    const [a, b] = seed.accounts;
+    const base = readStream(control, b.uid).at(-1)!.seq;
+    const total = BATCH_LIMIT * 2 + 37;
+    control.service.store.tx(() => {
+      for (let i = 0; i < total; i++) control.service.streams.append(b.uid, ['mid', `x${i}`, 'sid', a.uid, 'type', 'msg/text', 'data', '{}']);
+    });
+    const c = await connect(b.token, { [b.uid]: base });
+    const items = await c.count(total, 10_000);
+    expect(items.map((i) => i.fields.mid)).toEqual(Array.from({ length: total }, (_, i) => `x${i}`));
+    for (const batch of c.batches) expect(batch.reduce((s, [, e]) => s + e.length, 0)).toBeLessThanOrEqual(BATCH_LIMIT);
+    expect(c.batches.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('ignores streams the user may not read', async () => {
+    const [a, b] = seed.accounts;
+    const outsider = control.createUser();
+    const c = await connect(outsider.token, { [a.uid]: '0', [seed.gid]: '0', [outsider.uid]: '0' });
+    appendText(control.service, b.uid, outsider.uid, 'hello');
+    const got = await c.count(1);
+    await settle();
+    expect(c.items().map((i) => i.stream)).toEqual([outsider.uid]);
+    expect(got[0].fields.cid).toBe(b.uid);
+  });
+
+  it('gives a removed member the entry that removed them and nothing after', async () => {
+    const [owner, , m1] = seed.accounts;
+    const start = readStream(control, seed.gid).at(-1)!.seq;
+    const c = await connect(m1.token, { [seed.gid]: start });
+    await post(server.url, '/group/member/del', { gid: seed.gid, uids: [m1.uid], from_id: owner.uid }, owner.token);
+    const got = await c.count(1);
+    expect(got[0]).toMatchObject({ type: 'member/del', data: [m1.uid] });
+    appendText(control.service, owner.uid, seed.gid, 'after');
+    await settle();
+    expect(c.items()).toHaveLength(1);
+    // Reconnecting from the start still stops there.
+    const again = await connect(m1.token, { [seed.gid]: '0' });
+    const all = await again.until((items) => items.some((i) => i.type === 'member/del'));
+    await settle();
+    expect(again.items().at(-1)!.type).toBe('member/del');
+    expect(all.every((i) => i.stream === seed.gid)).toBe(true);
+  });
+
+  it('follows a stream added by a later report, and drops one reported as null', async () => {
+    const [a, b, m1] = seed.accounts;
+    const made = await post<string>(server.url, '/group/add', { name: 'x', face_url: null, uids: [a.uid, b.uid] }, a.token);
+    const gid = made.data!;
+    const mine = readStream(control, b.uid).at(-1)!;
+    expect(mine.type).toBe('group/add');
+    const c = await connect(b.token, { [b.uid]: mine.seq });
+    await settle();
+    c.report({ [gid]: String(Number(mine.seq.split('-')[0]) - 1) });
+    const got = await c.count(1);
+    expect(got[0]).toMatchObject({ stream: gid, type: 'member/add' });
+    c.report({ [gid]: null });
+    await settle();
+    appendText(control.service, a.uid, gid, 'unheard');
+    appendText(control.service, m1.uid, b.uid, 'heard');
+    await c.until((items) => items.some((i) => (i.data as { text?: string })?.text === 'heard'));
+    expect(c.items().some((i) => i.stream === gid && i.type === 'msg/text')).toBe(false);
+  });
+
+  it('refuses a connection without a valid token', async () => {
+    await expect(SyncClient.connect(server.url, 'bogus')).rejects.toThrow(/401/);
+  });
+
+  it('survives frames it cannot read and keeps serving the connection', async () => {
+    const [a, b] = seed.accounts;
+    const c = await connect(b.token, {});
+    c.ws.send('not a frame');
+    c.ws.send(Buffer.from([1, 2, 3]));
+    c.report([] as unknown as Record<string, string>);
+    c.report({ [b.uid]: 'garbage' });
+    c.report({ [b.uid]: readStream(control, b.uid).at(-1)!.seq });
+    appendText(control.service, a.uid, b.uid, 'still here');
+    const got = await c.count(1);
+    expect((got[0].data as { text: string }).text).toBe('still here');
+    expect(c.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('drops every socket on the test control', async () => {
+    const [, b] = seed.accounts;
+    const c = await connect(b.token, {});
+    control.dropSockets();
+    await c.until(() => c.isClosed).catch(() => undefined);
+    expect(c.isClosed).toBe(true);
+  });
+});
