@@ -66,7 +66,15 @@ export function parseMultipart(body: Buffer, contentType: string): FormPart[] {
     const headEnd = body.indexOf('\r\n\r\n', pos);
     if (headEnd < 0) throw new Error('part without headers');
     const head = body.subarray(pos, headEnd).toString('utf8');
-    const next = body.indexOf(Buffer.concat([Buffer.from('\r\n'), boundary]), headEnd + 4);
+    // The part ends at the first delimiter that is followed by CRLF or "--"; a longer line
+    // that merely starts like the delimiter is content.
+    const delimiter = Buffer.concat([Buffer.from('\r\n'), boundary]);
+    let next = body.indexOf(delimiter, headEnd + 4);
+    while (next >= 0) {
+      const after = body.subarray(next + delimiter.length, next + delimiter.length + 2).toString();
+      if (after === '\r\n' || after === '--') break;
+      next = body.indexOf(delimiter, next + 1);
+    }
     if (next < 0) throw new Error('unterminated part');
     const disposition = /content-disposition:[^\r\n]*/i.exec(head)?.[0] ?? '';
     const name = /\bname="([^"]*)"/i.exec(disposition)?.[1];

@@ -70,7 +70,8 @@ export class Store {
     const store = new Store(sqlite3, db, options.file, options.saveDelayMs ?? 500);
     if (options.file && existsSync(options.file)) {
       try {
-        store.load(readFileSync(options.file));
+        // sqlite-wasm wants a plain Uint8Array, not a Node Buffer.
+        store.load(new Uint8Array(readFileSync(options.file)));
       } catch (e) {
         // A damaged snapshot must not be overwritten by an empty database: keep it aside.
         const aside = `${options.file}.broken-${Date.now()}`;

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha1 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { base64 } from '@scure/base';
+import { Config } from '../src/config';
+import type { TestControl } from './control';
+import { parseMultipart, validKey } from './cos';
+import { startServer, type RunningServer } from './index';
+
+let server: RunningServer;
+let control: TestControl;
+beforeAll(async () => {
+  server = await startServer({ test: true });
+  control = server.control!;
+});
+afterAll(() => server.close());
+beforeEach(() => control.reset());
+
+/** The form exactly as the client builds it. */
+function form(key: string, bytes: Uint8Array, opts: { start?: number; secretKey?: string; ak?: string; tamper?: boolean } = {}) {
+  const start = opts.start ?? Math.floor(Date.now() / 1000);
+  const keyTime = `${start};${start + 600}`;
+  const ak = opts.ak ?? Config.cosSecretId;
+  const policy = JSON.stringify({
+    expiration: '2069-05-22T03:15:00.000Z',
+    conditions: [{ 'q-sign-algorithm': 'sha1' }, { 'q-ak': ak }, { 'q-sign-time': keyTime }],
+  });
+  const signKey = bytesToHex(hmac(sha1, utf8ToBytes(opts.secretKey ?? Config.cosSecretKey), utf8ToBytes(keyTime)));
+  const signature = bytesToHex(hmac(sha1, utf8ToBytes(signKey), utf8ToBytes(bytesToHex(sha1(utf8ToBytes(policy))))));
+  const fd = new FormData();
+  fd.append('key', key);
+  fd.append('policy', base64.encode(utf8ToBytes(opts.tamper ? policy.replace('sha1', 'sha256') : policy)));
+  fd.append('q-sign-algorithm', 'sha1');
+  fd.append('q-ak', ak);
+  fd.append('q-key-time', keyTime);
+  fd.append('q-signature', signature);
+  fd.append('file', new Blob([new Uint8Array(bytes)]));
+  return fd;
+}
+
+const upload = (fd: FormData) => fetch(`${server.url}/cos/`, { method: 'POST', body: fd });
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
+
+describe('object storage', () => {
+  it('stores a correctly signed upload (204, CORS) and serves it, thumbnail suffix included', async () => {
+    const key = 'image/0123456789abcdef0123456789abcdef.png';
+    const res = await upload(form(key, png));
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
+    for (const suffix of ['', '?imageMogr2/thumbnail/192x192']) {
+      const got = await fetch(`${server.url}/cos/${key}${suffix}`);
+      expect(got.status).toBe(200);
+      expect(got.headers.get('content-type')).toBe('image/png');
+      expect(new Uint8Array(await got.arrayBuffer())).toEqual(png);
+    }
+    expect((await fetch(`${server.url}/cos/image/missing.png`)).status).toBe(404);
+  });
+
+  it.each([
+    ['a wrong secret key', { secretKey: 'not-the-key' }, 403],
+    ['an unknown secret id', { ak: 'AKIDxxxxxxxx' }, 403],
+    ['an expired key time', { start: Math.floor(Date.now() / 1000) - 601 }, 403],
+    ['a key time far in the future', { start: Math.floor(Date.now() / 1000) + 3600 }, 403],
+    ['a policy changed after signing', { tamper: true }, 403],
+  ])('refuses an upload with %s and stores nothing', async (_what, opts, status) => {
+    const key = 'avatar/0123456789abcdef0123456789abcdef.jpg';
+    const res = await upload(form(key, png, opts));
+    expect(res.status).toBe(status);
+    expect((await fetch(`${server.url}/cos/${key}`)).status).toBe(404);
+  });
+
+  it.each(['../etc/passwd', '/abs/path.jpg', 'image/../../x.jpg', 'image/.hidden', 'a\\b.jpg', 'image//x.jpg', ''])(
+    'refuses the key %j',
+    async (key) => {
+      expect(validKey(key)).toBe(false);
+      const res = await upload(form(key, png));
+      expect(res.status).toBe(400);
+    },
+  );
+
+  it('answers a malformed form with 400 and a preflight with 204', async () => {
+    const res = await fetch(`${server.url}/cos/`, { method: 'POST', headers: { 'Content-Type': 'multipart/form-data; boundary=zz' }, body: 'junk' });
+    expect(res.status).toBe(400);
+    const pre = await fetch(`${server.url}/cos/`, { method: 'OPTIONS' });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+  });
+
+  it('parses a part whose content holds CRLF and dashes', () => {
+    const body = Buffer.from('--b\r\nContent-Disposition: form-data; name="file"\r\n\r\nx\r\n--bb\r\n--b--\r\n');
+    const parts = parseMultipart(body, 'multipart/form-data; boundary=b');
+    expect(parts.map((p) => [p.name, p.data.toString()])).toEqual([['file', 'x\r\n--bb']]);
+  });
+});
