@@ -17,10 +17,10 @@ export function WelcomePage() {
         backgroundPosition: 'center',
       }}
     >
-      <Button block color="primary" onClick={() => Toast.show({ content: '登录即将开放' })}>
+      <Button block color="primary" onClick={() => void Toast.show({ content: '登录即将开放' })}>
         登录
       </Button>
-      <Button block onClick={() => Toast.show({ content: '注册即将开放' })}>
+      <Button block onClick={() => void Toast.show({ content: '注册即将开放' })}>
         注册
       </Button>
     </div>
