@@ -14,7 +14,11 @@ afterAll(() => server.close());
 beforeEach(() => control.reset());
 
 async function raw(path: string, body: string | undefined, headers: Record<string, string> = {}) {
-  const res = await fetch(server.url + path, { method: 'POST', body, headers: { 'Content-Type': 'text/plain', ...headers } });
+  const res = await fetch(server.url + path, {
+    method: 'POST',
+    body,
+    headers: { 'Content-Type': 'text/plain', ...headers },
+  });
   return { status: res.status, text: await res.text() };
 }
 
@@ -48,17 +52,27 @@ describe('envelope', () => {
 
   it('reads wrong field types as a refusal, not a crash', async () => {
     const u = control.createUser();
-    for (const body of [{ phone: 13800000001, password: 'x' }, { phone: '13800000001', password: ['x'] }]) {
+    for (const body of [
+      { phone: 13800000001, password: 'x' },
+      { phone: '13800000001', password: ['x'] },
+    ]) {
       expect((await post(server.url, '/user/login', body)).code).toBe('bad_request');
     }
-    expect((await post(server.url, '/friend/set', { to_id: 5, remark: 'x' }, u.token)).code).toBe('bad_request');
-    expect((await post(server.url, '/group/member/list', { gids: 'g_x' }, u.token)).code).toBe('bad_request');
+    expect((await post(server.url, '/friend/set', { to_id: 5, remark: 'x' }, u.token)).code).toBe(
+      'bad_request',
+    );
+    expect((await post(server.url, '/group/member/list', { gids: 'g_x' }, u.token)).code).toBe(
+      'bad_request',
+    );
   });
 });
 
 describe('acting user', () => {
   // Every path that acts for a user, with a body that is otherwise fine.
-  const paths: [string, (me: string, other: string, gid: string) => Record<string, unknown> | unknown[]][] = [
+  const paths: [
+    string,
+    (me: string, other: string, gid: string) => Record<string, unknown> | unknown[],
+  ][] = [
     ['/user/search', () => ({ phone: '13800000002' })],
     ['/user/set', () => ({ nick: '新名字' })],
     ['/friend/list', (me) => ({ from_id: me })],
@@ -71,13 +85,34 @@ describe('acting user', () => {
     ['/group/set', (_me, _o, gid) => ({ gid, name: 'n' })],
     ['/group/del', (_me, _o, gid) => ({ gid })],
     ['/group/member/list', (_me, _o, gid) => ({ gids: [gid] })],
-    ['/group/member/add', (me, other, gid) => ({ gid, from_id: me, source: 'invite', uids: [other] })],
-    ['/group/member/apply', (me, other, gid) => ({ gid, from_id: me, source: 'invite', uids: [other] })],
+    [
+      '/group/member/add',
+      (me, other, gid) => ({ gid, from_id: me, source: 'invite', uids: [other] }),
+    ],
+    [
+      '/group/member/apply',
+      (me, other, gid) => ({ gid, from_id: me, source: 'invite', uids: [other] }),
+    ],
     ['/group/member/set', (_me, other, gid) => ({ gid, uid: other, role: 1 })],
     ['/group/member/del', (me, other, gid) => ({ gid, uids: [other], from_id: me })],
-    ['/send', (me, other) => [{ key: me, mid: 'm'.repeat(21), cid: other, sid: me, type: 'msg/text', data: { text: 'x' } }]],
+    [
+      '/send',
+      (me, other) => [
+        {
+          key: me,
+          mid: 'm'.repeat(21),
+          cid: other,
+          sid: me,
+          type: 'msg/text',
+          data: { text: 'x' },
+        },
+      ],
+    ],
     ['/wallet/get', () => ({})],
-    ['/wallet/activate', () => ({ name: '张三', idcard: '110101199001011234', phone: '13900000000' })],
+    [
+      '/wallet/activate',
+      () => ({ name: '张三', idcard: '110101199001011234', phone: '13900000000' }),
+    ],
     ['/wallet/password', () => ({ new_pass: '123456' })],
   ];
 
@@ -92,7 +127,10 @@ describe('acting user', () => {
   });
 
   // Each forged field names someone else than the token's user.
-  const forged: [string, (a: string, b: string, c: string, gid: string) => Record<string, unknown> | unknown[]][] = [
+  const forged: [
+    string,
+    (a: string, b: string, c: string, gid: string) => Record<string, unknown> | unknown[],
+  ][] = [
     ['/friend/list', (_a, b) => ({ from_id: b })],
     ['/friend/apply', (_a, b, c) => ({ from_id: b, to_id: c, message: '', source: 'phone' })],
     ['/friend/accept', (_a, b, c) => ({ from_id: b, to_id: c, source: 'phone' })],
@@ -101,10 +139,26 @@ describe('acting user', () => {
     ['/group/list', (_a, b) => ({ uid: b })],
     ['/user/set', (_a, b) => ({ uid: b, nick: 'x' })],
     ['/group/member/del', (_a, b, c, gid) => ({ gid, uids: [c], from_id: b })],
-    ['/group/member/add', (_a, b, _c, gid) => ({ gid, from_id: b, source: 'invite', uids: ['u_new'] })],
-    ['/group/member/apply', (_a, b, _c, gid) => ({ gid, from_id: b, source: 'invite', uids: ['u_new'] })],
-    ['/send', (a, b, c) => [{ key: a, mid: 'f'.repeat(21), cid: c, sid: b, type: 'msg/text', data: { text: 'x' } }]],
-    ['/send', (_a, b, c) => [{ key: b, mid: 'g'.repeat(21), cid: c, sid: b, type: 'msg/text', data: { text: 'x' } }]],
+    [
+      '/group/member/add',
+      (_a, b, _c, gid) => ({ gid, from_id: b, source: 'invite', uids: ['u_new'] }),
+    ],
+    [
+      '/group/member/apply',
+      (_a, b, _c, gid) => ({ gid, from_id: b, source: 'invite', uids: ['u_new'] }),
+    ],
+    [
+      '/send',
+      (a, b, c) => [
+        { key: a, mid: 'f'.repeat(21), cid: c, sid: b, type: 'msg/text', data: { text: 'x' } },
+      ],
+    ],
+    [
+      '/send',
+      (_a, b, c) => [
+        { key: b, mid: 'g'.repeat(21), cid: c, sid: b, type: 'msg/text', data: { text: 'x' } },
+      ],
+    ],
     ['/wallet/get', (_a, b) => ({ token: b })],
   ];
 
@@ -113,28 +167,54 @@ describe('acting user', () => {
     // The actor is an ordinary member (陈静); b and c are others.
     const actor = accounts[2];
     const extra = control.createUser();
-    control.service.store.run(`INSERT INTO users (uid, phone, sid, nick, time) VALUES ('u_new', '13911112222', '999', 'n', 'now')`);
-    const streamsBefore = [accounts[0].uid, accounts[1].uid, gid, extra.uid].map((s) => readStream(control, s).length);
-    const reply = await post(server.url, path, make(actor.uid, accounts[0].uid, accounts[3].uid, gid), actor.token);
+    control.service.store.run(
+      `INSERT INTO users (uid, phone, sid, nick, time) VALUES ('u_new', '13911112222', '999', 'n', 'now')`,
+    );
+    const streamsBefore = [accounts[0].uid, accounts[1].uid, gid, extra.uid].map(
+      (s) => readStream(control, s).length,
+    );
+    const reply = await post(
+      server.url,
+      path,
+      make(actor.uid, accounts[0].uid, accounts[3].uid, gid),
+      actor.token,
+    );
     expect(reply.code).toBe('forbidden');
-    expect([accounts[0].uid, accounts[1].uid, gid, extra.uid].map((s) => readStream(control, s).length)).toEqual(streamsBefore);
+    expect(
+      [accounts[0].uid, accounts[1].uid, gid, extra.uid].map((s) => readStream(control, s).length),
+    ).toEqual(streamsBefore);
   });
 });
 
 describe('accounts', () => {
   it('signs in with an SMS code once, and with the password', async () => {
     const u = control.createUser({ password: 'secret-1' });
-    expect((await post(server.url, '/user/auth', { method: '登录验证', phone: u.phone })).code).toBe('ok');
+    expect(
+      (await post(server.url, '/user/auth', { method: '登录验证', phone: u.phone })).code,
+    ).toBe('ok');
     const first = await post<string>(server.url, '/user/login', { phone: u.phone, code: '123456' });
     expect(first.code).toBe('ok');
     expect(typeof first.data).toBe('string');
     // A code is good for one sign-in only.
-    expect((await post(server.url, '/user/login', { phone: u.phone, code: '123456' })).code).toBe('bad_code');
-    const byPass = await post<string>(server.url, '/user/login', { phone: u.phone, password: 'secret-1' });
+    expect((await post(server.url, '/user/login', { phone: u.phone, code: '123456' })).code).toBe(
+      'bad_code',
+    );
+    const byPass = await post<string>(server.url, '/user/login', {
+      phone: u.phone,
+      password: 'secret-1',
+    });
     expect(byPass.code).toBe('ok');
-    expect((await post(server.url, '/user/login', { phone: u.phone, password: 'wrong' })).code).toBe('bad_password');
+    expect(
+      (await post(server.url, '/user/login', { phone: u.phone, password: 'wrong' })).code,
+    ).toBe('bad_password');
     const session = await post(server.url, '/user/token', { token: byPass.data });
-    expect(session.data).toEqual({ uid: u.uid, phone: u.phone, shop: false, upgrade: null, reset: { db: 1, seq: 1 } });
+    expect(session.data).toEqual({
+      uid: u.uid,
+      phone: u.phone,
+      shop: false,
+      upgrade: null,
+      reset: { db: 1, seq: 1 },
+    });
   });
 
   it.each([
@@ -149,15 +229,29 @@ describe('accounts', () => {
   });
 
   it('refuses a malformed phone number', async () => {
-    expect((await post(server.url, '/user/auth', { method: '注册验证', phone: '1234' })).code).toBe('bad_phone');
+    expect((await post(server.url, '/user/auth', { method: '注册验证', phone: '1234' })).code).toBe(
+      'bad_phone',
+    );
   });
 
   it('registers with a code for that purpose only, and keeps no password in clear', async () => {
     const phone = '13512345678';
     await post(server.url, '/user/auth', { method: '注册验证', phone });
-    const reg = await post<string>(server.url, '/user/reg', { phone, password: 'pw-123', code: '123456', face_url: 'avatar/x.jpg', nick: '新人' });
+    const reg = await post<string>(server.url, '/user/reg', {
+      phone,
+      password: 'pw-123',
+      code: '123456',
+      face_url: 'avatar/x.jpg',
+      nick: '新人',
+    });
     expect(reg.code).toBe('ok');
-    const again = await post(server.url, '/user/reg', { phone, password: 'pw', code: '123456', face_url: '', nick: 'n' });
+    const again = await post(server.url, '/user/reg', {
+      phone,
+      password: 'pw',
+      code: '123456',
+      face_url: '',
+      nick: 'n',
+    });
     expect(again.code).toBe('phone_taken');
     const row = control.service.store.get(`SELECT * FROM users WHERE phone = ?`, [phone])!;
     expect(String(row.pass_hash)).not.toContain('pw-123');
@@ -173,13 +267,30 @@ describe('accounts', () => {
     const u = control.createUser({ password: 'old-pass' });
     const other = control.createUser();
     await post(server.url, '/user/auth', { method: '身份验证', phone: u.phone });
-    expect((await post(server.url, '/user/password', { phone: u.phone, type: 'login', new_pass: 'p2', code: '123456' })).code).toBe('ok');
-    expect((await post(server.url, '/user/login', { phone: u.phone, password: 'p2' })).code).toBe('ok');
+    expect(
+      (
+        await post(server.url, '/user/password', {
+          phone: u.phone,
+          type: 'login',
+          new_pass: 'p2',
+          code: '123456',
+        })
+      ).code,
+    ).toBe('ok');
+    expect((await post(server.url, '/user/login', { phone: u.phone, password: 'p2' })).code).toBe(
+      'ok',
+    );
     const change = { phone: u.phone, type: 'login', new_pass: 'p3', old_pass: 'wrong' };
     expect((await post(server.url, '/user/password', change, u.token)).code).toBe('bad_password');
-    expect((await post(server.url, '/user/password', { ...change, old_pass: 'p2' }, u.token)).code).toBe('ok');
-    expect((await post(server.url, '/user/password', { ...change, old_pass: 'p3' }, other.token)).code).toBe('forbidden');
-    expect((await post(server.url, '/user/login', { phone: u.phone, password: 'p3' })).code).toBe('ok');
+    expect(
+      (await post(server.url, '/user/password', { ...change, old_pass: 'p2' }, u.token)).code,
+    ).toBe('ok');
+    expect(
+      (await post(server.url, '/user/password', { ...change, old_pass: 'p3' }, other.token)).code,
+    ).toBe('forbidden');
+    expect((await post(server.url, '/user/login', { phone: u.phone, password: 'p3' })).code).toBe(
+      'ok',
+    );
   });
 
   it('finds a user by phone or sid only', async () => {
@@ -187,17 +298,34 @@ describe('accounts', () => {
     const me = control.createUser();
     expect((await post(server.url, '/user/search', { phone: u.phone }, me.token)).data).toBe(u.uid);
     expect((await post(server.url, '/user/search', { sid: u.sid }, me.token)).data).toBe(u.uid);
-    expect((await post(server.url, '/user/search', { sid: 'nobody' }, me.token)).code).toBe('no_user');
-    expect((await post(server.url, '/user/search', { sid: u.sid, phone: u.phone }, me.token)).code).toBe('bad_request');
+    expect((await post(server.url, '/user/search', { sid: 'nobody' }, me.token)).code).toBe(
+      'no_user',
+    );
+    expect(
+      (await post(server.url, '/user/search', { sid: u.sid, phone: u.phone }, me.token)).code,
+    ).toBe('bad_request');
   });
 
   it('changes one profile field, checks it, and pushes notify/self', async () => {
     const u = control.createUser();
-    expect((await post(server.url, '/user/set', { token: u.token, allows: '10101' }, u.token)).code).toBe('ok');
-    expect((await post(server.url, '/user/set', { token: u.token, allows: '1x' }, u.token)).code).toBe('bad_request');
-    expect((await post(server.url, '/user/set', { token: u.token, nick: '  ' }, u.token)).code).toBe('bad_request');
-    expect((await post(server.url, '/user/set', { token: 'someone-elses', nick: 'x' }, u.token)).code).toBe('forbidden');
-    const self = await post<Record<string, unknown>[]>(server.url, '/friend/list', { from_id: u.uid, to_ids: [u.uid] }, u.token);
+    expect(
+      (await post(server.url, '/user/set', { token: u.token, allows: '10101' }, u.token)).code,
+    ).toBe('ok');
+    expect(
+      (await post(server.url, '/user/set', { token: u.token, allows: '1x' }, u.token)).code,
+    ).toBe('bad_request');
+    expect(
+      (await post(server.url, '/user/set', { token: u.token, nick: '  ' }, u.token)).code,
+    ).toBe('bad_request');
+    expect(
+      (await post(server.url, '/user/set', { token: 'someone-elses', nick: 'x' }, u.token)).code,
+    ).toBe('forbidden');
+    const self = await post<Record<string, unknown>[]>(
+      server.url,
+      '/friend/list',
+      { from_id: u.uid, to_ids: [u.uid] },
+      u.token,
+    );
     expect(self.data![0].allows).toBe('10101');
     expect(readStream(control, u.uid).map((i) => i.type)).toEqual(['notify/self']);
   });

@@ -49,9 +49,16 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer
   });
 }
 
-export function sendReply(res: ServerResponse, status: number, reply: Record<string, unknown>): void {
+export function sendReply(
+  res: ServerResponse,
+  status: number,
+  reply: Record<string, unknown>,
+): void {
   const text = Crypto.encrypt(JSON.stringify(reply));
-  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
   res.end(text);
 }
 
@@ -110,7 +117,8 @@ export async function handleApi(
   } catch (e) {
     if (e instanceof ApiError) {
       reply = { code: e.code, message: e.message, data: null };
-      if (e.code === 'bad_envelope' || e.code === 'bad_json' || e.code === 'too_large') status = 400;
+      if (e.code === 'bad_envelope' || e.code === 'bad_json' || e.code === 'too_large')
+        status = 400;
     } else {
       console.error(`${path} failed:`, e);
       reply = { code: 'server_error', message: '服务器错误', data: null };
@@ -122,7 +130,11 @@ export async function handleApi(
 
 // ---- body field readers -------------------------------------------------------------------
 
-export function text(body: Body, name: string, opts: { optional?: boolean; max?: number; empty?: boolean } = {}): string {
+export function text(
+  body: Body,
+  name: string,
+  opts: { optional?: boolean; max?: number; empty?: boolean } = {},
+): string {
   const v = body[name];
   if (v === undefined || v === null) {
     if (opts.optional) return '';
@@ -148,7 +160,12 @@ export function int(body: Body, name: string, allowed?: number[]): number {
   return v;
 }
 
-export function ids(body: Body, name: string, prefix: string, opts: { optional?: boolean; max?: number } = {}): string[] {
+export function ids(
+  body: Body,
+  name: string,
+  prefix: string,
+  opts: { optional?: boolean; max?: number } = {},
+): string[] {
   const v = body[name];
   if (v === undefined || v === null) {
     if (opts.optional) return [];

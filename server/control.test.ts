@@ -18,30 +18,60 @@ describe('test control', () => {
   it('seeds demo accounts with working tokens, and reset empties everything', async () => {
     control.reset();
     const { accounts, gid } = control.seed();
-    expect(accounts.map((a) => a.phone)).toEqual(['13800000001', '13800000002', '13800000003', '13800000004']);
+    expect(accounts.map((a) => a.phone)).toEqual([
+      '13800000001',
+      '13800000002',
+      '13800000003',
+      '13800000004',
+    ]);
     const me = await post<{ uid: string }>(server.url, '/user/token', { token: accounts[0].token });
     expect(me.data!.uid).toBe(accounts[0].uid);
-    const groups = await post<{ gid: string }[]>(server.url, '/group/list', { uid: accounts[3].uid }, accounts[3].token);
+    const groups = await post<{ gid: string }[]>(
+      server.url,
+      '/group/list',
+      { uid: accounts[3].uid },
+      accounts[3].token,
+    );
     expect(groups.data!.map((g) => g.gid)).toEqual([gid]);
-    expect((await post(server.url, '/user/login', { phone: accounts[1].phone, password: accounts[1].password })).code).toBe('ok');
+    expect(
+      (
+        await post(server.url, '/user/login', {
+          phone: accounts[1].phone,
+          password: accounts[1].password,
+        })
+      ).code,
+    ).toBe('ok');
     control.reset();
-    expect((await post(server.url, '/user/token', { token: accounts[0].token })).code).toBe('unauthorized');
+    expect((await post(server.url, '/user/token', { token: accounts[0].token })).code).toBe(
+      'unauthorized',
+    );
   });
 
   it.each([
-    ['error', async (p: Promise<Response>) => {
-      const r = await p;
-      expect(r.status).toBe(502);
-      expect(await r.text()).toBe('');
-    }],
-    ['close', async (p: Promise<Response>) => {
-      await expect(p).rejects.toThrow();
-    }],
+    [
+      'error',
+      async (p: Promise<Response>) => {
+        const r = await p;
+        expect(r.status).toBe(502);
+        expect(await r.text()).toBe('');
+      },
+    ],
+    [
+      'close',
+      async (p: Promise<Response>) => {
+        await expect(p).rejects.toThrow();
+      },
+    ],
   ])('makes the next request fail with %s, then answers normally', async (mode, check) => {
     control.reset();
     const u = control.createUser();
     control.fail('/wallet/get', 1, { mode: mode as 'error' | 'close' });
-    await check(fetch(`${server.url}/wallet/get`, { method: 'POST', headers: { Authorization: `Bearer ${u.token}` } }));
+    await check(
+      fetch(`${server.url}/wallet/get`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${u.token}` },
+      }),
+    );
     expect((await post(server.url, '/wallet/get', {}, u.token)).code).toBe('ok');
   });
 
@@ -50,7 +80,10 @@ describe('test control', () => {
     const u = control.createUser();
     control.fail('/friend/list', 2, { mode: 'code', code: 'busy', message: '忙' });
     for (let i = 0; i < 2; i++) {
-      expect(await post(server.url, '/friend/list', { from_id: u.uid }, u.token)).toMatchObject({ code: 'busy', message: '忙' });
+      expect(await post(server.url, '/friend/list', { from_id: u.uid }, u.token)).toMatchObject({
+        code: 'busy',
+        message: '忙',
+      });
     }
     expect((await post(server.url, '/friend/list', { from_id: u.uid }, u.token)).code).toBe('ok');
   });
@@ -61,7 +94,10 @@ describe('test control', () => {
     control.fail('/user/token', 1, { mode: 'hang' });
     const t0 = Date.now();
     const outcome = await Promise.race([
-      fetch(`${server.url}/user/token`, { method: 'POST', body: 'x' }).then(() => 'answered', () => 'broken'),
+      fetch(`${server.url}/user/token`, { method: 'POST', body: 'x' }).then(
+        () => 'answered',
+        () => 'broken',
+      ),
       new Promise((ok) => setTimeout(() => ok('still waiting'), 1000)),
     ]);
     expect(outcome).toBe('still waiting');
@@ -71,16 +107,24 @@ describe('test control', () => {
 
   it('offers the same controls over plain JSON HTTP', async () => {
     const j = (path: string, body: unknown = {}) =>
-      fetch(`${server.url}/__test/${path}`, { method: 'POST', body: JSON.stringify(body) }).then(async (r) => ({ status: r.status, body: await r.json() }));
+      fetch(`${server.url}/__test/${path}`, { method: 'POST', body: JSON.stringify(body) }).then(
+        async (r) => ({ status: r.status, body: await r.json() }),
+      );
     expect((await j('reset')).body).toEqual({ ok: true });
     const seeded = await j('seed');
     expect(seeded.body.accounts).toHaveLength(4);
     const user = await j('user', { nick: '测试' });
-    expect(user.body).toMatchObject({ nick: '测试', uid: expect.stringMatching(/^u_/), token: expect.any(String) });
+    expect(user.body).toMatchObject({
+      nick: '测试',
+      uid: expect.stringMatching(/^u_/),
+      token: expect.any(String),
+    });
     expect((await j('fail', { path: '/wallet/get', mode: 'error', count: 1 })).status).toBe(200);
     expect((await fetch(`${server.url}/wallet/get`, { method: 'POST' })).status).toBe(502);
     expect((await j('fail', { path: '/wallet/get', mode: 'explode' })).status).toBe(400);
-    expect((await fetch(`${server.url}/__test/reset`, { method: 'POST', body: '[1' })).status).toBe(400);
+    expect((await fetch(`${server.url}/__test/reset`, { method: 'POST', body: '[1' })).status).toBe(
+      400,
+    );
   });
 });
 
@@ -92,7 +136,10 @@ describe('production mode', () => {
     expect(first.control).toBeUndefined();
     expect(first.demoAccounts.map((a) => a.phone)).toContain('13800000001');
     expect((await fetch(`${first.url}/__test/reset`, { method: 'POST' })).status).toBe(404);
-    const login = await post<string>(first.url, '/user/login', { phone: '13800000001', password: first.demoAccounts[0].password });
+    const login = await post<string>(first.url, '/user/login', {
+      phone: '13800000001',
+      password: first.demoAccounts[0].password,
+    });
     expect(login.code).toBe('ok');
     await first.close();
     expect(existsSync(file)).toBe(true);

@@ -57,7 +57,12 @@ export interface TestControl {
   /** A fresh, empty database; every socket is dropped and every fault cleared. */
   reset(): void;
   seed(): SeedResult;
-  createUser(input?: { phone?: string; password?: string; nick?: string; shop?: boolean }): CreatedUser;
+  createUser(input?: {
+    phone?: string;
+    password?: string;
+    nick?: string;
+    shop?: boolean;
+  }): CreatedUser;
   dropSockets(): void;
   /** The next `count` requests of `path` fail as `spec` says. */
   fail(path: string, count: number, spec: FaultSpec): void;
@@ -87,7 +92,14 @@ export function makeControl(svc: Service, hub: SyncHub, faults: Faults): TestCon
       const password = input.password ?? 'test1234';
       const nick = input.nick ?? `用户${phone.slice(-4)}`;
       const u = svc.createUser({ phone, password, nick, shop: input.shop });
-      return { uid: String(u.uid), phone, password, nick, sid: String(u.sid), token: issueToken(svc, String(u.uid)) };
+      return {
+        uid: String(u.uid),
+        phone,
+        password,
+        nick,
+        sid: String(u.sid),
+        token: issueToken(svc, String(u.uid)),
+      };
     },
     dropSockets: () => hub.dropAll(),
     fail: (path, count, spec) => faults.set(path, count, spec),
@@ -96,18 +108,27 @@ export function makeControl(svc: Service, hub: SyncHub, faults: Faults): TestCon
 }
 
 function json(res: ServerResponse, status: number, value: unknown): void {
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+  });
   res.end(JSON.stringify(value));
 }
 
 /** "/__test/..." over plain JSON, for browser tests that run the service in another process. */
-export async function handleTestHttp(control: TestControl, path: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleTestHttp(
+  control: TestControl,
+  path: string,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   let body: Record<string, unknown> = {};
   try {
     const raw = (await readBody(req)).toString('utf8');
     if (raw.trim() !== '') {
       const parsed: unknown = JSON.parse(raw);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('body is not an object');
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+        throw new Error('body is not an object');
       body = parsed as Record<string, unknown>;
     }
   } catch (e) {
@@ -126,7 +147,12 @@ export async function handleTestHttp(control: TestControl, path: string, req: In
         return json(
           res,
           200,
-          control.createUser({ phone: str('phone'), password: str('password'), nick: str('nick'), shop: body.shop === true }),
+          control.createUser({
+            phone: str('phone'),
+            password: str('password'),
+            nick: str('nick'),
+            shop: body.shop === true,
+          }),
         );
       case '/__test/drop-sockets':
         control.dropSockets();

@@ -18,7 +18,11 @@ afterAll(() => server.close());
 beforeEach(() => control.reset());
 
 /** The form exactly as the client builds it. */
-function form(key: string, bytes: Uint8Array, opts: { start?: number; secretKey?: string; ak?: string; tamper?: boolean } = {}) {
+function form(
+  key: string,
+  bytes: Uint8Array,
+  opts: { start?: number; secretKey?: string; ak?: string; tamper?: boolean } = {},
+) {
   const start = opts.start ?? Math.floor(Date.now() / 1000);
   const keyTime = `${start};${start + 600}`;
   const ak = opts.ak ?? Config.cosSecretId;
@@ -26,11 +30,18 @@ function form(key: string, bytes: Uint8Array, opts: { start?: number; secretKey?
     expiration: '2069-05-22T03:15:00.000Z',
     conditions: [{ 'q-sign-algorithm': 'sha1' }, { 'q-ak': ak }, { 'q-sign-time': keyTime }],
   });
-  const signKey = bytesToHex(hmac(sha1, utf8ToBytes(opts.secretKey ?? Config.cosSecretKey), utf8ToBytes(keyTime)));
-  const signature = bytesToHex(hmac(sha1, utf8ToBytes(signKey), utf8ToBytes(bytesToHex(sha1(utf8ToBytes(policy))))));
+  const signKey = bytesToHex(
+    hmac(sha1, utf8ToBytes(opts.secretKey ?? Config.cosSecretKey), utf8ToBytes(keyTime)),
+  );
+  const signature = bytesToHex(
+    hmac(sha1, utf8ToBytes(signKey), utf8ToBytes(bytesToHex(sha1(utf8ToBytes(policy))))),
+  );
   const fd = new FormData();
   fd.append('key', key);
-  fd.append('policy', base64.encode(utf8ToBytes(opts.tamper ? policy.replace('sha1', 'sha256') : policy)));
+  fd.append(
+    'policy',
+    base64.encode(utf8ToBytes(opts.tamper ? policy.replace('sha1', 'sha256') : policy)),
+  );
   fd.append('q-sign-algorithm', 'sha1');
   fd.append('q-ak', ak);
   fd.append('q-key-time', keyTime);
@@ -70,17 +81,26 @@ describe('object storage', () => {
     expect((await fetch(`${server.url}/cos/${key}`)).status).toBe(404);
   });
 
-  it.each(['../etc/passwd', '/abs/path.jpg', 'image/../../x.jpg', 'image/.hidden', 'a\\b.jpg', 'image//x.jpg', ''])(
-    'refuses the key %j',
-    async (key) => {
-      expect(validKey(key)).toBe(false);
-      const res = await upload(form(key, png));
-      expect(res.status).toBe(400);
-    },
-  );
+  it.each([
+    '../etc/passwd',
+    '/abs/path.jpg',
+    'image/../../x.jpg',
+    'image/.hidden',
+    'a\\b.jpg',
+    'image//x.jpg',
+    '',
+  ])('refuses the key %j', async (key) => {
+    expect(validKey(key)).toBe(false);
+    const res = await upload(form(key, png));
+    expect(res.status).toBe(400);
+  });
 
   it('answers a malformed form with 400 and a preflight with 204', async () => {
-    const res = await fetch(`${server.url}/cos/`, { method: 'POST', headers: { 'Content-Type': 'multipart/form-data; boundary=zz' }, body: 'junk' });
+    const res = await fetch(`${server.url}/cos/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'multipart/form-data; boundary=zz' },
+      body: 'junk',
+    });
     expect(res.status).toBe(400);
     const pre = await fetch(`${server.url}/cos/`, { method: 'OPTIONS' });
     expect(pre.status).toBe(204);
@@ -88,7 +108,9 @@ describe('object storage', () => {
   });
 
   it('parses a part whose content holds CRLF and dashes', () => {
-    const body = Buffer.from('--b\r\nContent-Disposition: form-data; name="file"\r\n\r\nx\r\n--bb\r\n--b--\r\n');
+    const body = Buffer.from(
+      '--b\r\nContent-Disposition: form-data; name="file"\r\n\r\nx\r\n--bb\r\n--b--\r\n',
+    );
     const parts = parseMultipart(body, 'multipart/form-data; boundary=b');
     expect(parts.map((p) => [p.name, p.data.toString()])).toEqual([['file', 'x\r\n--bb']]);
   });

@@ -61,7 +61,8 @@ export function parseMultipart(body: Buffer, contentType: string): FormPart[] {
   for (;;) {
     pos += boundary.length;
     if (body.subarray(pos, pos + 2).toString() === '--') return parts;
-    if (body.subarray(pos, pos + 2).toString() !== '\r\n') throw new Error('malformed boundary line');
+    if (body.subarray(pos, pos + 2).toString() !== '\r\n')
+      throw new Error('malformed boundary line');
     pos += 2;
     const headEnd = body.indexOf('\r\n\r\n', pos);
     if (headEnd < 0) throw new Error('part without headers');
@@ -100,7 +101,9 @@ function refuse(res: ServerResponse, status: number, why: string): void {
   res.end(why);
 }
 
-export type UploadCheck = { ok: true; key: string; data: Buffer; type: string } | { ok: false; status: number; why: string };
+export type UploadCheck =
+  | { ok: true; key: string; data: Buffer; type: string }
+  | { ok: false; status: number; why: string };
 
 /** Checks an upload form exactly as the client signs it. */
 export function checkUpload(svc: Service, parts: FormPart[], nowMs: number): UploadCheck {
@@ -118,12 +121,14 @@ export function checkUpload(svc: Service, parts: FormPart[], nowMs: number): Upl
   }
   if (!validKey(key)) return { ok: false, status: 400, why: 'invalid key' };
   if (algo !== 'sha1') return { ok: false, status: 400, why: 'unsupported q-sign-algorithm' };
-  if (!sameText(ak, svc.settings.cosSecretId)) return { ok: false, status: 403, why: 'unknown q-ak' };
+  if (!sameText(ak, svc.settings.cosSecretId))
+    return { ok: false, status: 403, why: 'unknown q-ak' };
   const t = /^(\d{1,12});(\d{1,12})$/.exec(keyTime);
   if (!t) return { ok: false, status: 400, why: 'malformed q-key-time' };
   const now = Math.floor(nowMs / 1000);
   if (Number(t[2]) < now) return { ok: false, status: 403, why: 'key time expired' };
-  if (Number(t[1]) > now + CLOCK_SKEW_S) return { ok: false, status: 403, why: 'key time not yet valid' };
+  if (Number(t[1]) > now + CLOCK_SKEW_S)
+    return { ok: false, status: 403, why: 'key time not yet valid' };
   let policy: string;
   try {
     policy = new TextDecoder('utf-8', { fatal: true }).decode(base64.decode(policy64));
@@ -131,7 +136,8 @@ export function checkUpload(svc: Service, parts: FormPart[], nowMs: number): Upl
     return { ok: false, status: 400, why: 'policy is not Base64 UTF-8' };
   }
   const expected = cosSignature(svc.settings.cosSecretKey, keyTime, policy);
-  if (!sameText(signature.toLowerCase(), expected)) return { ok: false, status: 403, why: 'signature mismatch' };
+  if (!sameText(signature.toLowerCase(), expected))
+    return { ok: false, status: 403, why: 'signature mismatch' };
   // The signed policy must be for this key time and id and still be valid.
   let conditions: Record<string, unknown>[] = [];
   let expiration: unknown;
@@ -143,18 +149,28 @@ export function checkUpload(svc: Service, parts: FormPart[], nowMs: number): Upl
     return { ok: false, status: 400, why: 'policy is not JSON' };
   }
   const cond = (n: string) => conditions.find((c) => c && typeof c === 'object' && n in c)?.[n];
-  if (cond('q-sign-time') !== keyTime || cond('q-ak') !== ak || cond('q-sign-algorithm') !== 'sha1') {
+  if (
+    cond('q-sign-time') !== keyTime ||
+    cond('q-ak') !== ak ||
+    cond('q-sign-algorithm') !== 'sha1'
+  ) {
     return { ok: false, status: 403, why: 'policy does not match the form' };
   }
   if (typeof expiration !== 'string' || !(Date.parse(expiration) > nowMs)) {
     return { ok: false, status: 403, why: 'policy expired' };
   }
   const ext = key.includes('.') ? key.slice(key.lastIndexOf('.') + 1).toLowerCase() : '';
-  const type = TYPES[ext] ?? (file.type && /^[\w.+-]+\/[\w.+-]+$/.test(file.type) ? file.type : 'application/octet-stream');
+  const type =
+    TYPES[ext] ??
+    (file.type && /^[\w.+-]+\/[\w.+-]+$/.test(file.type) ? file.type : 'application/octet-stream');
   return { ok: true, key, data: file.data, type };
 }
 
-export async function handleCos(svc: Service, req: IncomingMessage, res: ServerResponse): Promise<void> {
+export async function handleCos(
+  svc: Service,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
   cors(res);
   const url = new URL(req.url ?? '/', 'http://local');
   if (req.method === 'OPTIONS') {

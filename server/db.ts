@@ -76,7 +76,9 @@ export class Store {
         // A damaged snapshot must not be overwritten by an empty database: keep it aside.
         const aside = `${options.file}.broken-${Date.now()}`;
         renameSync(options.file, aside);
-        console.error(`snapshot ${options.file} could not be read (${String(e)}); kept as ${aside}`);
+        console.error(
+          `snapshot ${options.file} could not be read (${String(e)}); kept as ${aside}`,
+        );
         store.db.close();
         store.db = new sqlite3.oo1.DB(':memory:');
       }

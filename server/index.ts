@@ -43,7 +43,13 @@ export interface RunningServer {
   control?: TestControl;
 }
 
-export const routes: Routes = { ...userRoutes, ...friendRoutes, ...groupRoutes, ...sendRoutes, ...walletRoutes };
+export const routes: Routes = {
+  ...userRoutes,
+  ...friendRoutes,
+  ...groupRoutes,
+  ...sendRoutes,
+  ...walletRoutes,
+};
 
 /** How long a "hang" fault holds a request: past the client's 5-second receive time-out. */
 const HANG_MS = 6000;
@@ -119,7 +125,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }, HANG_MS);
       hanging.add(t);
     } else {
-      sendReply(res, 200, { code: fault.code ?? 'error', message: fault.message ?? '测试注入的失败', data: null });
+      sendReply(res, 200, {
+        code: fault.code ?? 'error',
+        message: fault.message ?? '测试注入的失败',
+        data: null,
+      });
     }
     return true;
   };
@@ -153,7 +163,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         return handleApi(svc, routes, path, req, res);
       }
     }
-    if (req.method === 'GET' && options.staticDir && serveStatic(options.staticDir, req, res)) return;
+    if (req.method === 'GET' && options.staticDir && serveStatic(options.staticDir, req, res))
+      return;
     res.writeHead(404, { 'Content-Type': 'text/plain' });
     res.end('not found');
   };

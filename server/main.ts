@@ -12,7 +12,8 @@ const running = await startServer({
   dataFile: test ? undefined : resolve(process.env.DATA_FILE ?? '.data/standin.db'),
 });
 console.log(`Velmora is serving on ${running.url}`);
-for (const a of running.demoAccounts) console.log(`demo account: ${a.phone} / ${a.password} (${a.nick})`);
+for (const a of running.demoAccounts)
+  console.log(`demo account: ${a.phone} / ${a.password} (${a.nick})`);
 const stop = () => void running.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -22,12 +22,10 @@ export function befriend(svc: Service, a: string, b: string, source: string | nu
       [x, y, source, time],
     );
   }
-  svc.store.run(`DELETE FROM applications WHERE (to_uid = ? AND from_uid = ?) OR (to_uid = ? AND from_uid = ?)`, [
-    a,
-    b,
-    b,
-    a,
-  ]);
+  svc.store.run(
+    `DELETE FROM applications WHERE (to_uid = ? AND from_uid = ?) OR (to_uid = ? AND from_uid = ?)`,
+    [a, b, b, a],
+  );
   svc.event(a, 'friend/add', b);
   svc.event(b, 'friend/add', a);
 }
@@ -39,7 +37,11 @@ export const friendRoutes: Routes = {
       const svc = ctx.svc;
       const wanted =
         ctx.body.to_ids === undefined
-          ? svc.store.all(`SELECT fid FROM contacts WHERE uid = ? AND relation = 1 ORDER BY time, fid`, [ctx.uid]).map((r) => String(r.fid))
+          ? svc.store
+              .all(`SELECT fid FROM contacts WHERE uid = ? AND relation = 1 ORDER BY time, fid`, [
+                ctx.uid,
+              ])
+              .map((r) => String(r.fid))
           : ids(ctx.body, 'to_ids', 'u_');
       const list = wanted.map((id) => svc.userMap(ctx.uid, id)).filter((m) => m !== null);
       return new WithTop(list, { time: svc.now() });
@@ -57,13 +59,20 @@ export const friendRoutes: Routes = {
       // The target decides how they may be found and asked.
       const pos = ALLOW_POSITION[source];
       const allows = String(svc.user(to)!.allows);
-      if (pos === undefined || allows[pos] !== '1') throw new ApiError('not_allowed', '对方不允许通过此方式添加');
+      if (pos === undefined || allows[pos] !== '1')
+        throw new ApiError('not_allowed', '对方不允许通过此方式添加');
       const time = svc.now();
       svc.store.run(
         `INSERT OR REPLACE INTO applications (to_uid, from_uid, message, source, time) VALUES (?, ?, ?, ?, ?)`,
         [to, ctx.uid, message, source, iso(time)],
       );
-      svc.event(to, 'application/add', { uid: ctx.uid, message, source, status: 0, time: iso(time) });
+      svc.event(to, 'application/add', {
+        uid: ctx.uid,
+        message,
+        source,
+        status: 0,
+        time: iso(time),
+      });
       return null;
     },
   },
@@ -73,9 +82,13 @@ export const friendRoutes: Routes = {
       actingAs(ctx, 'from_id');
       const other = target(ctx);
       const svc = ctx.svc;
-      const app = svc.store.get(`SELECT source FROM applications WHERE to_uid = ? AND from_uid = ?`, [ctx.uid, other]);
+      const app = svc.store.get(
+        `SELECT source FROM applications WHERE to_uid = ? AND from_uid = ?`,
+        [ctx.uid, other],
+      );
       if (!app) {
-        if (svc.areFriends(ctx.uid, other)) throw new ApiError('already_friends', '对方已经是你的好友');
+        if (svc.areFriends(ctx.uid, other))
+          throw new ApiError('already_friends', '对方已经是你的好友');
         throw new ApiError('no_application', '好友请求不存在');
       }
       const source = optText(ctx.body, 'source', 20) ?? (app.source as string | null);
@@ -90,12 +103,10 @@ export const friendRoutes: Routes = {
       const other = target(ctx);
       const svc = ctx.svc;
       if (!svc.areFriends(ctx.uid, other)) throw new ApiError('not_friends', '对方不是你的好友');
-      svc.store.run(`UPDATE contacts SET relation = 0 WHERE (uid = ? AND fid = ?) OR (uid = ? AND fid = ?)`, [
-        ctx.uid,
-        other,
-        other,
-        ctx.uid,
-      ]);
+      svc.store.run(
+        `UPDATE contacts SET relation = 0 WHERE (uid = ? AND fid = ?) OR (uid = ? AND fid = ?)`,
+        [ctx.uid, other, other, ctx.uid],
+      );
       svc.event(ctx.uid, 'friend/del', other);
       svc.event(other, 'friend/del', ctx.uid);
       return null;

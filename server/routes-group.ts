@@ -29,7 +29,9 @@ function requireRole(svc: Service, gid: string, uid: string, min: number): numbe
   const role = roleOf(svc, gid, uid);
   if (role === null) throw new ApiError('not_member', '您不在此群中');
   if (role < min) {
-    throw Codes.forbidden(min === ROLE.owner ? '只有群主可以操作' : '只有群主和管理员才能执行此操作');
+    throw Codes.forbidden(
+      min === ROLE.owner ? '只有群主可以操作' : '只有群主和管理员才能执行此操作',
+    );
   }
   return role;
 }
@@ -70,12 +72,10 @@ function removeMembers(svc: Service, gid: string, uids: string[]): void {
   const seq = svc.event(gid, 'member/del', uids);
   const pos = parsePosition(seq)!;
   for (const uid of uids) {
-    svc.store.run(`UPDATE members SET active = 0, left_ms = ?, left_n = ? WHERE gid = ? AND uid = ?`, [
-      pos.ms,
-      pos.n,
-      gid,
-      uid,
-    ]);
+    svc.store.run(
+      `UPDATE members SET active = 0, left_ms = ?, left_n = ? WHERE gid = ? AND uid = ?`,
+      [pos.ms, pos.n, gid, uid],
+    );
   }
 }
 
@@ -86,10 +86,20 @@ function existingUsers(svc: Service, uids: string[]): void {
 /** Text of a join-request tip: "{n}" is the inviter (last of uids), "{0}".. the invitees. */
 function applicationText(invitees: number, self: boolean): string {
   const names = Array.from({ length: invitees }, (_, i) => `{${i}}`).join('、');
-  return self ? `${names} 通过 {${invitees}} 的群二维码申请加入群聊` : `{${invitees}} 邀请 ${names} 加入群聊`;
+  return self
+    ? `${names} 通过 {${invitees}} 的群二维码申请加入群聊`
+    : `{${invitees}} 邀请 ${names} 加入群聊`;
 }
 
-const GROUP_FIELDS = ['name', 'face_url', 'introduction', 'notification', 'all_muted', 'add_type', 'allows'] as const;
+const GROUP_FIELDS = [
+  'name',
+  'face_url',
+  'introduction',
+  'notification',
+  'all_muted',
+  'add_type',
+  'allows',
+] as const;
 
 export const groupRoutes: Routes = {
   '/group/add': {
@@ -102,9 +112,20 @@ export const groupRoutes: Routes = {
       let gid = '';
       do gid = `g_${nanoid(12).replace(/[-_]/g, 'x')}`;
       while (svc.group(gid));
-      svc.store.run(`INSERT INTO groups (gid, name, face_url, time) VALUES (?, ?, ?, ?)`, [gid, name, face, iso(svc.now())]);
+      svc.store.run(`INSERT INTO groups (gid, name, face_url, time) VALUES (?, ?, ?, ?)`, [
+        gid,
+        name,
+        face,
+        iso(svc.now()),
+      ]);
       const others = uids.filter((u) => u !== ctx.uid);
-      addMembers(svc, gid, [{ uid: ctx.uid, role: ROLE.owner }, ...others.map((uid) => ({ uid }))], ctx.uid, 'invite');
+      addMembers(
+        svc,
+        gid,
+        [{ uid: ctx.uid, role: ROLE.owner }, ...others.map((uid) => ({ uid }))],
+        ctx.uid,
+        'invite',
+      );
       return gid;
     },
   },
@@ -134,7 +155,8 @@ export const groupRoutes: Routes = {
       const gid = live(groupOf(ctx));
       requireRole(svc, gid, ctx.uid, ROLE.admin);
       const fields = GROUP_FIELDS.filter((f) => ctx.body[f] !== undefined);
-      if (fields.length === 0) throw Codes.bad('name/face_url/introduction/notification/all_muted/add_type/allows');
+      if (fields.length === 0)
+        throw Codes.bad('name/face_url/introduction/notification/all_muted/add_type/allows');
       for (const f of fields) {
         let value: string | number | null;
         if (f === 'all_muted') value = int(ctx.body, f, [0, 1]);
@@ -158,7 +180,10 @@ export const groupRoutes: Routes = {
       const svc = ctx.svc;
       const gid = live(groupOf(ctx));
       requireRole(svc, gid, ctx.uid, ROLE.owner);
-      svc.store.run(`UPDATE groups SET dismissed = 1, time = ? WHERE gid = ?`, [iso(svc.now()), gid]);
+      svc.store.run(`UPDATE groups SET dismissed = 1, time = ? WHERE gid = ?`, [
+        iso(svc.now()),
+        gid,
+      ]);
       svc.event(gid, 'group/del', gid);
       return null;
     },
@@ -202,7 +227,8 @@ export const groupRoutes: Routes = {
         if (addType === 2) throw new ApiError('need_approval', '需要群主或管理员确认');
       } else {
         // Not a member: only joining oneself through a member's group card.
-        if (uids.length !== 1 || uids[0] !== ctx.uid) throw new ApiError('not_member', '您不在此群中');
+        if (uids.length !== 1 || uids[0] !== ctx.uid)
+          throw new ApiError('not_member', '您不在此群中');
         if (!svc.member(gid, fromId)) throw Codes.forbidden('邀请人不在群中');
         if (allows[2] !== '1') throw new ApiError('invite_closed', '群已关闭群员邀请好友功能');
         if (addType === 0) throw new ApiError('join_closed', '此群关闭了加人功能');
@@ -234,13 +260,15 @@ export const groupRoutes: Routes = {
       if (member) {
         if (fromId !== ctx.uid) throw Codes.forbidden('不能代他人操作');
       } else {
-        if (uids.length !== 1 || uids[0] !== ctx.uid) throw new ApiError('not_member', '您不在此群中');
+        if (uids.length !== 1 || uids[0] !== ctx.uid)
+          throw new ApiError('not_member', '您不在此群中');
         if (!svc.member(gid, fromId)) throw Codes.forbidden('邀请人不在群中');
       }
       if (!self && String(g.allows)[2] !== '1' && Number(member!.role) === ROLE.member) {
         throw new ApiError('invite_closed', '群已关闭群员邀请好友功能');
       }
-      if (self && String(g.allows)[2] !== '1') throw new ApiError('invite_closed', '群已关闭群员邀请好友功能');
+      if (self && String(g.allows)[2] !== '1')
+        throw new ApiError('invite_closed', '群已关闭群员邀请好友功能');
       if (Number(g.add_type) === 0) throw new ApiError('join_closed', '此群关闭了加人功能');
       const invitees = uids.filter((u) => !svc.member(gid, u));
       if (invitees.length === 0) throw new ApiError('already_member', '已经在群中');
@@ -282,13 +310,18 @@ export const groupRoutes: Routes = {
         if (uid === ctx.uid) throw new ApiError('self', '不能对自己操作');
         if (role === ROLE.owner) {
           // A transfer: the old owner becomes an ordinary member.
-          svc.store.run(`UPDATE members SET role = ? WHERE gid = ? AND uid = ?`, [ROLE.member, gid, ctx.uid]);
+          svc.store.run(`UPDATE members SET role = ? WHERE gid = ? AND uid = ?`, [
+            ROLE.member,
+            gid,
+            ctx.uid,
+          ]);
           changed.push(ctx.uid);
         }
         svc.store.run(`UPDATE members SET role = ? WHERE gid = ? AND uid = ?`, [role, gid, uid]);
       } else if (ctx.body.mute_until !== undefined) {
         const v = ctx.body.mute_until;
-        if (v !== null && (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0)) throw Codes.bad('mute_until');
+        if (v !== null && (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0))
+          throw Codes.bad('mute_until');
         const mine = requireRole(svc, gid, ctx.uid, ROLE.admin);
         // Only someone of a lower rank may be muted (the owner never).
         if (targetRole >= mine) throw Codes.forbidden('无法对该成员操作');
@@ -315,7 +348,8 @@ export const groupRoutes: Routes = {
       const mine = roleOf(svc, gid, ctx.uid);
       if (mine === null) throw new ApiError('not_member', '您不在此群中');
       if (uids.length === 1 && uids[0] === ctx.uid) {
-        if (mine === ROLE.owner) throw new ApiError('owner_leave', '群主不能退出群组，请解散或转让群主');
+        if (mine === ROLE.owner)
+          throw new ApiError('owner_leave', '群主不能退出群组，请解散或转让群主');
       } else {
         if (mine < ROLE.admin) throw Codes.forbidden('只有群主和管理员才能执行此操作');
         for (const uid of uids) {

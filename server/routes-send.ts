@@ -4,7 +4,14 @@ import type { Routes } from './api';
 import { ApiError, Codes, ROLE, type Body, type Service } from './service';
 
 /** Types a client may send. Red envelopes, transfers and their tips are made by the service. */
-const CLIENT_TYPES = new Set(['msg/text', 'msg/sound', 'msg/image', 'msg/video', 'msg/card', 'msg/tips']);
+const CLIENT_TYPES = new Set([
+  'msg/text',
+  'msg/sound',
+  'msg/image',
+  'msg/video',
+  'msg/card',
+  'msg/tips',
+]);
 /** Types a recall may replace. */
 const RECALLABLE = new Set(['msg/text', 'msg/sound', 'msg/image', 'msg/video', 'msg/card']);
 const RECALL_WINDOW_MS = 2 * 60 * 1000;
@@ -39,11 +46,16 @@ function readForm(svc: Service, uid: string, raw: unknown, i: number): Form {
   if (!MID.test(mid)) throw Codes.bad(`[${i}].mid`);
   const sid = f.sid === undefined ? uid : str('sid');
   const slast = f.slast;
-  if (slast !== undefined && slast !== null && (typeof slast !== 'number' || !Number.isSafeInteger(slast))) {
+  if (
+    slast !== undefined &&
+    slast !== null &&
+    (typeof slast !== 'number' || !Number.isSafeInteger(slast))
+  ) {
     throw Codes.bad(`[${i}].slast`);
   }
   const data = f.data;
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw Codes.bad(`[${i}].data`);
+  if (data === null || typeof data !== 'object' || Array.isArray(data))
+    throw Codes.bad(`[${i}].data`);
   if (!type.startsWith('msg/')) throw new ApiError('bad_type', '只能发送聊天消息');
   if (!CLIENT_TYPES.has(type)) throw new ApiError('bad_type', '不支持的消息类型');
   const tip = type === 'msg/tips' ? (data as Body).type : undefined;
@@ -67,7 +79,17 @@ function readForm(svc: Service, uid: string, raw: unknown, i: number): Form {
   } else {
     throw Codes.bad(`[${i}].key`);
   }
-  const form: Form = { key, mid, cid, sid, slast: (slast as number | null | undefined) ?? null, type, data: data as Record<string, unknown>, chat, recall: tip === 'revoke' };
+  const form: Form = {
+    key,
+    mid,
+    cid,
+    sid,
+    slast: (slast as number | null | undefined) ?? null,
+    type,
+    data: data as Record<string, unknown>,
+    chat,
+    recall: tip === 'revoke',
+  };
   checkSender(svc, uid, form);
   return form;
 }
@@ -79,7 +101,8 @@ function checkSender(svc: Service, uid: string, f: Form): void {
     if (!prior || String(prior.chat) !== f.chat) throw new ApiError('no_message', '消息不存在');
     const original = String(prior.sid);
     if (f.sid !== original) throw Codes.forbidden('不能代他人发送');
-    if (svc.now() - Number(prior.ms) > RECALL_WINDOW_MS) throw new ApiError('recall_expired', '消息已超过2分钟，无法撤回');
+    if (svc.now() - Number(prior.ms) > RECALL_WINDOW_MS)
+      throw new ApiError('recall_expired', '消息已超过2分钟，无法撤回');
     if (original !== uid) {
       const mine = f.chat.startsWith('g_') ? svc.member(f.chat, uid) : undefined;
       const theirs = f.chat.startsWith('g_') ? svc.member(f.chat, original) : undefined;
@@ -100,8 +123,10 @@ function checkSender(svc: Service, uid: string, f: Form): void {
     const g = svc.group(f.chat)!;
     const me = svc.member(f.chat, uid)!;
     const role = Number(me.role);
-    if (Number(g.all_muted) === 1 && role === ROLE.member) throw new ApiError('muted', '全员禁言中');
-    if (me.mute_until != null && Number(me.mute_until) > svc.now()) throw new ApiError('muted', '您已被禁言');
+    if (Number(g.all_muted) === 1 && role === ROLE.member)
+      throw new ApiError('muted', '全员禁言中');
+    if (me.mute_until != null && Number(me.mute_until) > svc.now())
+      throw new ApiError('muted', '您已被禁言');
   }
 }
 
@@ -120,7 +145,10 @@ export const sendRoutes: Routes = {
         fields.push('type', f.type, 'data', JSON.stringify(f.data), 'time', String(now));
         const seq = svc.streams.append(f.key, fields);
         if (!f.recall) {
-          svc.store.run(`INSERT OR IGNORE INTO messages (mid, sid, chat, type, ms) VALUES (?, ?, ?, ?, ?)`, [f.mid, f.sid, f.chat, f.type, now]);
+          svc.store.run(
+            `INSERT OR IGNORE INTO messages (mid, sid, chat, type, ms) VALUES (?, ?, ?, ?, ?)`,
+            [f.mid, f.sid, f.chat, f.type, now],
+          );
         }
         return [f.key, seq];
       });

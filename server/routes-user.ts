@@ -25,21 +25,35 @@ function phoneOf(ctx: Ctx): string {
 
 export function issueToken(svc: Service, uid: string): string {
   const token = newToken();
-  svc.store.run(`INSERT INTO tokens (hash, uid, created) VALUES (?, ?, ?)`, [sha256(token), uid, svc.now()]);
+  svc.store.run(`INSERT INTO tokens (hash, uid, created) VALUES (?, ?, ?)`, [
+    sha256(token),
+    uid,
+    svc.now(),
+  ]);
   return token;
 }
 
 /** Checks and uses up an SMS code (one use). */
 function takeCode(svc: Service, phone: string, method: string, code: string): void {
-  const row = svc.store.get(`SELECT code_hash, expires FROM sms WHERE phone = ? AND method = ?`, [phone, method]);
-  if (!row || Number(row.expires) < svc.now() || !sameText(String(row.code_hash), sha256(`${phone}:${code}`))) {
+  const row = svc.store.get(`SELECT code_hash, expires FROM sms WHERE phone = ? AND method = ?`, [
+    phone,
+    method,
+  ]);
+  if (
+    !row ||
+    Number(row.expires) < svc.now() ||
+    !sameText(String(row.code_hash), sha256(`${phone}:${code}`))
+  ) {
     throw new ApiError('bad_code', '验证码错误或已过期');
   }
   svc.store.run(`DELETE FROM sms WHERE phone = ? AND method = ?`, [phone, method]);
 }
 
 function setPassword(svc: Service, uid: string, password: string): void {
-  svc.store.run(`UPDATE users SET pass_hash = ? WHERE uid = ?`, [hashSecret(password, svc.settings.hashCost), uid]);
+  svc.store.run(`UPDATE users SET pass_hash = ? WHERE uid = ?`, [
+    hashSecret(password, svc.settings.hashCost),
+    uid,
+  ]);
 }
 
 export const userRoutes: Routes = {
@@ -54,12 +68,10 @@ export const userRoutes: Routes = {
       if (need === 'registered' && !known) throw new ApiError('no_user', '该手机号未注册');
       if (need === 'unregistered' && known) throw new ApiError('phone_taken', '该手机号已注册');
       const code = ctx.svc.settings.fixedSmsCode ?? randomDigits(6);
-      ctx.svc.store.run(`INSERT OR REPLACE INTO sms (phone, method, code_hash, expires) VALUES (?, ?, ?, ?)`, [
-        phone,
-        method,
-        sha256(`${phone}:${code}`),
-        ctx.svc.now() + SMS_TTL_MS,
-      ]);
+      ctx.svc.store.run(
+        `INSERT OR REPLACE INTO sms (phone, method, code_hash, expires) VALUES (?, ?, ?, ?)`,
+        [phone, method, sha256(`${phone}:${code}`), ctx.svc.now() + SMS_TTL_MS],
+      );
       // There is no SMS gateway: the code is shown on the service's console.
       console.log(`SMS code for ${phone} (${method}): ${code}`);
       return null;
@@ -111,7 +123,8 @@ export const userRoutes: Routes = {
       // Signed in: the phone must be the session's own.
       const session = ctx.svc.userOfToken(ctx.token);
       if (ctx.token && !session) throw Codes.unauthorized();
-      if (session && (!user || String(user.uid) !== session)) throw Codes.forbidden('不能修改他人的密码');
+      if (session && (!user || String(user.uid) !== session))
+        throw Codes.forbidden('不能修改他人的密码');
       if (ctx.body.old_pass !== undefined && ctx.body.old_pass !== null) {
         const old = text(ctx.body, 'old_pass', { max: 200, empty: true });
         if (!user || !verifySecret(old, user.pass_hash as string | null)) {
@@ -151,7 +164,10 @@ export const userRoutes: Routes = {
       const keys = ['phone', 'sid'].filter((k) => ctx.body[k] !== undefined);
       if (keys.length !== 1) throw Codes.bad('phone/sid');
       const value = text(ctx.body, keys[0], { max: 40 });
-      const row = ctx.svc.store.get(`SELECT uid FROM users WHERE ${keys[0] === 'phone' ? 'phone' : 'sid'} = ?`, [value]);
+      const row = ctx.svc.store.get(
+        `SELECT uid FROM users WHERE ${keys[0] === 'phone' ? 'phone' : 'sid'} = ?`,
+        [value],
+      );
       if (!row) throw new ApiError('no_user', '该用户不存在');
       return String(row.uid);
     },
@@ -160,7 +176,9 @@ export const userRoutes: Routes = {
   '/user/set': {
     handle: (ctx) => {
       actingAs(ctx, 'uid');
-      const fields = (['face_url', 'nick', 'allows'] as const).filter((k) => ctx.body[k] !== undefined);
+      const fields = (['face_url', 'nick', 'allows'] as const).filter(
+        (k) => ctx.body[k] !== undefined,
+      );
       if (fields.length === 0) throw Codes.bad('face_url/nick/allows');
       for (const f of fields) {
         let value: string;

@@ -23,7 +23,14 @@ export function walletMap(svc: Service, uid: string): Json | null {
   };
 }
 
-export function activateWallet(svc: Service, uid: string, name: string, idcard: string, phone: string, balance = 0): void {
+export function activateWallet(
+  svc: Service,
+  uid: string,
+  name: string,
+  idcard: string,
+  phone: string,
+  balance = 0,
+): void {
   svc.store.run(
     `INSERT INTO wallets (uid, np_id, name, idcard, phone, balance, time) VALUES (?, ?, ?, ?, ?, ?, ?)`,
     [uid, `np_${randomDigits(12)}`, name, idcard, phone, balance, iso(svc.now())],
@@ -64,7 +71,10 @@ export const walletRoutes: Routes = {
           throw new ApiError('bad_pin', '原支付密码错误');
         }
       }
-      svc.store.run(`UPDATE wallets SET pay_hash = ? WHERE uid = ?`, [hashSecret(next, svc.settings.hashCost), ctx.uid]);
+      svc.store.run(`UPDATE wallets SET pay_hash = ? WHERE uid = ?`, [
+        hashSecret(next, svc.settings.hashCost),
+        ctx.uid,
+      ]);
       svc.notifyWallet(ctx.uid);
       return null;
     },

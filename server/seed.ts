@@ -32,7 +32,20 @@ const PEOPLE = [
 export function appendText(svc: Service, from: string, to: string, text: string): string {
   const mid = nanoid();
   const now = svc.now();
-  const fields = (cid: string) => ['mid', mid, 'cid', cid, 'sid', from, 'type', 'msg/text', 'data', JSON.stringify({ text }), 'time', String(now)];
+  const fields = (cid: string) => [
+    'mid',
+    mid,
+    'cid',
+    cid,
+    'sid',
+    from,
+    'type',
+    'msg/text',
+    'data',
+    JSON.stringify({ text }),
+    'time',
+    String(now),
+  ];
   let chat: string;
   if (to.startsWith('g_')) {
     svc.streams.append(to, fields(to));
@@ -42,7 +55,12 @@ export function appendText(svc: Service, from: string, to: string, text: string)
     svc.streams.append(to, fields(from));
     chat = from < to ? `${from}|${to}` : `${to}|${from}`;
   }
-  svc.store.run(`INSERT INTO messages (mid, sid, chat, type, ms) VALUES (?, ?, ?, 'msg/text', ?)`, [mid, from, chat, now]);
+  svc.store.run(`INSERT INTO messages (mid, sid, chat, type, ms) VALUES (?, ?, ?, 'msg/text', ?)`, [
+    mid,
+    from,
+    chat,
+    now,
+  ]);
   return mid;
 }
 
@@ -50,23 +68,22 @@ export function seedDemo(svc: Service): SeedResult {
   const password = svc.settings.demoPassword;
   return svc.store.tx(() => {
     const accounts: DemoAccount[] = PEOPLE.map((p) => {
-      const u = svc.userByPhone(p.phone) ?? svc.createUser({ phone: p.phone, password, nick: p.nick });
+      const u =
+        svc.userByPhone(p.phone) ?? svc.createUser({ phone: p.phone, password, nick: p.nick });
       return { ...p, password, uid: String(u.uid), token: issueToken(svc, String(u.uid)) };
     });
     const [a, b, c, d] = accounts.map((x) => x.uid);
     for (let i = 0; i < accounts.length; i++) {
       for (let j = i + 1; j < accounts.length; j++) {
-        if (!svc.areFriends(accounts[i].uid, accounts[j].uid)) befriend(svc, accounts[i].uid, accounts[j].uid, 'phone');
+        if (!svc.areFriends(accounts[i].uid, accounts[j].uid))
+          befriend(svc, accounts[i].uid, accounts[j].uid, 'phone');
       }
     }
     const gid = `g_${nanoid(12).replace(/[-_]/g, 'x')}`;
-    svc.store.run(`INSERT INTO groups (gid, name, introduction, notification, time) VALUES (?, ?, ?, ?, ?)`, [
-      gid,
-      '周末爬山群',
-      '一起去爬山吧',
-      '本周六早上八点在南门集合',
-      iso(svc.now()),
-    ]);
+    svc.store.run(
+      `INSERT INTO groups (gid, name, introduction, notification, time) VALUES (?, ?, ?, ?, ?)`,
+      [gid, '周末爬山群', '一起去爬山吧', '本周六早上八点在南门集合', iso(svc.now())],
+    );
     addMembers(
       svc,
       gid,

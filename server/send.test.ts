@@ -24,12 +24,25 @@ beforeEach(() => {
 
 let n = 0;
 const mid = () => `mid${String(++n).padStart(18, '0')}`;
-const send = (forms: unknown[], token: string) => post<[string, string][]>(server.url, '/send', forms, token);
-const pair = (from: string, to: string, id: string, type = 'msg/text', data: unknown = { text: 'hi' }) => [
+const send = (forms: unknown[], token: string) =>
+  post<[string, string][]>(server.url, '/send', forms, token);
+const pair = (
+  from: string,
+  to: string,
+  id: string,
+  type = 'msg/text',
+  data: unknown = { text: 'hi' },
+) => [
   { key: from, mid: id, cid: to, sid: from, slast: 1700000000000, type, data },
   { key: to, mid: id, cid: from, sid: from, slast: 1700000000000, type, data },
 ];
-const group = (gid: string, sid: string, id: string, type = 'msg/text', data: unknown = { text: 'hi' }) => ({ key: gid, mid: id, cid: gid, sid, type, data });
+const group = (
+  gid: string,
+  sid: string,
+  id: string,
+  type = 'msg/text',
+  data: unknown = { text: 'hi' },
+) => ({ key: gid, mid: id, cid: gid, sid, type, data });
 
 describe('/send', () => {
   it('appends each form on its own stream and answers [key, seq] in order', async () => {
@@ -41,7 +54,14 @@ describe('/send', () => {
     const theirs = readStream(control, admin.uid).at(-1)!;
     expect(mine.seq).toBe(reply.data![0][1]);
     expect(theirs.seq).toBe(reply.data![1][1]);
-    expect(mine.fields).toMatchObject({ mid: id, cid: admin.uid, sid: owner.uid, slast: '1700000000000', type: 'msg/text', data: '{"text":"hi"}' });
+    expect(mine.fields).toMatchObject({
+      mid: id,
+      cid: admin.uid,
+      sid: owner.uid,
+      slast: '1700000000000',
+      type: 'msg/text',
+      data: '{"text":"hi"}',
+    });
     expect(mine.fields.time).toMatch(/^\d+$/);
     expect(theirs.fields.cid).toBe(owner.uid);
   });
@@ -54,7 +74,9 @@ describe('/send', () => {
     ['a body that is not an object', 'msg/text', 'hi', 'bad_request'],
   ])('refuses %s and appends nothing', async (_what, type, data, code) => {
     const before = readStream(control, admin.uid).length;
-    expect((await send(pair(owner.uid, admin.uid, mid(), type, data), owner.token)).code).toBe(code);
+    expect((await send(pair(owner.uid, admin.uid, mid(), type, data), owner.token)).code).toBe(
+      code,
+    );
     expect(readStream(control, admin.uid).length).toBe(before);
   });
 
@@ -74,8 +96,14 @@ describe('/send', () => {
 
   it('keeps non-members, muted members and all-muted groups quiet', async () => {
     const outsider = control.createUser();
-    expect((await send([group(seed.gid, outsider.uid, mid())], outsider.token)).code).toBe('not_member');
-    control.service.store.run(`UPDATE members SET mute_until = ? WHERE gid = ? AND uid = ?`, [Date.now() + 60_000, seed.gid, m1.uid]);
+    expect((await send([group(seed.gid, outsider.uid, mid())], outsider.token)).code).toBe(
+      'not_member',
+    );
+    control.service.store.run(`UPDATE members SET mute_until = ? WHERE gid = ? AND uid = ?`, [
+      Date.now() + 60_000,
+      seed.gid,
+      m1.uid,
+    ]);
     expect((await send([group(seed.gid, m1.uid, mid())], m1.token)).code).toBe('muted');
     control.service.store.run(`UPDATE groups SET all_muted = 1 WHERE gid = ?`, [seed.gid]);
     expect((await send([group(seed.gid, m2.uid, mid())], m2.token)).code).toBe('muted');
@@ -91,16 +119,23 @@ describe('recalls', () => {
     await send(pair(owner.uid, admin.uid, id), owner.token);
     const tip = pair(owner.uid, admin.uid, id, 'msg/tips', revoke('你撤回了一条消息'));
     // The peer cannot recall it.
-    expect((await send(pair(admin.uid, owner.uid, id, 'msg/tips', revoke('x')), admin.token)).code).not.toBe('ok');
+    expect(
+      (await send(pair(admin.uid, owner.uid, id, 'msg/tips', revoke('x')), admin.token)).code,
+    ).not.toBe('ok');
     expect((await send(tip, owner.token)).code).toBe('ok');
-    expect(readStream(control, admin.uid).at(-1)).toMatchObject({ type: 'msg/tips', fields: { mid: id } });
+    expect(readStream(control, admin.uid).at(-1)).toMatchObject({
+      type: 'msg/tips',
+      fields: { mid: id },
+    });
 
     const late = mid();
     await send(pair(owner.uid, admin.uid, late), owner.token);
     const real = Date.now;
     vi.spyOn(Date, 'now').mockImplementation(() => real() + 121_000);
     try {
-      expect((await send(pair(owner.uid, admin.uid, late, 'msg/tips', revoke('x')), owner.token)).code).toBe('recall_expired');
+      expect(
+        (await send(pair(owner.uid, admin.uid, late, 'msg/tips', revoke('x')), owner.token)).code,
+      ).toBe('recall_expired');
     } finally {
       vi.restoreAllMocks();
     }
@@ -113,10 +148,16 @@ describe('recalls', () => {
     expect((await send([byAdmin], m2.token)).code).toBe('forbidden');
     expect((await send([{ ...byAdmin, sid: admin.uid }], admin.token)).code).toBe('forbidden');
     expect((await send([byAdmin], admin.token)).code).toBe('ok');
-    expect(readStream(control, seed.gid).at(-1)!.fields).toMatchObject({ mid: id, sid: m1.uid, type: 'msg/tips' });
+    expect(readStream(control, seed.gid).at(-1)!.fields).toMatchObject({
+      mid: id,
+      sid: m1.uid,
+      type: 'msg/tips',
+    });
   });
 
   it('refuses recalling an unknown message', async () => {
-    expect((await send([group(seed.gid, m1.uid, mid(), 'msg/tips', revoke('x'))], m1.token)).code).toBe('no_message');
+    expect(
+      (await send([group(seed.gid, m1.uid, mid(), 'msg/tips', revoke('x'))], m1.token)).code,
+    ).toBe('no_message');
   });
 });

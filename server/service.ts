@@ -59,7 +59,13 @@ export const iso = (ms: number): string => new Date(ms).toISOString();
 export const ROLE = { member: 0, admin: 1, owner: 2 } as const;
 
 /** Positions in a user's `allows` by the way they were found. */
-export const ALLOW_POSITION: Record<string, number> = { phone: 0, sid: 1, qrcode: 2, card: 3, group: 4 };
+export const ALLOW_POSITION: Record<string, number> = {
+  phone: 0,
+  sid: 1,
+  qrcode: 2,
+  card: 3,
+  group: 4,
+};
 
 export class Service {
   constructor(
@@ -91,7 +97,13 @@ export class Service {
     return this.store.get(`SELECT * FROM users WHERE phone = ?`, [phone]);
   }
 
-  createUser(input: { phone: string; password: string; nick: string; face_url?: string | null; shop?: boolean }): Row {
+  createUser(input: {
+    phone: string;
+    password: string;
+    nick: string;
+    face_url?: string | null;
+    shop?: boolean;
+  }): Row {
     let uid = '';
     do uid = `u_${nanoid(12).replace(/[-_]/g, 'x')}`;
     while (this.user(uid));
@@ -118,7 +130,10 @@ export class Service {
   userMap(viewer: string, uid: string): Json | null {
     const u = this.user(uid);
     if (!u) return null;
-    const c = this.store.get(`SELECT relation, remark, source FROM contacts WHERE uid = ? AND fid = ?`, [viewer, uid]);
+    const c = this.store.get(
+      `SELECT relation, remark, source FROM contacts WHERE uid = ? AND fid = ?`,
+      [viewer, uid],
+    );
     return {
       uid: String(u.uid),
       sid: String(u.sid),
@@ -146,11 +161,17 @@ export class Service {
 
   /** The active membership of `uid` in `gid`, if any. */
   member(gid: string, uid: string): Row | undefined {
-    return this.store.get(`SELECT * FROM members WHERE gid = ? AND uid = ? AND active = 1`, [gid, uid]);
+    return this.store.get(`SELECT * FROM members WHERE gid = ? AND uid = ? AND active = 1`, [
+      gid,
+      uid,
+    ]);
   }
 
   activeMembers(gid: string): Row[] {
-    return this.store.all(`SELECT * FROM members WHERE gid = ? AND active = 1 ORDER BY role DESC, time, uid`, [gid]);
+    return this.store.all(
+      `SELECT * FROM members WHERE gid = ? AND active = 1 ORDER BY role DESC, time, uid`,
+      [gid],
+    );
   }
 
   groupMap(viewer: string, gid: string): Json | null {

@@ -13,21 +13,68 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => control.reset());
 
-const call = <T = unknown>(path: string, body: unknown, token: string) => post<T>(server.url, path, body, token);
+const call = <T = unknown>(path: string, body: unknown, token: string) =>
+  post<T>(server.url, path, body, token);
 const types = (stream: string) => readStream(control, stream).map((i) => i.type);
 const last = (stream: string) => readStream(control, stream).at(-1)!;
 
-const USER_COLUMNS = ['uid', 'sid', 'nick', 'face_url', 'add_type', 'allows', 'relation', 'remark', 'source', 'time'];
-const GROUP_COLUMNS = ['gid', 'relation', 'name', 'notification', 'introduction', 'face_url', 'all_muted', 'add_type', 'allows', 'dismissed', 'time'];
-const MEMBER_COLUMNS = ['gid', 'uid', 'role', 'name_card', 'from_id', 'source', 'mute_until', 'time'];
+const USER_COLUMNS = [
+  'uid',
+  'sid',
+  'nick',
+  'face_url',
+  'add_type',
+  'allows',
+  'relation',
+  'remark',
+  'source',
+  'time',
+];
+const GROUP_COLUMNS = [
+  'gid',
+  'relation',
+  'name',
+  'notification',
+  'introduction',
+  'face_url',
+  'all_muted',
+  'add_type',
+  'allows',
+  'dismissed',
+  'time',
+];
+const MEMBER_COLUMNS = [
+  'gid',
+  'uid',
+  'role',
+  'name_card',
+  'from_id',
+  'source',
+  'mute_until',
+  'time',
+];
 
 describe('friends', () => {
   it('runs apply, accept, remark and delete with their events and list states', async () => {
     const a = control.createUser();
     const b = control.createUser();
-    expect((await call('/friend/apply', { from_id: a.uid, to_id: b.uid, message: '', source: 'phone' }, a.token)).code).toBe('ok');
-    expect(last(b.uid)).toMatchObject({ type: 'application/add', data: { uid: a.uid, message: '', source: 'phone', status: 0 } });
-    expect((await call('/friend/accept', { from_id: b.uid, to_id: a.uid, source: 'phone' }, b.token)).code).toBe('ok');
+    expect(
+      (
+        await call(
+          '/friend/apply',
+          { from_id: a.uid, to_id: b.uid, message: '', source: 'phone' },
+          a.token,
+        )
+      ).code,
+    ).toBe('ok');
+    expect(last(b.uid)).toMatchObject({
+      type: 'application/add',
+      data: { uid: a.uid, message: '', source: 'phone', status: 0 },
+    });
+    expect(
+      (await call('/friend/accept', { from_id: b.uid, to_id: a.uid, source: 'phone' }, b.token))
+        .code,
+    ).toBe('ok');
     expect(last(a.uid)).toMatchObject({ type: 'friend/add', data: b.uid });
     expect(last(b.uid)).toMatchObject({ type: 'friend/add', data: a.uid });
     const list = await call<Record<string, unknown>[]>('/friend/list', { from_id: a.uid }, a.token);
@@ -36,17 +83,33 @@ describe('friends', () => {
     expect(Object.keys(list.data![0])).toEqual(USER_COLUMNS);
     expect(list.data![0]).toMatchObject({ uid: b.uid, relation: 1, source: 'phone' });
 
-    expect((await call('/friend/set', { from_id: a.uid, to_id: b.uid, remark: '老同学' }, a.token)).code).toBe('ok');
+    expect(
+      (await call('/friend/set', { from_id: a.uid, to_id: b.uid, remark: '老同学' }, a.token)).code,
+    ).toBe('ok');
     expect(last(a.uid)).toMatchObject({ type: 'friend/set', data: b.uid });
-    const seen = await call<Record<string, unknown>[]>('/friend/list', { from_id: a.uid, to_ids: [b.uid] }, a.token);
+    const seen = await call<Record<string, unknown>[]>(
+      '/friend/list',
+      { from_id: a.uid, to_ids: [b.uid] },
+      a.token,
+    );
     expect(seen.data![0].remark).toBe('老同学');
     // The remark is a's alone.
-    const other = await call<Record<string, unknown>[]>('/friend/list', { from_id: b.uid, to_ids: [a.uid] }, b.token);
+    const other = await call<Record<string, unknown>[]>(
+      '/friend/list',
+      { from_id: b.uid, to_ids: [a.uid] },
+      b.token,
+    );
     expect(other.data![0].remark).toBeNull();
 
-    expect((await call('/friend/delete', { from_id: a.uid, to_id: b.uid }, a.token)).code).toBe('ok');
+    expect((await call('/friend/delete', { from_id: a.uid, to_id: b.uid }, a.token)).code).toBe(
+      'ok',
+    );
     expect([last(a.uid).type, last(b.uid).type]).toEqual(['friend/del', 'friend/del']);
-    const after = await call<Record<string, unknown>[]>('/friend/list', { from_id: b.uid, to_ids: [a.uid] }, b.token);
+    const after = await call<Record<string, unknown>[]>(
+      '/friend/list',
+      { from_id: b.uid, to_ids: [a.uid] },
+      b.token,
+    );
     expect(after.data![0].relation).toBe(0);
     expect((await call('/friend/list', { from_id: a.uid }, a.token)).data).toEqual([]);
   });
@@ -62,16 +125,40 @@ describe('friends', () => {
     const a = control.createUser();
     const b = control.createUser();
     control.service.store.run(`UPDATE users SET allows = ? WHERE uid = ?`, [allows, b.uid]);
-    expect((await call('/friend/apply', { from_id: a.uid, to_id: b.uid, message: '', source }, a.token)).code).toBe(code);
+    expect(
+      (await call('/friend/apply', { from_id: a.uid, to_id: b.uid, message: '', source }, a.token))
+        .code,
+    ).toBe(code);
   });
 
   it('refuses to accept without a request, to apply to oneself or an unknown user', async () => {
     const a = control.createUser();
     const b = control.createUser();
-    expect((await call('/friend/accept', { from_id: a.uid, to_id: b.uid, source: 'phone' }, a.token)).code).toBe('no_application');
-    expect((await call('/friend/apply', { from_id: a.uid, to_id: a.uid, message: '', source: 'phone' }, a.token)).code).toBe('self');
-    expect((await call('/friend/apply', { from_id: a.uid, to_id: 'u_ghost', message: '', source: 'phone' }, a.token)).code).toBe('no_user');
-    expect((await call('/friend/delete', { from_id: a.uid, to_id: b.uid }, a.token)).code).toBe('not_friends');
+    expect(
+      (await call('/friend/accept', { from_id: a.uid, to_id: b.uid, source: 'phone' }, a.token))
+        .code,
+    ).toBe('no_application');
+    expect(
+      (
+        await call(
+          '/friend/apply',
+          { from_id: a.uid, to_id: a.uid, message: '', source: 'phone' },
+          a.token,
+        )
+      ).code,
+    ).toBe('self');
+    expect(
+      (
+        await call(
+          '/friend/apply',
+          { from_id: a.uid, to_id: 'u_ghost', message: '', source: 'phone' },
+          a.token,
+        )
+      ).code,
+    ).toBe('no_user');
+    expect((await call('/friend/delete', { from_id: a.uid, to_id: b.uid }, a.token)).code).toBe(
+      'not_friends',
+    );
     expect(types(a.uid)).toEqual([]);
   });
 });
@@ -88,7 +175,11 @@ describe('groups', () => {
   });
 
   it('creates a group: group/add to every member, then member/add with full maps', async () => {
-    const made = await call<string>('/group/add', { name: '新群', face_url: 'avatar/f.jpg', uids: [m1.uid, m2.uid] }, m1.token);
+    const made = await call<string>(
+      '/group/add',
+      { name: '新群', face_url: 'avatar/f.jpg', uids: [m1.uid, m2.uid] },
+      m1.token,
+    );
     const gid = made.data!;
     expect(gid).toMatch(/^g_/);
     for (const u of [m1, m2]) expect(last(u.uid)).toMatchObject({ type: 'group/add', data: gid });
@@ -110,28 +201,44 @@ describe('groups', () => {
   });
 
   it('lets owners and administrators change settings, not members, and checks values', async () => {
-    const set = (who: typeof owner, body: Record<string, unknown>) => call('/group/set', { gid: seed.gid, ...body }, who.token);
+    const set = (who: typeof owner, body: Record<string, unknown>) =>
+      call('/group/set', { gid: seed.gid, ...body }, who.token);
     expect((await set(admin, { all_muted: 1 })).code).toBe('ok');
     expect(last(seed.gid)).toMatchObject({ type: 'group/set', data: seed.gid });
     expect((await set(m1, { name: 'x' })).code).toBe('forbidden');
     expect((await set(owner, { add_type: 5 })).code).toBe('bad_request');
     expect((await set(owner, { allows: '12' })).code).toBe('bad_request');
     expect((await set(owner, { allows: '0110' })).code).toBe('ok');
-    const g = (await call<Record<string, unknown>[]>('/group/list', { uid: m1.uid, gids: [seed.gid] }, m1.token)).data![0];
+    const g = (
+      await call<Record<string, unknown>[]>(
+        '/group/list',
+        { uid: m1.uid, gids: [seed.gid] },
+        m1.token,
+      )
+    ).data![0];
     expect(g).toMatchObject({ all_muted: 1, allows: '0110' });
   });
 
   it('enforces who may set roles and mutes, and reports changed members', async () => {
-    const set = (who: typeof owner, body: Record<string, unknown>) => call('/group/member/set', { gid: seed.gid, ...body }, who.token);
+    const set = (who: typeof owner, body: Record<string, unknown>) =>
+      call('/group/member/set', { gid: seed.gid, ...body }, who.token);
     expect((await set(admin, { uid: m1.uid, role: 1 })).code).toBe('forbidden');
-    expect((await set(admin, { uid: owner.uid, mute_until: Date.now() + 60_000 })).code).toBe('forbidden');
+    expect((await set(admin, { uid: owner.uid, mute_until: Date.now() + 60_000 })).code).toBe(
+      'forbidden',
+    );
     const until = Date.now() + 3_600_000;
     expect((await set(admin, { uid: m1.uid, mute_until: until })).code).toBe('ok');
-    expect(last(seed.gid)).toMatchObject({ type: 'member/set', data: [{ uid: m1.uid, mute_until: new Date(until).toISOString() }] });
+    expect(last(seed.gid)).toMatchObject({
+      type: 'member/set',
+      data: [{ uid: m1.uid, mute_until: new Date(until).toISOString() }],
+    });
     expect((await set(admin, { uid: m1.uid, mute_until: null })).code).toBe('ok');
     expect((await set(admin, { uid: m1.uid, mute_until: 'soon' })).code).toBe('bad_request');
     expect((await set(owner, { uid: m2.uid, role: 2 })).code).toBe('ok');
-    expect(last(seed.gid).data).toMatchObject([{ uid: m2.uid, role: 2 }, { uid: owner.uid, role: 0 }]);
+    expect(last(seed.gid).data).toMatchObject([
+      { uid: m2.uid, role: 2 },
+      { uid: owner.uid, role: 0 },
+    ]);
     // The old owner has no say any more.
     expect((await call('/group/del', { gid: seed.gid }, owner.token)).code).toBe('forbidden');
   });
@@ -139,16 +246,33 @@ describe('groups', () => {
   it('adds members by role, add_type and allows', async () => {
     const newcomer = control.createUser();
     const add = (who: { uid: string; token: string }, extra: Record<string, unknown> = {}) =>
-      call('/group/member/add', { gid: seed.gid, from_id: who.uid, source: 'invite', uids: [newcomer.uid], ...extra }, who.token);
+      call(
+        '/group/member/add',
+        { gid: seed.gid, from_id: who.uid, source: 'invite', uids: [newcomer.uid], ...extra },
+        who.token,
+      );
     control.service.store.run(`UPDATE groups SET add_type = 2 WHERE gid = ?`, [seed.gid]);
     expect((await add(m1)).code).toBe('need_approval');
-    control.service.store.run(`UPDATE groups SET add_type = 1, allows = '1100' WHERE gid = ?`, [seed.gid]);
+    control.service.store.run(`UPDATE groups SET add_type = 1, allows = '1100' WHERE gid = ?`, [
+      seed.gid,
+    ]);
     expect((await add(m1)).code).toBe('invite_closed');
     // Joining oneself through a member's card needs the member to be in the group.
-    expect((await call('/group/member/add', { gid: seed.gid, from_id: 'u_ghost', source: 'qrcode', uids: [newcomer.uid] }, newcomer.token)).code).toBe('forbidden');
+    expect(
+      (
+        await call(
+          '/group/member/add',
+          { gid: seed.gid, from_id: 'u_ghost', source: 'qrcode', uids: [newcomer.uid] },
+          newcomer.token,
+        )
+      ).code,
+    ).toBe('forbidden');
     expect((await add(admin)).code).toBe('ok');
     expect(last(newcomer.uid)).toMatchObject({ type: 'group/add', data: seed.gid });
-    expect(last(seed.gid)).toMatchObject({ type: 'member/add', data: [{ uid: newcomer.uid, from_id: admin.uid, source: 'invite', role: 0 }] });
+    expect(last(seed.gid)).toMatchObject({
+      type: 'member/add',
+      data: [{ uid: newcomer.uid, from_id: admin.uid, source: 'invite', role: 0 }],
+    });
   });
 
   it('lets a stranger join through a card when the group allows it', async () => {
@@ -156,10 +280,15 @@ describe('groups', () => {
     control.service.store.run(`UPDATE groups SET allows = '1110' WHERE gid = ?`, [seed.gid]);
     const body = { gid: seed.gid, from_id: m1.uid, source: 'qrcode', uids: [stranger.uid] };
     expect((await call('/group/member/add', body, stranger.token)).code).toBe('ok');
-    expect(last(seed.gid).data).toMatchObject([{ uid: stranger.uid, from_id: m1.uid, source: 'qrcode' }]);
+    expect(last(seed.gid).data).toMatchObject([
+      { uid: stranger.uid, from_id: m1.uid, source: 'qrcode' },
+    ]);
     // Nobody else can be brought in by a stranger.
     const other = control.createUser();
-    expect((await call('/group/member/add', { ...body, uids: [other.uid] }, control.createUser().token)).code).toBe('not_member');
+    expect(
+      (await call('/group/member/add', { ...body, uids: [other.uid] }, control.createUser().token))
+        .code,
+    ).toBe('not_member');
   });
 
   it('turns a join request into an application tip on the group stream', async () => {
@@ -170,7 +299,13 @@ describe('groups', () => {
     const tip = last(seed.gid);
     expect(tip.type).toBe('msg/tips');
     expect(tip.fields.cid).toBe(seed.gid);
-    expect(tip.data).toEqual({ message: expect.stringContaining('{1}'), uids: [friend.uid, m1.uid], source: 'invite', type: 'application', status: 0 });
+    expect(tip.data).toEqual({
+      message: expect.stringContaining('{1}'),
+      uids: [friend.uid, m1.uid],
+      source: 'invite',
+      type: 'application',
+      status: 0,
+    });
     // The administrator approves with the inviter as from_id.
     const approve = { gid: seed.gid, from_id: m1.uid, source: 'invite', uids: [friend.uid] };
     expect((await call('/group/member/add', approve, admin.token)).code).toBe('ok');
@@ -178,17 +313,26 @@ describe('groups', () => {
   });
 
   it('removes and leaves with member/del; the owner must dismiss instead', async () => {
-    const del = (who: typeof owner, uids: string[]) => call('/group/member/del', { gid: seed.gid, uids, from_id: who.uid }, who.token);
+    const del = (who: typeof owner, uids: string[]) =>
+      call('/group/member/del', { gid: seed.gid, uids, from_id: who.uid }, who.token);
     expect((await del(m1, [m2.uid])).code).toBe('forbidden');
     expect((await del(admin, [owner.uid])).code).toBe('forbidden');
     expect((await del(owner, [owner.uid])).code).toBe('owner_leave');
     expect((await del(admin, [m2.uid])).code).toBe('ok');
     expect(last(seed.gid)).toMatchObject({ type: 'member/del', data: [m2.uid] });
     expect((await del(m1, [m1.uid])).code).toBe('ok');
-    const seen = await call<Record<string, unknown>[]>('/group/list', { uid: m1.uid, gids: [seed.gid] }, m1.token);
+    const seen = await call<Record<string, unknown>[]>(
+      '/group/list',
+      { uid: m1.uid, gids: [seed.gid] },
+      m1.token,
+    );
     expect(seen.data![0].relation).toBe(0);
     expect((await call<unknown[]>('/group/list', { uid: m1.uid }, m1.token)).data).toEqual([]);
-    const members = await call<Record<string, unknown>[]>('/group/member/list', { gids: [seed.gid] }, owner.token);
+    const members = await call<Record<string, unknown>[]>(
+      '/group/member/list',
+      { gids: [seed.gid] },
+      owner.token,
+    );
     expect(members.data!.map((m) => m.uid).sort()).toEqual([owner.uid, admin.uid].sort());
     // A former member sees no member list.
     expect((await call('/group/member/list', { gids: [seed.gid] }, m1.token)).data).toEqual([]);
@@ -198,9 +342,15 @@ describe('groups', () => {
     expect((await call('/group/del', { gid: seed.gid }, admin.token)).code).toBe('forbidden');
     expect((await call('/group/del', { gid: seed.gid }, owner.token)).code).toBe('ok');
     expect(last(seed.gid)).toMatchObject({ type: 'group/del', data: seed.gid });
-    const g = await call<Record<string, unknown>[]>('/group/list', { uid: m1.uid, gids: [seed.gid] }, m1.token);
+    const g = await call<Record<string, unknown>[]>(
+      '/group/list',
+      { uid: m1.uid, gids: [seed.gid] },
+      m1.token,
+    );
     expect(g.data![0]).toMatchObject({ dismissed: 1, relation: 1 });
-    expect((await call('/group/set', { gid: seed.gid, name: 'x' }, owner.token)).code).toBe('dismissed');
+    expect((await call('/group/set', { gid: seed.gid, name: 'x' }, owner.token)).code).toBe(
+      'dismissed',
+    );
   });
 });
 
@@ -208,18 +358,52 @@ describe('wallet', () => {
   it('activates once, sets and changes the pay password with the old one, pushing notify/wallet', async () => {
     const u = control.createUser();
     expect((await call('/wallet/get', { token: u.token }, u.token)).data).toBeNull();
-    expect((await call('/wallet/password', { token: u.token, new_pass: '123456' }, u.token)).code).toBe('no_wallet');
-    const act = { token: u.token, name: '张三', idcard: '11010119900101123X', phone: '13900000000' };
-    expect((await call('/wallet/activate', { ...act, idcard: '123' }, u.token)).code).toBe('bad_idcard');
+    expect(
+      (await call('/wallet/password', { token: u.token, new_pass: '123456' }, u.token)).code,
+    ).toBe('no_wallet');
+    const act = {
+      token: u.token,
+      name: '张三',
+      idcard: '11010119900101123X',
+      phone: '13900000000',
+    };
+    expect((await call('/wallet/activate', { ...act, idcard: '123' }, u.token)).code).toBe(
+      'bad_idcard',
+    );
     expect((await call('/wallet/activate', act, u.token)).code).toBe('ok');
     expect((await call('/wallet/activate', act, u.token)).code).toBe('wallet_exists');
-    const w = (await call<Record<string, unknown>>('/wallet/get', { token: u.token }, u.token)).data!;
-    expect(Object.keys(w)).toEqual(['uid', 'np_id', 'np_cards', 'name', 'idcard', 'phone', 'password', 'balance', 'time']);
+    const w = (await call<Record<string, unknown>>('/wallet/get', { token: u.token }, u.token))
+      .data!;
+    expect(Object.keys(w)).toEqual([
+      'uid',
+      'np_id',
+      'np_cards',
+      'name',
+      'idcard',
+      'phone',
+      'password',
+      'balance',
+      'time',
+    ]);
     expect(w).toMatchObject({ uid: u.uid, np_cards: [], password: false, balance: 0 });
-    expect((await call('/wallet/password', { token: u.token, new_pass: '12345' }, u.token)).code).toBe('bad_pin');
-    expect((await call('/wallet/password', { token: u.token, new_pass: '123456' }, u.token)).code).toBe('ok');
-    expect((await call('/wallet/password', { token: u.token, new_pass: '654321' }, u.token)).code).toBe('bad_pin');
-    expect((await call('/wallet/password', { token: u.token, old_pass: '123456', new_pass: '654321' }, u.token)).code).toBe('ok');
+    expect(
+      (await call('/wallet/password', { token: u.token, new_pass: '12345' }, u.token)).code,
+    ).toBe('bad_pin');
+    expect(
+      (await call('/wallet/password', { token: u.token, new_pass: '123456' }, u.token)).code,
+    ).toBe('ok');
+    expect(
+      (await call('/wallet/password', { token: u.token, new_pass: '654321' }, u.token)).code,
+    ).toBe('bad_pin');
+    expect(
+      (
+        await call(
+          '/wallet/password',
+          { token: u.token, old_pass: '123456', new_pass: '654321' },
+          u.token,
+        )
+      ).code,
+    ).toBe('ok');
     expect(types(u.uid)).toEqual(['notify/wallet', 'notify/wallet', 'notify/wallet']);
     const row = control.service.store.get(`SELECT pay_hash FROM wallets WHERE uid = ?`, [u.uid])!;
     expect(String(row.pay_hash)).not.toContain('654321');

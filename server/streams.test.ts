@@ -10,9 +10,12 @@ describe('positions', () => {
     ['0', { ms: 0, n: -1 }],
   ])('reads %s', (text, pos) => expect(parsePosition(text)).toEqual(pos));
 
-  it.each(['', '-1', '1-', 'a-1', '1-2-3', ' 1', '99999999999999999-0', 5, null])('rejects %j', (text) => {
-    expect(parsePosition(text)).toBeNull();
-  });
+  it.each(['', '-1', '1-', 'a-1', '1-2-3', ' 1', '99999999999999999-0', 5, null])(
+    'rejects %j',
+    (text) => {
+      expect(parsePosition(text)).toBeNull();
+    },
+  );
 
   it('orders numerically, a bare seed before every entry of its millisecond', () => {
     fc.assert(
@@ -37,8 +40,15 @@ describe('streams', () => {
     expect(seqs).toEqual(['5000-0', '5000-1', '5000-2', '6000-0', '6000-1', '6000-2']);
     // Another stream counts on its own.
     expect(streams.append('u_b', [])).toMatch(/^\d+-0$/);
-    expect(streams.read('u_a', parsePosition('5000-1')!, 10).map((e) => e[0])).toEqual(['5000-2', '6000-0', '6000-1', '6000-2']);
-    expect(streams.read('u_a', parsePosition('5000')!, 2, parsePosition('6000-0')).map((e) => e[0])).toEqual(['5000-0', '5000-1']);
+    expect(streams.read('u_a', parsePosition('5000-1')!, 10).map((e) => e[0])).toEqual([
+      '5000-2',
+      '6000-0',
+      '6000-1',
+      '6000-2',
+    ]);
+    expect(
+      streams.read('u_a', parsePosition('5000')!, 2, parsePosition('6000-0')).map((e) => e[0]),
+    ).toEqual(['5000-0', '5000-1']);
     // The tail survives a restart of the cache.
     streams.reset();
     expect(streams.append('u_a', [])).toBe('6000-3');
@@ -48,6 +58,13 @@ describe('streams', () => {
     const store = await Store.open();
     const streams = new Streams(store, () => 1234);
     streams.append('u_a', ['type', 'notify/self', 'data', 'null']);
-    expect(streams.read('u_a', { ms: 0, n: -1 }, 1)[0][1]).toEqual(['type', 'notify/self', 'data', 'null', 'time', '1234']);
+    expect(streams.read('u_a', { ms: 0, n: -1 }, 1)[0][1]).toEqual([
+      'type',
+      'notify/self',
+      'data',
+      'null',
+      'time',
+      '1234',
+    ]);
   });
 });

@@ -56,9 +56,10 @@ export class Streams {
   private tail(stream: string): Position | null {
     const cached = this.last.get(stream);
     if (cached) return cached;
-    const row = this.store.get(`SELECT ms, n FROM entries WHERE stream = ? ORDER BY ms DESC, n DESC LIMIT 1`, [
-      stream,
-    ]);
+    const row = this.store.get(
+      `SELECT ms, n FROM entries WHERE stream = ? ORDER BY ms DESC, n DESC LIMIT 1`,
+      [stream],
+    );
     if (!row) return null;
     const p = { ms: Number(row.ms), n: Number(row.n) };
     this.last.set(stream, p);
@@ -72,7 +73,8 @@ export class Streams {
   append(stream: string, fields: string[]): string {
     const now = Math.trunc(this.clock());
     const tail = this.tail(stream);
-    const pos: Position = !tail || now > tail.ms ? { ms: now, n: 0 } : { ms: tail.ms, n: tail.n + 1 };
+    const pos: Position =
+      !tail || now > tail.ms ? { ms: now, n: 0 } : { ms: tail.ms, n: tail.n + 1 };
     const full = fields.includes('time') ? fields : [...fields, 'time', String(pos.ms)];
     this.store.run(`INSERT INTO entries (stream, ms, n, fields) VALUES (?, ?, ?, ?)`, [
       stream,
@@ -98,7 +100,9 @@ export class Streams {
     }
     sql += ` ORDER BY ms, n LIMIT ?`;
     args.push(limit);
-    return this.store.all(sql, args).map((r) => [`${r.ms}-${r.n}`, JSON.parse(String(r.fields)) as string[]]);
+    return this.store
+      .all(sql, args)
+      .map((r) => [`${r.ms}-${r.n}`, JSON.parse(String(r.fields)) as string[]]);
   }
 
   /** Every stored entry count of a stream (tests and the benchmark). */

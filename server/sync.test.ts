@@ -23,7 +23,10 @@ afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
 });
 
-async function connect(token: string, positions: Record<string, string | null>): Promise<SyncClient> {
+async function connect(
+  token: string,
+  positions: Record<string, string | null>,
+): Promise<SyncClient> {
   const c = await SyncClient.connect(server.url, token, positions);
   clients.push(c);
   return c;
@@ -87,12 +90,25 @@ describe('sync socket', () => {
     const base = readStream(control, b.uid).at(-1)!.seq;
     const total = BATCH_LIMIT * 2 + 37;
     control.service.store.tx(() => {
-      for (let i = 0; i < total; i++) control.service.streams.append(b.uid, ['mid', `x${i}`, 'sid', a.uid, 'type', 'msg/text', 'data', '{}']);
+      for (let i = 0; i < total; i++)
+        control.service.streams.append(b.uid, [
+          'mid',
+          `x${i}`,
+          'sid',
+          a.uid,
+          'type',
+          'msg/text',
+          'data',
+          '{}',
+        ]);
     });
     const c = await connect(b.token, { [b.uid]: base });
     const items = await c.count(total, 10_000);
-    expect(items.map((i) => i.fields.mid)).toEqual(Array.from({ length: total }, (_, i) => `x${i}`));
-    for (const batch of c.batches) expect(batch.reduce((s, [, e]) => s + e.length, 0)).toBeLessThanOrEqual(BATCH_LIMIT);
+    expect(items.map((i) => i.fields.mid)).toEqual(
+      Array.from({ length: total }, (_, i) => `x${i}`),
+    );
+    for (const batch of c.batches)
+      expect(batch.reduce((s, [, e]) => s + e.length, 0)).toBeLessThanOrEqual(BATCH_LIMIT);
     expect(c.batches.length).toBeGreaterThanOrEqual(3);
   });
 
@@ -111,7 +127,12 @@ describe('sync socket', () => {
     const [owner, , m1] = seed.accounts;
     const start = readStream(control, seed.gid).at(-1)!.seq;
     const c = await connect(m1.token, { [seed.gid]: start });
-    await post(server.url, '/group/member/del', { gid: seed.gid, uids: [m1.uid], from_id: owner.uid }, owner.token);
+    await post(
+      server.url,
+      '/group/member/del',
+      { gid: seed.gid, uids: [m1.uid], from_id: owner.uid },
+      owner.token,
+    );
     const got = await c.count(1);
     expect(got[0]).toMatchObject({ type: 'member/del', data: [m1.uid] });
     appendText(control.service, owner.uid, seed.gid, 'after');
@@ -127,7 +148,12 @@ describe('sync socket', () => {
 
   it('follows a stream added by a later report, and drops one reported as null', async () => {
     const [a, b, m1] = seed.accounts;
-    const made = await post<string>(server.url, '/group/add', { name: 'x', face_url: null, uids: [a.uid, b.uid] }, a.token);
+    const made = await post<string>(
+      server.url,
+      '/group/add',
+      { name: 'x', face_url: null, uids: [a.uid, b.uid] },
+      a.token,
+    );
     const gid = made.data!;
     const mine = readStream(control, b.uid).at(-1)!;
     expect(mine.type).toBe('group/add');

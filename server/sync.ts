@@ -50,7 +50,9 @@ class Connection {
       if (this.ws.readyState !== this.ws.OPEN) return;
       const batch = this.hub.collect(this);
       if (batch.length === 0) return;
-      await new Promise<void>((ok, fail) => this.ws.send(Crypto.encrypt(JSON.stringify(batch)), (e) => (e ? fail(e) : ok())));
+      await new Promise<void>((ok, fail) =>
+        this.ws.send(Crypto.encrypt(JSON.stringify(batch)), (e) => (e ? fail(e) : ok())),
+      );
     }
   }
 }
@@ -132,7 +134,10 @@ export class SyncHub {
   limit(uid: string, stream: string): Position | null | undefined {
     if (stream === uid) return null;
     if (!stream.startsWith('g_')) return undefined;
-    const m = this.svc.store.get(`SELECT active, left_ms, left_n FROM members WHERE gid = ? AND uid = ?`, [stream, uid]);
+    const m = this.svc.store.get(
+      `SELECT active, left_ms, left_n FROM members WHERE gid = ? AND uid = ?`,
+      [stream, uid],
+    );
     if (!m) return undefined;
     if (Number(m.active) === 1) return null;
     if (m.left_ms == null) return undefined;

@@ -12,7 +12,12 @@ export interface Reply<T = unknown> {
 }
 
 /** Posts an enciphered body; decodes the enciphered reply whatever its HTTP status. */
-export async function post<T = unknown>(url: string, path: string, body: unknown = null, token?: string): Promise<Reply<T>> {
+export async function post<T = unknown>(
+  url: string,
+  path: string,
+  body: unknown = null,
+  token?: string,
+): Promise<Reply<T>> {
   const headers: Record<string, string> = { 'Content-Type': 'text/plain' };
   if (token) headers['Authorization'] = `Bearer ${token}`;
   const res = await fetch(url + path, {
@@ -55,12 +60,20 @@ export class SyncClient {
   }
 
   /** Connects to "/sync?token=..." and sends the position map as the first frame. */
-  static async connect(url: string, token: string, positions: Record<string, string | null> = {}): Promise<SyncClient> {
-    const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/sync?token=${encodeURIComponent(token)}`);
+  static async connect(
+    url: string,
+    token: string,
+    positions: Record<string, string | null> = {},
+  ): Promise<SyncClient> {
+    const ws = new WebSocket(
+      `${url.replace(/^http/, 'ws')}/sync?token=${encodeURIComponent(token)}`,
+    );
     await new Promise<void>((ok, fail) => {
       ws.once('open', () => ok());
       ws.once('error', fail);
-      ws.once('unexpected-response', (_req, res) => fail(new Error(`sync refused: HTTP ${res.statusCode}`)));
+      ws.once('unexpected-response', (_req, res) =>
+        fail(new Error(`sync refused: HTTP ${res.statusCode}`)),
+      );
     });
     const client = new SyncClient(ws);
     client.report(positions);
@@ -109,7 +122,8 @@ export class SyncClient {
       const items = this.items();
       if (test(items)) return items;
       const left = end - Date.now();
-      if (left <= 0 || this.closed) throw new Error(`sync: condition not met; got ${items.map((i) => i.type).join(', ')}`);
+      if (left <= 0 || this.closed)
+        throw new Error(`sync: condition not met; got ${items.map((i) => i.type).join(', ')}`);
       await new Promise<void>((ok) => {
         const t = setTimeout(ok, left);
         this.waiters.push(() => {
@@ -136,12 +150,24 @@ export class SyncClient {
 
 /** Reads a stream straight from the store (in-process tests): every entry as a `SyncItem`. */
 export function readStream(
-  control: { service: { streams: { read(stream: string, after: { ms: number; n: number }, limit: number): SyncEntry[] } } },
+  control: {
+    service: {
+      streams: {
+        read(stream: string, after: { ms: number; n: number }, limit: number): SyncEntry[];
+      };
+    };
+  },
   stream: string,
 ): SyncItem[] {
   return control.service.streams.read(stream, { ms: 0, n: -1 }, 100_000).map(([seq, list]) => {
     const fields: Record<string, string> = {};
     for (let i = 0; i + 1 < list.length; i += 2) fields[list[i]] = list[i + 1];
-    return { stream, seq, fields, type: fields.type, data: fields.data === undefined ? undefined : (JSON.parse(fields.data) as unknown) };
+    return {
+      stream,
+      seq,
+      fields,
+      type: fields.type,
+      data: fields.data === undefined ? undefined : (JSON.parse(fields.data) as unknown),
+    };
   });
 }
