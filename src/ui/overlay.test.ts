@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const shown: { content: unknown; icon?: unknown }[] = [];
+let cleared = 0;
+vi.mock('antd-mobile', () => ({
+  Toast: {
+    show: (o: { content: unknown; icon?: unknown }) => shown.push(o),
+    clear: () => cleared++,
+  },
+}));
+
+const { Overlay, TOAST_MS } = await import('./overlay');
+
+describe('the shared loading and toast slot', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    shown.length = 0;
+    cleared = 0;
+  });
+  afterEach(() => {
+    vi.runAllTimers();
+    while (Overlay.state === 'loading') Overlay.hideLoading();
+    vi.useRealTimers();
+  });
+
+  it('shows one loading indicator for overlapping calls and dismisses it after the last', () => {
+    Overlay.showLoading();
+    Overlay.showLoading();
+    expect(shown).toHaveLength(1);
+    Overlay.hideLoading();
+    expect(Overlay.state).toBe('loading');
+    Overlay.hideLoading();
+    expect(Overlay.state).toBeNull();
+    expect(cleared).toBe(1);
+  });
+
+  it('lets a toast take the loading indicator’s place without the dismissal removing it', () => {
+    Overlay.showLoading();
+    Overlay.toast('上传失败');
+    expect(Overlay.state).toBe('toast');
+    Overlay.hideLoading();
+    expect(Overlay.state).toBe('toast');
+    expect(cleared).toBe(0);
+    vi.advanceTimersByTime(TOAST_MS);
+    expect(Overlay.state).toBeNull();
+  });
+
+  it('brings a loading that is still under way back once the toast has gone', () => {
+    Overlay.showLoading();
+    Overlay.toast('网络超时');
+    vi.advanceTimersByTime(TOAST_MS);
+    expect(Overlay.state).toBe('loading');
+    Overlay.hideLoading();
+    expect(Overlay.state).toBeNull();
+  });
+
+  it('replaces one toast by the next and keeps it for its full time', () => {
+    Overlay.toast('a');
+    vi.advanceTimersByTime(TOAST_MS - 100);
+    Overlay.toast('b');
+    vi.advanceTimersByTime(TOAST_MS - 100);
+    expect(Overlay.state).toBe('toast');
+    expect(shown.at(-1)?.content).toBe('b');
+  });
+});
