@@ -144,8 +144,8 @@ export const userRoutes: Routes = {
     open: true,
     handle: (ctx) => {
       const token = text(ctx.body, 'token', { max: 200 });
-      const header = ctx.token;
-      if (header && header !== token) throw Codes.forbidden('令牌不一致');
+      // The body token is the one being checked; a left-over header from an earlier session
+      // must not stand in the way of signing in with a new one.
       const uid = ctx.svc.userOfToken(token);
       if (!uid) throw Codes.unauthorized();
       const u = ctx.svc.user(uid)!;

@@ -312,6 +312,27 @@ describe('groups', () => {
     expect(last(seed.gid).data).toMatchObject([{ uid: friend.uid, from_id: m1.uid }]);
   });
 
+  it('lets a stranger ask to join through a card of a group that needs approval', async () => {
+    const stranger = control.createUser();
+    control.service.store.run(`UPDATE groups SET add_type = 2 WHERE gid = ?`, [seed.gid]);
+    const body = { gid: seed.gid, from_id: m1.uid, source: 'qrcode', uids: [stranger.uid] };
+    expect((await call('/group/member/add', body, stranger.token)).code).toBe('need_approval');
+    expect((await call('/group/member/apply', body, stranger.token)).code).toBe('ok');
+    expect(last(seed.gid).data).toMatchObject({
+      uids: [stranger.uid, m1.uid],
+      source: 'qrcode',
+      type: 'application',
+    });
+    // Not on behalf of a third person, and not through a card of someone outside the group.
+    const other = control.createUser();
+    expect(
+      (await call('/group/member/apply', { ...body, uids: [other.uid] }, stranger.token)).code,
+    ).toBe('not_member');
+    expect(
+      (await call('/group/member/apply', { ...body, from_id: other.uid }, stranger.token)).code,
+    ).toBe('forbidden');
+  });
+
   it('removes and leaves with member/del; the owner must dismiss instead', async () => {
     const del = (who: typeof owner, uids: string[]) =>
       call('/group/member/del', { gid: seed.gid, uids, from_id: who.uid }, who.token);
