@@ -81,6 +81,7 @@ export function makeControl(svc: Service, hub: SyncHub, faults: Faults): TestCon
       faults.clear();
       svc.store.reset();
       svc.streams.reset();
+      svc.upgradeOffer = null;
     },
     seed: () => seedDemo(svc),
     createUser(input = {}) {

@@ -153,7 +153,7 @@ export const userRoutes: Routes = {
         uid,
         phone: String(u.phone),
         shop: Number(u.shop) === 1,
-        upgrade: null,
+        upgrade: ctx.svc.upgradeOffer,
         reset: { db: Number(u.reset_db), seq: Number(u.reset_seq) },
       };
     },

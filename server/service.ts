@@ -75,6 +75,9 @@ export class Service {
     readonly clock: () => number = () => Date.now(),
   ) {}
 
+  /** The upgrade offer that "/user/token" hands out ({build, url, content}); none by default. */
+  upgradeOffer: { [key: string]: Json } | null = null;
+
   now(): number {
     return Math.trunc(this.clock());
   }
