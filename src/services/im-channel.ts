@@ -1,0 +1,144 @@
+// The sync socket's life: one connection at a time, the full position map first on every
+// connection, frames applied strictly one after another, and a fixed one-second reconnect
+// while sync is wanted. What a batch means and how positions are kept is given by the hooks,
+// so this part can be exercised with a fake socket and fake timers.
+import { Platform, type Socket } from '../platform';
+import { Crypto } from './crypto';
+
+export type PositionMap = Record<string, string | null>;
+
+export interface ChannelHooks {
+  /** The sync address for a new connection. */
+  url(): string;
+  /** The whole saved position map, sent first on every connection. */
+  positions(): PositionMap;
+  /** Applies one decoded batch. */
+  process(batch: unknown[]): Promise<void>;
+  /** Saves the positions recorded while the batch was taken apart; resolves to the changes. */
+  save(): Promise<PositionMap>;
+  /** The session counter: frames received in one session are never applied in another. */
+  epoch(): number;
+}
+
+export const PING_MS = 10_000;
+export const RETRY_MS = 1_000;
+
+interface Frame {
+  text: string;
+  epoch: number;
+}
+
+const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
+
+export function readBatch(text: string): unknown[] {
+  const batch: unknown = JSON.parse(Crypto.decrypt(text));
+  if (!Array.isArray(batch)) throw new TypeError('sync frame is not a list of streams');
+  return batch;
+}
+
+export class SyncChannel {
+  running = false;
+  channel: Socket | null = null;
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private readonly frames: Frame[] = [];
+  private draining: Promise<void> | null = null;
+
+  constructor(private readonly hooks: ChannelHooks) {}
+
+  start(): void {
+    this.running = true;
+    this.cancelRetry();
+    // A connection still open (a start without a stop, or one that is still closing) is
+    // superseded: it is closed and its end no longer schedules anything.
+    const old = this.channel;
+    this.channel = null;
+    old?.close();
+    const socket: Socket = Platform.socket(
+      this.hooks.url(),
+      {
+        onMessage: (text) => this.receive(text),
+        onClose: (reason) => this.ended(socket, reason),
+      },
+      PING_MS,
+    );
+    this.channel = socket;
+    this.send(this.hooks.positions());
+  }
+
+  stop(): void {
+    this.running = false;
+    this.cancelRetry();
+    this.close();
+  }
+
+  close(): void {
+    this.channel?.close();
+  }
+
+  send(value: unknown): void {
+    const socket = this.channel;
+    if (socket == null) return;
+    socket.send(Crypto.encrypt(JSON.stringify(value)));
+  }
+
+  /** Resolves once every frame received so far has been handled (tests, shutdown). */
+  idle(): Promise<void> {
+    return this.draining ?? Promise.resolve();
+  }
+
+  /** Forgets frames that have not started yet. */
+  dropQueued(): void {
+    this.frames.length = 0;
+  }
+
+  private cancelRetry(): void {
+    if (this.retry != null) clearTimeout(this.retry);
+    this.retry = null;
+  }
+
+  private ended(socket: Socket, reason: string): void {
+    if (socket !== this.channel) return;
+    this.channel = null;
+    if (!this.running) return;
+    console.warn(`sync connection ended (${reason}); reconnecting in 1 s`);
+    this.cancelRetry();
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      if (this.running) this.start();
+    }, RETRY_MS);
+  }
+
+  private receive(text: string): void {
+    this.frames.push({ text, epoch: this.hooks.epoch() });
+    if (this.draining == null) {
+      this.draining = this.drain().finally(() => {
+        this.draining = null;
+      });
+    }
+  }
+
+  private async drain(): Promise<void> {
+    for (let frame = this.frames.shift(); frame != null; frame = this.frames.shift()) {
+      // A frame of a session that has ended belongs to nobody now.
+      if (frame.epoch !== this.hooks.epoch()) continue;
+      await this.handle(frame.text);
+    }
+  }
+
+  private async handle(text: string): Promise<void> {
+    try {
+      await this.hooks.process(readBatch(text));
+    } catch (e) {
+      console.error('sync batch failed:', e);
+      await sleep(RETRY_MS);
+    }
+    let changes: PositionMap;
+    try {
+      changes = await this.hooks.save();
+    } catch (e) {
+      console.error('sync positions not saved:', e);
+      return;
+    }
+    if (this.running) this.send(changes);
+  }
+}
