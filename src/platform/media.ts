@@ -1,0 +1,220 @@
+// Camera, photo gallery and camera permission. The browser form uses a file input (`capture`
+// for the camera, `accept` for the gallery) and decodes pictures with createImageBitmap and a
+// canvas; the memory form hands out prepared assets for tests and Node.
+
+export type MediaKind = 'image' | 'video' | 'other';
+export type ThumbFormat = 'jpeg' | 'png';
+export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unknown';
+
+/** One picked or captured item. */
+export interface MediaAsset {
+  file: Blob;
+  name: string;
+  kind: MediaKind;
+  /** Pixels; 0 when the item could not be decoded. */
+  width: number;
+  height: number;
+  /** Whole seconds (0 for pictures). */
+  duration: number;
+  /** A rendition that fits within width × height, encoded as JPEG or PNG. */
+  thumbnail(width: number, height: number, format: ThumbFormat): Promise<Uint8Array>;
+}
+
+export interface PickOptions {
+  /** At most this many items. */
+  max: number;
+  /** Which kinds the picker offers. */
+  kinds: readonly MediaKind[];
+}
+
+export interface MediaFacility {
+  /** The camera capture screen for one photo; null when the user left without one. */
+  capturePhoto(): Promise<MediaAsset | null>;
+  /** The gallery picker; an empty list when the user chose nothing. */
+  pickFromGallery(options: PickOptions): Promise<MediaAsset[]>;
+  /** The camera permission as it stands, without asking. */
+  cameraPermission(): Promise<PermissionState>;
+  /** Asks for the camera (the system asks the user when needed); true when granted. */
+  requestCamera(): Promise<boolean>;
+}
+
+function kindOf(type: string): MediaKind {
+  if (type.startsWith('image/')) return 'image';
+  if (type.startsWith('video/')) return 'video';
+  return 'other';
+}
+
+/** Opens a file input and resolves with the chosen files (empty when cancelled). */
+function chooseFiles(accept: string, options: { capture?: boolean; multiple?: boolean }): Promise<File[]> {
+  return new Promise<File[]>((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    if (options.capture) input.setAttribute('capture', 'environment');
+    input.multiple = options.multiple ?? false;
+    input.style.display = 'none';
+    let done = false;
+    const finish = (files: File[]) => {
+      if (done) return;
+      done = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => finish(input.files ? [...input.files] : []));
+    input.addEventListener('cancel', () => finish([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+async function encodeCanvas(canvas: HTMLCanvasElement, format: ThumbFormat): Promise<Uint8Array> {
+  const blob = await new Promise<Blob | null>((r) =>
+    canvas.toBlob(r, format === 'png' ? 'image/png' : 'image/jpeg', 0.9),
+  );
+  if (!blob) throw new Error('图片编码失败');
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+async function browserAsset(file: File): Promise<MediaAsset> {
+  const kind = kindOf(file.type);
+  let width = 0;
+  let height = 0;
+  if (kind === 'image') {
+    try {
+      const bitmap = await createImageBitmap(file);
+      width = bitmap.width;
+      height = bitmap.height;
+      bitmap.close();
+    } catch (e) {
+      // Not a picture the browser can read: it reports 0 × 0 and callers refuse it.
+      console.error('picture could not be decoded', e);
+    }
+  }
+  return {
+    file,
+    name: file.name,
+    kind,
+    width,
+    height,
+    duration: 0,
+    async thumbnail(maxW, maxH, format) {
+      const bitmap = await createImageBitmap(file);
+      try {
+        const scale = Math.min(1, maxW / bitmap.width, maxH / bitmap.height);
+        const canvas = document.createElement('canvas');
+        canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+        canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+        const ctx = canvas.getContext('2d');
+        if (!ctx) throw new Error('图片处理失败');
+        if (format === 'jpeg') {
+          // JPEG has no transparency: draw on white rather than black.
+          ctx.fillStyle = '#fff';
+          ctx.fillRect(0, 0, canvas.width, canvas.height);
+        }
+        ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+        return await encodeCanvas(canvas, format);
+      } finally {
+        bitmap.close();
+      }
+    },
+  };
+}
+
+function acceptFor(kinds: readonly MediaKind[]): string {
+  const parts: string[] = [];
+  if (kinds.includes('image')) parts.push('image/*');
+  if (kinds.includes('video')) parts.push('video/*');
+  return parts.join(',') || '*/*';
+}
+
+export class BrowserMedia implements MediaFacility {
+  async capturePhoto(): Promise<MediaAsset | null> {
+    const [file] = await chooseFiles('image/*', { capture: true });
+    return file ? browserAsset(file) : null;
+  }
+
+  async pickFromGallery(options: PickOptions): Promise<MediaAsset[]> {
+    const files = await chooseFiles(acceptFor(options.kinds), { multiple: options.max > 1 });
+    const wanted = files.filter((f) => options.kinds.includes(kindOf(f.type))).slice(0, options.max);
+    return Promise.all(wanted.map(browserAsset));
+  }
+
+  async cameraPermission(): Promise<PermissionState> {
+    try {
+      const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
+      return status.state;
+    } catch {
+      return 'unknown';
+    }
+  }
+
+  async requestCamera(): Promise<boolean> {
+    if (!navigator.mediaDevices?.getUserMedia) return false;
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+      for (const track of stream.getTracks()) track.stop();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** A prepared asset for tests: fixed size, a thumbnail that returns given bytes. */
+export function memoryAsset(input: {
+  bytes?: Uint8Array;
+  width: number;
+  height: number;
+  kind?: MediaKind;
+  name?: string;
+  thumbnail?: Uint8Array;
+}): MediaAsset & { thumbnailCalls: [number, number, ThumbFormat][] } {
+  const bytes = input.bytes ?? new Uint8Array([1, 2, 3]);
+  const calls: [number, number, ThumbFormat][] = [];
+  return {
+    file: new Blob([bytes as Uint8Array<ArrayBuffer>]),
+    name: input.name ?? 'picture.jpg',
+    kind: input.kind ?? 'image',
+    width: input.width,
+    height: input.height,
+    duration: 0,
+    thumbnailCalls: calls,
+    async thumbnail(w, h, format) {
+      calls.push([w, h, format]);
+      return input.thumbnail ?? bytes;
+    },
+  };
+}
+
+export class MemoryMedia implements MediaFacility {
+  camera: (MediaAsset | null)[] = [];
+  gallery: MediaAsset[][] = [];
+  permission: PermissionState = 'granted';
+  grant = true;
+  calls: string[] = [];
+  lastPick: PickOptions | null = null;
+
+  async capturePhoto() {
+    this.calls.push('camera');
+    return this.camera.shift() ?? null;
+  }
+  async pickFromGallery(options: PickOptions) {
+    this.calls.push('gallery');
+    this.lastPick = options;
+    return this.gallery.shift() ?? [];
+  }
+  async cameraPermission() {
+    return this.permission;
+  }
+  async requestCamera() {
+    this.calls.push('requestCamera');
+    return this.grant;
+  }
+}
+
+export const Media: { facility: MediaFacility; use(facility: MediaFacility): void } = {
+  facility: typeof document !== 'undefined' ? new BrowserMedia() : new MemoryMedia(),
+  use(facility) {
+    Media.facility = facility;
+  },
+};
