@@ -1,0 +1,37 @@
+// The home screen's tabs in their order: the shop (only when the account has it), chats,
+// contacts and me. Screens outside the chat road load on first use.
+import { MessageOutline, ShopbagOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
+import type { ReactNode } from 'react';
+import { RecentPage } from './recent-page';
+
+export type HomeTabKey = 'shop' | 'chat' | 'contacts' | 'mine';
+
+export interface HomeTab {
+  key: HomeTabKey;
+  label: string;
+  icon: ReactNode;
+  page: () => ReactNode;
+  /** Whether the add menu stands in the title bar (every tab but "我"). */
+  menu: boolean;
+}
+
+function Soon() {
+  return <div className="home-soon">即将开放</div>;
+}
+
+export function homeTabs(shop: boolean): HomeTab[] {
+  const menu = true;
+  const tabs: HomeTab[] = [];
+  if (shop) tabs.push({ key: 'shop', label: '商城', icon: <ShopbagOutline />, page: () => <Soon />, menu });
+  tabs.push(
+    { key: 'chat', label: '聊天', icon: <MessageOutline />, page: () => <RecentPage />, menu },
+    { key: 'contacts', label: '联系人', icon: <TeamOutline />, page: () => <Soon />, menu },
+    { key: 'mine', label: '我', icon: <UserOutline />, page: () => <Soon />, menu: false },
+  );
+  return tabs;
+}
+
+/** The title bar's add menu. */
+export function AddMenu() {
+  return <span data-testid="home-menu" />;
+}
