@@ -1,0 +1,83 @@
+// Reading QR cards: the scanner, and the card addresses of the product web host ("uid" for a
+// person, "gid" and "uid" for a group shared by a member).
+import { Config } from '../../config';
+import { Media } from '../../platform/media';
+import { Navigator } from '../../ui/navigator';
+import { Overlay } from '../../ui/overlay';
+import { FriendInfoPage, GroupInfoPage, QRScanPage } from '../screens';
+import { gotoChat } from './chat';
+
+export const NOT_A_CARD = '不是平台支持的二维码!';
+export const SCAN_BOX_RATIO = 0.85;
+/** The cyan accent (0xFF18FFFF) of the scan box lines. */
+export const SCAN_BOX_COLOR = '#18FFFF';
+
+/**
+ * The authority of an address as written: its host, with the port when one is written (and the
+ * user part, when there is one, so such an address never matches a plain host). Host names
+ * compare without case. Null when the text is not an address with an authority.
+ */
+export function authorityOf(text: string): string | null {
+  const m = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text.trim());
+  if (!m || m[1] === '') return null;
+  const raw = m[1];
+  const at = raw.lastIndexOf('@');
+  const user = at >= 0 ? raw.slice(0, at + 1) : '';
+  const hostPort = raw.slice(at + 1);
+  return user + hostPort.toLowerCase();
+}
+
+/** The product web host's authority, from the web-host setting (a bare host or an address). */
+export function webAuthority(setting: string = Config.webHost): string {
+  return authorityOf(setting) ?? setting.replace(/\/.*$/, '').toLowerCase();
+}
+
+export type QRCard = { kind: 'person'; uid: string } | { kind: 'group'; gid: string; uid: string };
+
+function queryOf(text: string): URLSearchParams {
+  const noFragment = text.trim().split('#')[0];
+  const q = noFragment.indexOf('?');
+  return new URLSearchParams(q >= 0 ? noFragment.slice(q + 1) : '');
+}
+
+/**
+ * What a scanned text names: a person or a group card on the web host, or null when it is not
+ * an address on that host or lacks the ids the card needs (a group card needs both ids).
+ */
+export function readCard(text: string, base: string = webAuthority()): QRCard | null {
+  if (typeof text !== 'string' || authorityOf(text) !== base) return null;
+  const query = queryOf(text);
+  const uid = query.get('uid');
+  const gid = query.get('gid');
+  if (gid != null) {
+    return gid !== '' && uid != null && uid !== '' ? { kind: 'group', gid, uid } : null;
+  }
+  return uid != null && uid !== '' ? { kind: 'person', uid } : null;
+}
+
+/** Opens the profile a scanned card names; its route result (a conversation id), or null. */
+export async function parseQRResult(text: string): Promise<string | null> {
+  const card = readCard(text);
+  if (card == null) {
+    Overlay.toast(NOT_A_CARD);
+    return null;
+  }
+  const page =
+    card.kind === 'group' ? (
+      <GroupInfoPage gid={card.gid} source="qrcode" uid={card.uid} />
+    ) : (
+      <FriendInfoPage uid={card.uid} source="qrcode" />
+    );
+  const result = await Navigator.push<string>(page);
+  return typeof result === 'string' ? result : null;
+}
+
+/** Scans a code with the camera and opens what it names, then the chat it leads to. */
+export async function scan(): Promise<void> {
+  console.log('camera permission:', await Media.facility.cameraPermission());
+  if (!(await Media.facility.requestCamera())) return;
+  const text = await Navigator.push<string>(<QRScanPage ratio={SCAN_BOX_RATIO} color={SCAN_BOX_COLOR} />);
+  if (typeof text !== 'string' || text === '') return;
+  const cid = await parseQRResult(text);
+  if (cid != null) await gotoChat(cid);
+}
