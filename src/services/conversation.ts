@@ -1,0 +1,136 @@
+// Conversations: one row per chat in table conversation, published to `ConversationModel`.
+// Unread counts rise as messages are stored; the last message of each conversation lives in
+// memory only and is rebuilt from the newest stored row at every sign-in.
+import { Conversation } from '../models/conversation';
+import { Message } from '../models/message';
+import { ConversationModel, GroupModel, MessageModel } from '../providers/models';
+import { Stores } from '../providers/stores';
+import { App } from './app';
+import type { Batch } from './database';
+import { FriendService } from './friend';
+import { GroupService } from './group';
+
+/** The newest stored message of every conversation (newest = highest row id). */
+const LAST_MESSAGES_SQL = 'SELECT * FROM message WHERE id IN (SELECT MAX(id) FROM message GROUP BY cid)';
+
+export class ConversationService {
+  /**
+   * Counts the messages into their conversations, creating the new ones, and makes each the
+   * last message of its conversation. Adds the row writes to the caller's `batch` (never
+   * commits) and publishes every conversation touched at once.
+   */
+  static addMessages(messages: readonly Message[], batch: Batch): void {
+    const model = Stores.get(ConversationModel);
+    const openCid = Stores.get(MessageModel).cid;
+    const uid = App.uid;
+    const created = new Map<string, Conversation>();
+    const changed = new Map<string, Conversation>();
+    const touched = new Map<string, Conversation>();
+    for (const m of messages) {
+      const cid = m.cid;
+      if (cid == null) continue;
+      let c = model.map.get(cid) ?? created.get(cid);
+      if (c == null) {
+        c = Conversation.create(cid);
+        created.set(cid, c);
+      }
+      if (cid !== openCid && m.sid !== uid) {
+        c.unread_count = (c.unread_count ?? 0) + 1;
+        if (!created.has(cid)) changed.set(cid, c);
+      }
+      c.lastMessage = m;
+      touched.set(cid, c);
+    }
+    for (const c of created.values()) batch.insert('conversation', c.toJson());
+    for (const c of changed.values()) {
+      batch.update('conversation', { unread_count: c.unread_count }, { where: 'cid = ?', whereArgs: [c.cid] });
+    }
+    if (touched.size > 0) model.setConversations(touched.values());
+  }
+
+  /** A rewritten message replaces its conversation's last message when it has the same `mid`. */
+  static updateMessages(messages: readonly Message[]): void {
+    const model = Stores.get(ConversationModel);
+    const changed = new Map<string, Conversation>();
+    for (const m of messages) {
+      if (m.cid == null || m.mid == null) continue;
+      const c = model.map.get(m.cid);
+      if (c?.lastMessage != null && c.lastMessage.mid === m.mid) {
+        c.lastMessage = m;
+        changed.set(m.cid, c);
+      }
+    }
+    if (changed.size > 0) model.setConversations(changed.values());
+  }
+
+  /** Stores the conversation's row (chat settings, unread reset) and publishes it. */
+  static async setConversation(conversation: Conversation): Promise<void> {
+    const s = App.session();
+    await s.db.insert('conversation', conversation.toJson());
+    if (!App.alive(s)) return;
+    Stores.get(ConversationModel).setConversations([conversation]);
+  }
+
+  /**
+   * Deletes a conversation with its messages (and, for a dismissed group, the group and its
+   * members); the conversation leaves the store and an open chat of it is emptied but stays open.
+   */
+  static async delConversation(cid: string): Promise<void> {
+    const s = App.session();
+    const model = Stores.get(ConversationModel);
+    if (model.map.has(cid)) {
+      const batch = s.db.batch();
+      batch.delete('conversation', { where: 'cid = ?', whereArgs: [cid] });
+      batch.delete('message', { where: 'cid = ?', whereArgs: [cid] });
+      if (cid.startsWith('g_') && Stores.get(GroupModel).map.get(cid)?.dismissed === 1) {
+        GroupService.delGroup(cid, batch);
+        GroupService.delMembers(cid, batch);
+      }
+      await batch.commit();
+      if (!App.alive(s)) return;
+    }
+    model.delConversation(cid);
+    const open = Stores.get(MessageModel);
+    if (open.cid === cid) open.clear(false);
+  }
+
+  /**
+   * At sign-in: every stored conversation with its newest stored message, after the users and
+   * groups (with their members) that the list names are known.
+   */
+  static async syncConversations(): Promise<void> {
+    const s = App.session();
+    const lastRows = await s.db.rawQuery(LAST_MESSAGES_SQL);
+    if (!App.alive(s)) return;
+    const last = new Map<string, Message>();
+    for (const row of lastRows) {
+      try {
+        const m = Message.fromJson(row);
+        if (m.cid != null) last.set(m.cid, m);
+      } catch (e) {
+        // One unreadable row must not keep the user from signing in; the chat shows no preview.
+        console.error(`stored message ${String(row.mid)} is unreadable`, e);
+      }
+    }
+    const rows = await s.db.query('conversation');
+    if (!App.alive(s)) return;
+    const conversations = rows.map((r) => Conversation.fromJson(r));
+    const uids: string[] = [];
+    const gids: string[] = [];
+    for (const c of conversations) {
+      if (c.cid == null) continue;
+      c.lastMessage = last.get(c.cid) ?? null;
+      if (c.cid.startsWith('u_')) uids.push(c.cid);
+      else if (c.cid.startsWith('g_')) gids.push(c.cid);
+    }
+    if (uids.length > 0) await FriendService.loadFriendsByList(uids);
+    if (!App.alive(s)) return;
+    if (gids.length > 0) {
+      await GroupService.loadGroupsByList(gids);
+      if (!App.alive(s)) return;
+      await GroupService.loadMembers(gids);
+      if (!App.alive(s)) return;
+    }
+    Stores.get(ConversationModel).setConversations(conversations);
+  }
+}

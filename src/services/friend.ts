@@ -1,0 +1,132 @@
+// Every person the app shows is one `Friend` record, in table friend and in `FriendModel`.
+// The loaders make given users known (local row first, the server for the rest); the full
+// friend sync replaces the stored users with the server's friend list every few days.
+import { Friend } from '../models/friend';
+import { RecordFormatError } from '../models/json';
+import { FriendModel } from '../providers/models';
+import { Stores } from '../providers/stores';
+import { App, listReply, readListTime, recordMaps, type Session } from './app';
+import { placeholders } from './database';
+import { SequenceService } from './sequence';
+
+/** User id → force flag (true: ask the server even when the user is known). */
+export type ForceMap = Map<string, boolean>;
+
+const ONE_DAY_MS = 86_400_000;
+
+/**
+ * The full friend sync of a session, while it runs. Loads of the same session wait for it
+ * before they read or write table friend: its delete-all would otherwise wipe rows they just
+ * wrote, or they would publish rows it is about to replace (an ex-friend shown as a friend).
+ */
+let fullSync: { epoch: number; done: Promise<void> } | null = null;
+
+async function afterFullSync(s: Session): Promise<void> {
+  const running = fullSync;
+  if (running != null && running.epoch === s.epoch) await running.done;
+}
+
+function decodeUsers(maps: Record<string, unknown>[]): Friend[] {
+  return maps.map((m, i) => {
+    const f = Friend.fromJson(m);
+    if (f.uid == null || f.uid === '') throw new RecordFormatError(`user ${i} has no "uid"`);
+    return f;
+  });
+}
+
+export class FriendService {
+  /**
+   * Makes the asked users known. Unforced ids already in `FriendModel` are dropped, the other
+   * unforced ones are read from the table, and what is left (forced ids included) is asked of
+   * the server, retried every second until it answers "ok". Works on `ids` in place: on return
+   * it holds the ids that were asked of the server.
+   */
+  static async loadFriendsByMap(ids: ForceMap): Promise<void> {
+    const s = App.session();
+    const model = Stores.get(FriendModel);
+    for (const [uid, force] of [...ids]) {
+      if (force !== true && model.map.has(uid)) ids.delete(uid);
+    }
+    if (ids.size === 0) return;
+
+    const unforced = [...ids].filter(([, force]) => force !== true).map(([uid]) => uid);
+    if (unforced.length > 0) {
+      await afterFullSync(s);
+      if (!App.alive(s)) return;
+      const rows = await s.db.query('friend', {
+        where: `uid IN ${placeholders(unforced.length)}`,
+        whereArgs: unforced,
+      });
+      if (!App.alive(s)) return;
+      const found = rows.map((r) => Friend.fromJson(r));
+      if (found.length > 0) {
+        model.setFriends(found);
+        for (const f of found) if (f.uid != null) ids.delete(f.uid);
+      }
+      if (ids.size === 0) return;
+    }
+
+    const reply = await App.postUntilOk(s, '/friend/list', { from_id: s.uid, to_ids: [...ids.keys()] }, listReply);
+    if (reply == null) return;
+    const maps = recordMaps(reply.list, 'user');
+    if (maps.length === 0) return;
+    const friends = decodeUsers(maps);
+    await afterFullSync(s);
+    if (!App.alive(s)) return;
+    const batch = s.db.batch();
+    for (const m of maps) batch.insert('friend', m);
+    await batch.commit();
+    if (!App.alive(s)) return;
+    model.setFriends(friends);
+  }
+
+  /** `loadFriendsByMap` with every id unforced; an empty list does nothing. */
+  static async loadFriendsByList(uids: readonly string[]): Promise<void> {
+    if (uids.length === 0) return;
+    const ids: ForceMap = new Map();
+    for (const uid of uids) ids.set(uid, false);
+    await FriendService.loadFriendsByMap(ids);
+  }
+
+  /**
+   * When a full sync is due (`SequenceService.needSync`), replaces the stored users with the
+   * server's friend list and seeds the own stream one day before the list's time; in every case
+   * publishes the stored friends.
+   */
+  static async syncFriends(): Promise<void> {
+    const s = App.session();
+    if (!SequenceService.needSync) {
+      await FriendService.publishFriends(s);
+      return;
+    }
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    fullSync = { epoch: s.epoch, done };
+    try {
+      console.log('init db friends!');
+      const reply = await App.postUntilOk(s, '/friend/list', { from_id: s.uid }, listReply);
+      if (reply == null) return;
+      const maps = recordMaps(reply.list, 'user');
+      const time = readListTime(reply.time);
+      decodeUsers(maps);
+      if (maps.length > 0) {
+        const batch = s.db.batch();
+        batch.delete('friend');
+        for (const m of maps) batch.insert('friend', m);
+        await batch.commit();
+        if (!App.alive(s)) return;
+      }
+      SequenceService.write(s.uid, String(time - ONE_DAY_MS), { override: false });
+      await FriendService.publishFriends(s);
+    } finally {
+      if (fullSync?.done === done) fullSync = null;
+      finish();
+    }
+  }
+
+  private static async publishFriends(s: Session): Promise<void> {
+    const rows = await s.db.query('friend', { where: 'relation = 1' });
+    if (!App.alive(s)) return;
+    Stores.get(FriendModel).setFriends(rows.map((r) => Friend.fromJson(r)));
+  }
+}

@@ -1,0 +1,247 @@
+// Groups and their members: tables group and member, stores `GroupModel` and `MemberModel`.
+// Loaders make given groups or member lists present (local rows where allowed, else the
+// server); the three writers add statements to the caller's batch and update the store at once;
+// `syncGroups` brings both tables in line with the server once per sign-in.
+import { Group, Member } from '../models/group';
+import { RecordFormatError } from '../models/json';
+import { GroupModel, MemberModel } from '../providers/models';
+import { Stores } from '../providers/stores';
+import { App, listReply, readListTime, recordMaps, type Session } from './app';
+import { type Batch, placeholders } from './database';
+import { FriendService } from './friend';
+import { SequenceService } from './sequence';
+
+/** Group id → force flag (true: ask the server even when the group is known). */
+export type GroupForceMap = Map<string, boolean>;
+
+/**
+ * The sign-in group sync of a session, while it runs. Group and member loads of the same
+ * session wait for it: a row they read before its batch commits may describe a group the
+ * server has since dismissed or the user has left, and publishing it would show that group as
+ * joined (or stale members) whatever order the sign-in loads finish in.
+ */
+let groupSync: { epoch: number; done: Promise<void> } | null = null;
+
+async function afterGroupSync(s: Session): Promise<void> {
+  const running = groupSync;
+  if (running != null && running.epoch === s.epoch) await running.done;
+}
+
+function decodeGroups(maps: Record<string, unknown>[]): Group[] {
+  return maps.map((m, i) => {
+    const g = Group.fromJson(m);
+    if (g.gid == null || g.gid === '') throw new RecordFormatError(`group ${i} has no "gid"`);
+    return g;
+  });
+}
+
+function decodeMembers(maps: Record<string, unknown>[]): Member[] {
+  return maps.map((m, i) => {
+    const member = Member.fromJson(m);
+    if (member.gid == null || member.gid === '' || member.uid == null || member.uid === '') {
+      throw new RecordFormatError(`member ${i} has no "gid" or "uid"`);
+    }
+    return member;
+  });
+}
+
+function distinctUids(members: readonly Member[]): string[] {
+  const seen = new Set<string>();
+  for (const m of members) if (m.uid != null) seen.add(m.uid);
+  return [...seen];
+}
+
+function inList(column: string, n: number): string {
+  return `${column} IN ${placeholders(n)}`;
+}
+
+export class GroupService {
+  /**
+   * Makes the asked groups known: unforced ids already in `GroupModel` are dropped, the other
+   * unforced ones are read from the table, the rest (forced ids included) are asked of the
+   * server, retried every second until "ok". On return `ids` holds the ids asked of the server.
+   */
+  static async loadGroupsByMap(ids: GroupForceMap): Promise<void> {
+    const s = App.session();
+    const model = Stores.get(GroupModel);
+    for (const [gid, force] of [...ids]) {
+      if (force !== true && model.map.has(gid)) ids.delete(gid);
+    }
+    if (ids.size === 0) return;
+    await afterGroupSync(s);
+    if (!App.alive(s)) return;
+
+    const unforced = [...ids].filter(([, force]) => force !== true).map(([gid]) => gid);
+    if (unforced.length > 0) {
+      const rows = await s.db.query('group', { where: inList('gid', unforced.length), whereArgs: unforced });
+      if (!App.alive(s)) return;
+      const found = rows.map((r) => Group.fromJson(r));
+      if (found.length > 0) {
+        model.setGroups(found);
+        for (const g of found) if (g.gid != null) ids.delete(g.gid);
+      }
+      if (ids.size === 0) return;
+    }
+
+    const reply = await App.postUntilOk(s, '/group/list', { uid: s.uid, gids: [...ids.keys()] }, listReply);
+    if (reply == null) return;
+    const maps = recordMaps(reply.list, 'group');
+    if (maps.length === 0) return;
+    const groups = decodeGroups(maps);
+    const batch = s.db.batch();
+    for (const m of maps) batch.insert('group', m);
+    await batch.commit();
+    if (!App.alive(s)) return;
+    model.setGroups(groups);
+  }
+
+  /** `loadGroupsByMap` with every id unforced; duplicates collapse. */
+  static async loadGroupsByList(gids: readonly string[]): Promise<void> {
+    if (gids.length === 0) return;
+    const ids: GroupForceMap = new Map();
+    for (const gid of gids) ids.set(gid, false);
+    await GroupService.loadGroupsByMap(ids);
+  }
+
+  /**
+   * Puts the member lists of `gids` into `MemberModel` (after their users are known): from the
+   * member table, or with `server` from "/group/member/list", whose members then replace the
+   * table's rows of those groups. Members missing from the source leave the store.
+   */
+  static async loadMembers(gids: readonly string[], { server = false }: { server?: boolean } = {}): Promise<void> {
+    if (gids.length === 0) return;
+    const s = App.session();
+    let members: Member[];
+    if (server) {
+      const reply = await App.postUntilOk(s, '/group/member/list', { gids: [...gids] }, listReply);
+      if (reply == null) return;
+      const maps = recordMaps(reply.list, 'member');
+      members = decodeMembers(maps);
+      await afterGroupSync(s);
+      if (!App.alive(s)) return;
+      const batch = s.db.batch();
+      batch.delete('member', { where: inList('gid', gids.length), whereArgs: gids });
+      for (const m of maps) batch.insert('member', m);
+      await batch.commit();
+    } else {
+      await afterGroupSync(s);
+      if (!App.alive(s)) return;
+      const rows = await s.db.query('member', { where: inList('gid', gids.length), whereArgs: gids });
+      members = rows.map((r) => Member.fromJson(r));
+    }
+    if (!App.alive(s)) return;
+    const model = Stores.get(MemberModel);
+    // Emptied without a notification, so that members missing from the source disappear.
+    for (const gid of gids) model.map.set(gid, new Map());
+    await FriendService.loadFriendsByList(distinctUids(members));
+    if (!App.alive(s)) return;
+    model.setMembers(members);
+  }
+
+  /** Queues one insert per member into `batch` and publishes them at once; never commits. */
+  static setMembers(members: readonly Member[], batch: Batch): void {
+    for (const m of members) batch.insert('member', m.toJson());
+    Stores.get(MemberModel).setMembers(members);
+  }
+
+  /**
+   * Queues the delete of the given members of a group (all of them without `uids`) into `batch`
+   * and removes them from `MemberModel` at once; never commits.
+   */
+  static delMembers(gid: string, batch: Batch, { uids = null }: { uids?: readonly string[] | null } = {}): void {
+    if (uids == null) {
+      batch.delete('member', { where: 'gid = ?', whereArgs: [gid] });
+    } else if (uids.length > 0) {
+      batch.delete('member', { where: `gid = ? AND ${inList('uid', uids.length)}`, whereArgs: [gid, ...uids] });
+    }
+    Stores.get(MemberModel).delMembers(gid, uids);
+  }
+
+  /** Queues the delete of the group row into `batch` and removes it from `GroupModel` at once. */
+  static delGroup(gid: string, batch: Batch): void {
+    batch.delete('group', { where: 'gid = ?', whereArgs: [gid] });
+    Stores.get(GroupModel).delGroup(gid);
+  }
+
+  /**
+   * Once per sign-in: the server's groups and their members replace the local ones, every other
+   * local group is marked dismissed (with the server's record where it still has one), new group
+   * streams are seeded at the list's time, and the joined groups and their members are published.
+   */
+  static async syncGroups(): Promise<void> {
+    const s = App.session();
+    let finish!: () => void;
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    groupSync = { epoch: s.epoch, done };
+    try {
+      await GroupService.runSync(s);
+    } finally {
+      if (groupSync?.done === done) groupSync = null;
+      finish();
+    }
+  }
+
+  private static async runSync(s: Session): Promise<void> {
+    console.log('init db groups!');
+    const first = await App.postUntilOk(s, '/group/list', { uid: s.uid }, listReply);
+    if (first == null) return;
+    const groupMaps = recordMaps(first.list, 'group');
+    const listTime = readListTime(first.time);
+    const serverIds = [...new Set(decodeGroups(groupMaps).map((g) => g.gid as string))];
+
+    let memberMaps: Record<string, unknown>[] = [];
+    if (serverIds.length > 0) {
+      const reply = await App.postUntilOk(s, '/group/member/list', { gids: serverIds }, listReply);
+      if (reply == null) return;
+      memberMaps = recordMaps(reply.list, 'member');
+      decodeMembers(memberMaps);
+    }
+
+    const local = await s.db.query('group', { columns: ['gid'], where: 'dismissed = ?', whereArgs: [0] });
+    if (!App.alive(s)) return;
+    const known = new Set(serverIds);
+    const vanished: string[] = [];
+    for (const row of local) {
+      const gid = row.gid;
+      if (typeof gid === 'string' && !known.has(gid)) vanished.push(gid);
+    }
+
+    let vanishedMaps: Record<string, unknown>[] = [];
+    if (vanished.length > 0) {
+      const reply = await App.postUntilOk(s, '/group/list', { uid: s.uid, gids: vanished }, listReply);
+      if (reply == null) return;
+      vanishedMaps = recordMaps(reply.list, 'group');
+      decodeGroups(vanishedMaps);
+    }
+
+    const batch = s.db.batch();
+    batch.update('group', { dismissed: 1 });
+    if (groupMaps.length > 0) {
+      for (const m of groupMaps) {
+        batch.insert('group', m);
+        SequenceService.write(m.gid as string, String(listTime), { override: false });
+      }
+      batch.delete('member', { where: inList('gid', serverIds.length), whereArgs: serverIds });
+      for (const m of memberMaps) batch.insert('member', m);
+    }
+    for (const m of vanishedMaps) batch.insert('group', m);
+    await batch.commit();
+    if (!App.alive(s)) return;
+
+    const rows = await s.db.query('group', { where: 'relation = 1 and dismissed = 0' });
+    if (!App.alive(s)) return;
+    const joined = rows.map((r) => Group.fromJson(r));
+    Stores.get(GroupModel).setGroups(joined);
+
+    let members: Member[] = [];
+    const joinedIds = joined.map((g) => g.gid as string);
+    if (joinedIds.length > 0) {
+      const memberRows = await s.db.query('member', { where: inList('gid', joinedIds.length), whereArgs: joinedIds });
+      if (!App.alive(s)) return;
+      members = memberRows.map((r) => Member.fromJson(r));
+    }
+    await FriendService.loadFriendsByList(distinctUids(members));
+    if (!App.alive(s)) return;
+    Stores.get(MemberModel).setMembers(members);
+  }
+}
