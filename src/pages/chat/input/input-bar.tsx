@@ -1,9 +1,263 @@
-// The chat's input bar at the bottom of the chat page.
+// The chat's input bar at the bottom of the chat page: the text field with "发送", the switch
+// to hold-to-talk, the emoji and more panels, and the one-line banner that takes the bar's
+// place where the user may not write.
+import {
+  type Ref,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { Keyboard } from '../../../platform/keyboard';
+import type { VoiceDeps } from './voice-controller';
+import { App } from '../../../services/app';
+import { type InputHandle, useChatScreen } from '../chat-context';
+import { loadDraft, saveDraft } from './draft';
+import { EmojiPanel } from './emoji-panel';
+import { KeyboardIcon, MicIcon, PlusIcon, SmileIcon } from './icons';
+import { MorePanel } from './more-panel';
+import { sendText } from './send';
+import { type Caret, insertAtCaret } from './text-edit';
+import { VoiceButton } from './voice-button';
+import { emojiText } from '../../../utils/emoji';
+import './input.css';
+
 export interface InputBarProps {
   /** The open conversation's id. */
   cid: string;
+  /** The chat's banner where the user may not write; by default the chat screen's. */
+  banner?: string | null;
+  /** Reaches `resetKeyboardIndex`; the chat screen's input handle is set as well. */
+  ref?: Ref<InputHandle>;
+  /** Tests: the recorder's devices and sending. */
+  voiceDeps?: Partial<VoiceDeps>;
 }
 
-export function InputBar(_props: InputBarProps) {
-  return <div data-testid="input-bar" />;
+/** Which panel shows under the row. */
+export const Panel = { none: 0, emoji: 1, more: 2 } as const;
+type PanelIndex = (typeof Panel)[keyof typeof Panel];
+
+/** Ids of ten characters or fewer are official accounts, who may always write. */
+export function showsBannerOnly(uid: string | null, banner: string | null | undefined): boolean {
+  return uid != null && uid.length > 10 && banner != null && banner !== '';
+}
+
+export function InputBar({ cid, banner, ref, voiceDeps }: InputBarProps) {
+  const screen = useChatScreen();
+  const text = banner !== undefined ? banner : screen.banner;
+  if (showsBannerOnly(App.uid, text)) {
+    return (
+      <div className="input-banner" data-testid="input-banner">
+        {text}
+      </div>
+    );
+  }
+  return <InputRow key={cid} cid={cid} handleRef={ref} voiceDeps={voiceDeps} />;
+}
+
+const LINE_PX = 22;
+const MAX_LINES = 4;
+const FIELD_PAD_PX = 16;
+
+function InputRow({
+  cid,
+  handleRef,
+  voiceDeps,
+}: {
+  cid: string;
+  handleRef?: Ref<InputHandle>;
+  voiceDeps?: Partial<VoiceDeps>;
+}) {
+  const screen = useChatScreen();
+  const [textMode, setTextMode] = useState(true);
+  const [text, setText] = useState(() => loadDraft(cid));
+  const [panel, setPanel] = useState<PanelIndex>(Panel.none);
+  const field = useRef<HTMLTextAreaElement>(null);
+  const caret = useRef<Caret | null>(null);
+  const focusAfterRender = useRef(false);
+  const latest = useRef(text);
+  latest.current = text;
+  const keyboard = useSyncExternalStore(Keyboard.subscribe, Keyboard.height, Keyboard.height);
+
+  const resetKeyboardIndex = useCallback(() => setPanel(Panel.none), []);
+  const handle = useRef<InputHandle>({ resetKeyboardIndex });
+  useImperativeHandle(handleRef, () => handle.current, []);
+  useEffect(() => {
+    const slot = screen.input;
+    const mine = handle.current;
+    slot.current = mine;
+    return () => {
+      if (slot.current === mine) slot.current = null;
+    };
+  }, [screen.input]);
+
+  // The draft is kept when the chat closes (or the page goes away).
+  useEffect(() => {
+    const keep = () => void saveDraft(cid, latest.current);
+    const onHide = () => {
+      if (document.visibilityState === 'hidden') keep();
+    };
+    window.addEventListener('pagehide', keep);
+    document.addEventListener('visibilitychange', onHide);
+    return () => {
+      window.removeEventListener('pagehide', keep);
+      document.removeEventListener('visibilitychange', onHide);
+      keep();
+    };
+  }, [cid]);
+
+  // One line when empty, growing to four, scrolling beyond.
+  useLayoutEffect(() => {
+    const el = field.current;
+    if (!el) return;
+    el.style.height = 'auto';
+    const max = LINE_PX * MAX_LINES + FIELD_PAD_PX;
+    const h = Math.min(Math.max(el.scrollHeight, LINE_PX + FIELD_PAD_PX), max);
+    el.style.height = `${h}px`;
+    el.style.overflowY = el.scrollHeight > max ? 'auto' : 'hidden';
+  }, [text, textMode]);
+
+  useEffect(() => {
+    if (focusAfterRender.current) {
+      focusAfterRender.current = false;
+      field.current?.focus();
+    }
+  });
+
+  const rememberCaret = () => {
+    const el = field.current;
+    if (el) caret.current = { start: el.selectionStart, end: el.selectionEnd };
+  };
+
+  const blurField = () => {
+    rememberCaret();
+    field.current?.blur();
+  };
+
+  const toggleMode = () => {
+    if (textMode) {
+      rememberCaret();
+      setTextMode(false);
+      resetKeyboardIndex();
+    } else {
+      setTextMode(true);
+      focusAfterRender.current = true;
+    }
+  };
+
+  const openEmoji = () => {
+    if (textMode) blurField();
+    else setTextMode(true);
+    setPanel(Panel.emoji);
+  };
+
+  const openMore = () => {
+    if (textMode) blurField();
+    setPanel(Panel.more);
+  };
+
+  const insertEmoji = (unicode: number) => {
+    const next = insertAtCaret(latest.current, caret.current, emojiText(unicode));
+    caret.current = { start: next.caret, end: next.caret };
+    latest.current = next.text;
+    setText(next.text);
+  };
+
+  const send = () => {
+    const taken = latest.current;
+    latest.current = '';
+    setText('');
+    caret.current = null;
+    field.current?.focus();
+    void sendText(cid, taken);
+  };
+
+  const hasText = text.length > 0;
+  return (
+    <div className="input-bar" data-testid="input-bar">
+      <div className="input-row">
+        <button
+          type="button"
+          className="input-icon"
+          data-testid="input-mode"
+          aria-label={textMode ? '语音' : '键盘'}
+          onClick={toggleMode}
+        >
+          {textMode ? <MicIcon /> : <KeyboardIcon />}
+        </button>
+        <div className="input-middle">
+          {textMode ? (
+            <textarea
+              ref={field}
+              className="input-field"
+              data-testid="input-field"
+              rows={1}
+              value={text}
+              enterKeyHint="enter"
+              onChange={(e) => {
+                latest.current = e.target.value;
+                setText(e.target.value);
+                caret.current = { start: e.target.selectionStart, end: e.target.selectionEnd };
+              }}
+              onSelect={rememberCaret}
+              onBlur={rememberCaret}
+              onFocus={resetKeyboardIndex}
+            />
+          ) : (
+            <VoiceButton
+              cid={cid}
+              scrollToEnd={() => void screen.list.current?.scrollToLastMessage()}
+              deps={voiceDeps}
+            />
+          )}
+        </div>
+        <button
+          type="button"
+          className="input-icon"
+          data-testid="input-emoji"
+          aria-label="表情"
+          onClick={openEmoji}
+        >
+          <SmileIcon />
+        </button>
+        {textMode && hasText ? (
+          <button
+            type="button"
+            className="input-send"
+            data-testid="input-send"
+            // The field keeps the focus (and the keyboard stays up) through the tap.
+            onPointerDown={(e) => e.preventDefault()}
+            onMouseDown={(e) => e.preventDefault()}
+            onClick={send}
+          >
+            发送
+          </button>
+        ) : (
+          <button
+            type="button"
+            className="input-icon"
+            data-testid="input-more"
+            aria-label="更多"
+            onClick={openMore}
+          >
+            <PlusIcon />
+          </button>
+        )}
+      </div>
+      {panel === Panel.emoji ? (
+        <EmojiPanel onSelect={insertEmoji} />
+      ) : panel === Panel.more ? (
+        <MorePanel cid={cid} onSelect={() => undefined} />
+      ) : (
+        <div
+          className="input-keyboard-space"
+          data-testid="input-keyboard-space"
+          style={{ height: keyboard }}
+        />
+      )}
+    </div>
+  );
 }

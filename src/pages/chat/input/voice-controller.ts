@@ -98,7 +98,12 @@ export class VoiceController {
   /** The last stop and send, for tests and for the screen to wait on. */
   done: Promise<void> = Promise.resolve();
 
-  constructor(private readonly deps: VoiceDeps) {}
+  constructor(private deps: VoiceDeps) {}
+
+  /** Points the controller at the screen's current chat and list (they may change between presses). */
+  retarget(part: Pick<VoiceDeps, 'cid' | 'scrollToEnd'>) {
+    this.deps = { ...this.deps, ...part };
+  }
 
   subscribe = (listener: () => void) => {
     this.listeners.add(listener);
