@@ -10,7 +10,7 @@ const ME = 'u_me';
 const G = 'g_1';
 
 function run(batch: WireBatch | unknown[]): SyncPending {
-  const p = new SyncPending();
+  const p = new SyncPending(App.epoch);
   takeApart(p, batch as unknown[]);
   classify(p);
   return p;

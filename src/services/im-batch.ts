@@ -29,8 +29,10 @@ const EVENTS = new Set<string>(Object.values(SyncEvent));
 const POSITION = /^\d+(-\d+)?$/;
 
 export class SyncPending {
-  /** The session the collections belong to. */
-  epoch = App.epoch;
+  constructor(
+    /** The session the collections belong to. */
+    readonly epoch: number,
+  ) {}
   messages: Message[] = [];
   needFriends = new Map<string, boolean>();
   needGroups = new Map<string, boolean>();

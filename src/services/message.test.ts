@@ -1,0 +1,265 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startServer, type RunningServer } from '../../server/index';
+import type { TestControl } from '../../server/control';
+import { post, readStream } from '../../server/testing';
+import { Message, MsgType } from '../models/message';
+import { TextData } from '../models/msg/text';
+import { TipsData } from '../models/msg/tips';
+import { Platform } from '../platform';
+import { Stores } from '../providers/stores';
+import { DateTime } from '../utils/dates';
+import { API, Result } from './api';
+import { App } from './app';
+import { Crypto } from './crypto';
+import { MessageService } from './message';
+import { closeSession, knowUsers, openSession, waitFor, type TestUser } from './testing/im-session';
+
+let server: RunningServer;
+let control: TestControl;
+let alice: TestUser;
+let bob: TestUser;
+
+beforeAll(async () => {
+  server = await startServer({ test: true });
+  control = server.control!;
+});
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  control.reset();
+  alice = control.createUser({ nick: 'alice' });
+  bob = control.createUser({ nick: 'bob' });
+  await openSession(server.url, alice);
+  knowUsers({ uid: alice.uid, nick: 'alice' }, { uid: bob.uid, nick: 'bob' });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await closeSession();
+});
+
+function textTo(cid: string, body: string, at?: number): Message {
+  const m = Message.createMessage(cid, MsgType.text, (x) => (x.textData = TextData.of(body)));
+  if (at != null) m.time = DateTime.fromMillis(at);
+  return m;
+}
+
+async function storedRow(mid: string) {
+  const rows = await App.db!.query('message', { where: 'mid = ?', whereArgs: [mid] });
+  return rows[0] ?? null;
+}
+
+async function newGroup(): Promise<string> {
+  const r = await post<string>(server.url, '/group/add', { token: alice.token, name: 'g', uids: [alice.uid, bob.uid] }, alice.token);
+  expect(r.code).toBe('ok');
+  return r.data!;
+}
+
+describe('sending', () => {
+  it('a one-to-one text posts both stream forms, own stream first, and ends sent with the reply sequence', async () => {
+    Stores.message.current(bob.uid);
+    const m = textTo(bob.uid, 'hello');
+    await MessageService.addMessages([m]);
+    expect(Stores.message.newer.map((x) => [x.mid, x.status])).toEqual([[m.mid, 0]]);
+    expect(Stores.conversation.map.get(bob.uid)?.lastMessage?.mid).toBe(m.mid);
+
+    await MessageService.sendMessages([m]);
+    expect(m.status).toBe(1);
+    const own = readStream(control, alice.uid);
+    const peer = readStream(control, bob.uid);
+    expect(own.map((i) => [i.fields.mid, i.fields.cid])).toEqual([[m.mid, bob.uid]]);
+    expect(peer.map((i) => [i.fields.mid, i.fields.cid])).toEqual([[m.mid, alice.uid]]);
+    expect(m.seq).toBe(own[0].seq);
+    await waitFor(async () => (await storedRow(m.mid!))?.status === 1, 2000, 'row rewritten');
+    expect((await storedRow(m.mid!))?.seq).toBe(own[0].seq);
+    expect(await App.db!.query('message')).toHaveLength(1);
+  });
+
+  it('a group message posts one form whose status and sequence come from the first reply entry', async () => {
+    const gid = await newGroup();
+    const m = textTo(gid, 'hi all');
+    await MessageService.addMessages([m]);
+    await MessageService.sendMessages([m]);
+    const items = readStream(control, gid).filter((i) => i.type === MsgType.text);
+    expect(items.map((i) => i.fields.mid)).toEqual([m.mid]);
+    expect([m.status, m.seq]).toEqual([1, items[0].seq]);
+  });
+
+  it('a refused send marks every message failed, keeps seq empty and rewrites row and bubble', async () => {
+    Stores.message.current(bob.uid);
+    const m = textTo(bob.uid, 'x');
+    await MessageService.addMessages([m]);
+    control.fail('/send', 1, { mode: 'code', code: 'error' });
+    await MessageService.sendMessages([m]);
+    expect([m.status, m.seq]).toEqual([2, null]);
+    await waitFor(async () => (await storedRow(m.mid!))?.status === 2, 2000, 'failed row');
+    expect(Stores.message.newer[0].status).toBe(2);
+  });
+
+  it.each([
+    ['a transport failure', { mode: 'close' as const }],
+    ['an HTTP error', { mode: 'error' as const }],
+  ])('%s is a failed send, not an exception', async (_n, spec) => {
+    const m = textTo(bob.uid, 'x');
+    await MessageService.addMessages([m]);
+    control.fail('/send', 1, spec);
+    await MessageService.sendMessages([m]);
+    expect(m.status).toBe(2);
+  });
+
+  it('forms the reply does not confirm are marked failed; extra entries are ignored', async () => {
+    const gid = 'g_fake';
+    const a = textTo(gid, 'a');
+    const b = textTo(gid, 'b');
+    const reply = (data: unknown[]) =>
+      vi.spyOn(API, 'post').mockResolvedValueOnce(new Result({ code: 'ok', data }) as Result<never>);
+    reply([[gid, '10-1']]);
+    await MessageService.sendMessages([a, b]);
+    expect([a.status, a.seq, b.status, b.seq]).toEqual([1, '10-1', 2, null]);
+    const c = textTo(gid, 'c');
+    reply([[gid, '11-1'], [gid, '11-2']]);
+    await MessageService.sendMessages([c]);
+    expect([c.status, c.seq]).toEqual([1, '11-1']);
+  });
+
+  it('a reply whose data is not a list is a failed send', async () => {
+    const c = textTo('g_fake', 'c');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(Platform.http, 'request').mockResolvedValueOnce({
+      status: 200,
+      text: Crypto.encrypt(JSON.stringify({ code: 'ok', message: '', data: 'x' })),
+    });
+    await MessageService.sendMessages([c]);
+    expect(c.status).toBe(2);
+  });
+
+  it('an empty send still posts an empty list', async () => {
+    const spy = vi.spyOn(API, 'post');
+    await MessageService.sendMessages([]);
+    expect(spy).toHaveBeenCalledWith('/send', [], expect.objectContaining({ showLoading: false }));
+  });
+
+  it('a one-to-one recall sends two tips and rewrites the stored message from the own form only', async () => {
+    Stores.message.current(bob.uid);
+    const m = textTo(bob.uid, 'oops');
+    await MessageService.addMessages([m]);
+    await MessageService.sendMessages([m]);
+    await MessageService.recallMessage(m);
+    const own = readStream(control, alice.uid).at(-1)!;
+    const peer = readStream(control, bob.uid).at(-1)!;
+    expect([own.fields.mid, own.fields.cid, (own.data as { message: string }).message]).toEqual([m.mid, bob.uid, '你撤回了一条消息']);
+    expect([peer.fields.mid, peer.fields.cid, (peer.data as { message: string }).message]).toEqual([m.mid, alice.uid, '对方撤回了一条消息']);
+    await waitFor(async () => (await storedRow(m.mid!))?.type === MsgType.tips, 2000, 'recall row');
+    const row = await storedRow(m.mid!);
+    expect([row?.cid, row?.status]).toEqual([bob.uid, 1]);
+    expect(Stores.message.newer.map((x) => x.type)).toEqual([MsgType.tips]);
+  });
+
+  it('a group recall of one own message names the user', async () => {
+    const gid = await newGroup();
+    const m = textTo(gid, 'oops');
+    await MessageService.addMessages([m]);
+    await MessageService.sendMessages([m]);
+    await MessageService.recallMessage(m);
+    const tip = readStream(control, gid).at(-1)!;
+    expect(tip.data).toMatchObject({ type: 'revoke', message: '{0}撤回了一条消息', uids: [alice.uid] });
+  });
+});
+
+describe('storing and paging', () => {
+  async function fill(cid: string, n: number, sid = bob.uid): Promise<Message[]> {
+    const out: Message[] = [];
+    for (let i = 0; i < n; i++) {
+      const m = textTo(cid, `m${i}`, 1_700_000_000_000 + i * 1000);
+      m.sid = sid;
+      m.status = null;
+      out.push(m);
+    }
+    await MessageService.addMessages(out);
+    return out;
+  }
+
+  it('pages twenty rows at a time, newest first, until nothing is older', async () => {
+    const all = await fill(bob.uid, 45);
+    Stores.message.current(bob.uid);
+    expect(await MessageService.loadMessages({ first: true })).toBe(20);
+    expect(Stores.message.newer.map((m) => m.mid)).toEqual(all.slice(25).map((m) => m.mid));
+    expect(await MessageService.loadMessages()).toBe(20);
+    expect(await MessageService.loadMessages()).toBe(5);
+    expect(Stores.message.older.at(-1)?.mid).toBe(all[0].mid);
+    expect(await MessageService.loadMessages()).toBe(0);
+  });
+
+  it('a recall tip as the oldest shown message does not end paging early', async () => {
+    const all = await fill(bob.uid, 30);
+    Stores.message.current(bob.uid);
+    await MessageService.loadMessages({ first: true });
+    const oldest = Stores.message.newer[0];
+    // The tip arrives from the sync: a fresh record without a row id.
+    const tip = Message.copyMessage(oldest);
+    tip.type = MsgType.tips;
+    tip.textData = null;
+    tip.tipsData = Object.assign(new TipsData(), { type: 'revoke', message: '对方撤回了一条消息' });
+    await MessageService.updateMessages([tip]);
+    expect(Stores.message.newer[0].type).toBe(MsgType.tips);
+    expect(await MessageService.loadMessages()).toBe(10);
+    expect(Stores.message.older.at(-1)?.mid).toBe(all[0].mid);
+  });
+
+  it('a message sent in an empty chat is a valid anchor', async () => {
+    Stores.message.current(bob.uid);
+    expect(await MessageService.loadMessages({ first: true })).toBe(0);
+    const m = textTo(bob.uid, 'first');
+    await MessageService.addMessages([m]);
+    expect(m.id).not.toBeNull();
+    expect(await MessageService.loadMessages()).toBe(0);
+  });
+
+  it('loading an empty chat returns 0 and does not redraw', async () => {
+    Stores.message.current(bob.uid);
+    const v = Stores.message.version;
+    expect(await MessageService.loadMessages({ first: true })).toBe(0);
+    expect(Stores.message.version).toBe(v);
+  });
+
+  it('messages of another chat leave the open chat alone but update the conversation', async () => {
+    Stores.message.current('u_other');
+    const v = Stores.message.version;
+    await fill(bob.uid, 2);
+    expect(Stores.message.version).toBe(v);
+    expect(Stores.conversation.map.get(bob.uid)?.unread_count).toBe(2);
+  });
+
+  it('a message stored again by mid takes a new row id and moves to the end of the open chat', async () => {
+    const [a, b] = await fill(bob.uid, 2);
+    Stores.message.current(bob.uid);
+    await MessageService.loadMessages({ first: true });
+    const firstId = (await storedRow(a.mid!))?.id as number;
+    const echo = Message.copyMessage(a);
+    await MessageService.addMessages([echo]);
+    expect(((await storedRow(a.mid!))?.id as number) > firstId).toBe(true);
+    expect(Stores.message.newer.map((m) => m.mid)).toEqual([b.mid, a.mid]);
+    expect(await App.db!.query('message')).toHaveLength(2);
+  });
+
+  it('delete removes the row also when the message is not shown; clear empties the chat', async () => {
+    const [a, b] = await fill(bob.uid, 2);
+    await MessageService.delMessage(a);
+    expect(await storedRow(a.mid!)).toBeNull();
+    expect(await storedRow(b.mid!)).not.toBeNull();
+    Stores.message.current(bob.uid);
+    await MessageService.loadMessages({ first: true });
+    await MessageService.clearMessages(bob.uid);
+    expect(await App.db!.query('message')).toHaveLength(0);
+    expect([Stores.message.cid, Stores.message.newer.length]).toEqual([bob.uid, 0]);
+  });
+
+  it('a recall of a message not stored changes no row', async () => {
+    await fill(bob.uid, 1);
+    const tip = textTo(bob.uid, 'x');
+    tip.mid = 'nothere';
+    await MessageService.updateMessages([tip]);
+    expect(await App.db!.query('message')).toHaveLength(1);
+  });
+});
