@@ -1,0 +1,138 @@
+// The content bubbles of the common message types. Each is a plain view of one message; the
+// frame around it adds the avatar, the name, the marks and the long press.
+import { PlayCircleOutline } from '../icons';
+import { useState } from 'react';
+import { App } from '../../../services/app';
+import type { Message } from '../../../models/message';
+import { Navigator } from '../../../ui/navigator';
+import { useChatScreen } from '../chat-context';
+import { isPlaying, useSoundPlayback } from '../list/sound';
+import { ImagePage } from '../viewer/image-page';
+import { VideoPage } from '../viewer/video-page';
+import { pictureBox, soundLabel, soundWidth, videoLabel } from './sizes';
+
+const isOwn = (m: Message) => App.uid != null && m.sid === App.uid;
+const present = (s: string | null | undefined): s is string => s != null && s !== '';
+
+export function TextMsgWidget({ message }: { message: Message }) {
+  return (
+    <div className={`bubble-text${isOwn(message) ? ' self' : ''}`} data-testid="bubble-text">
+      {message.textData?.text ?? ''}
+    </div>
+  );
+}
+
+/** A picture filling its box; one that cannot be loaded leaves the box empty. */
+function BoxPicture({ src }: { src: string | null }) {
+  const [failed, setFailed] = useState<string | null>(null);
+  if (src == null || failed === src) return null;
+  return <img src={src} alt="" draggable={false} loading="lazy" onError={() => setFailed(src)} />;
+}
+
+export function ImageMsgWidget({ message }: { message: Message }) {
+  const chat = useChatScreen();
+  const body = message.imageData;
+  const box = pictureBox(body?.width, body?.height);
+  const local = present(body?.path);
+  const src = local ? body!.path : (body?.thumbUrl ?? null);
+  const open = async () => {
+    const target = local ? body!.path! : body?.key;
+    // A picture without a file or a key has nothing to show full screen.
+    if (!present(target)) return;
+    const result = await Navigator.push<string>(<ImagePage path={target} isLocal={local} />);
+    chat.closeWith(result);
+  };
+  return (
+    <div
+      className="bubble-pic"
+      data-testid="bubble-image"
+      data-src={src ?? ''}
+      style={{ width: box.width, height: box.height }}
+      onClick={() => void open()}
+    >
+      <BoxPicture src={src} />
+    </div>
+  );
+}
+
+export function SoundMsgWidget({ message }: { message: Message }) {
+  const playback = useSoundPlayback();
+  const playingThis = isPlaying(playback, message);
+  const duration = message.soundData?.duration;
+  return (
+    <div
+      className={`bubble-sound${isOwn(message) ? ' self' : ''}`}
+      data-testid="bubble-sound"
+      data-playing={playingThis ? '1' : undefined}
+      style={{ width: soundWidth(duration) }}
+      onClick={() => void playback.playSound(message)}
+    >
+      <img src={playingThis ? 'assets/img/msg/sound.gif' : 'assets/img/msg/sound.png'} alt="" draggable={false} />
+      <span>{soundLabel(duration)}</span>
+    </div>
+  );
+}
+
+export function VideoMsgWidget({ message }: { message: Message }) {
+  const body = message.videoData;
+  const box = pictureBox(body?.width, body?.height);
+  const snapshot = present(body?.snapshot_path) ? body!.snapshot_path : (body?.snapshotUrl ?? null);
+  const open = () => {
+    const local = present(body?.video_path);
+    const target = local ? body!.video_path! : (body?.videoUrl ?? null);
+    if (!present(target)) return;
+    void Navigator.push(<VideoPage path={target} isLocal={local} />);
+  };
+  return (
+    <div
+      className="bubble-pic"
+      data-testid="bubble-video"
+      style={{ width: box.width, height: box.height }}
+      onClick={open}
+    >
+      <BoxPicture src={snapshot} />
+      <PlayCircleOutline className="bubble-play" />
+      <span className="bubble-duration">{videoLabel(body?.duration)}</span>
+    </div>
+  );
+}
+
+/** Content of a framed type whose own bubble is not here (yet): a small neutral note. */
+export function NeutralMsgWidget({ message }: { message: Message }) {
+  const label = NEUTRAL_LABELS[message.type ?? ''] ?? '[消息]';
+  return (
+    <div className="bubble-neutral" data-testid="bubble-neutral">
+      {label}
+    </div>
+  );
+}
+
+const NEUTRAL_LABELS: Record<string, string> = {
+  'msg/card': '[名片]',
+  'msg/redenv': '[红包]',
+  'msg/transfer': '[转账]',
+};
+
+/** A system line (recall notes and the like), shown without a frame. */
+export function TipsMsgWidget({ message }: { message: Message }) {
+  let text = '';
+  try {
+    text = message.tipsData?.toString() ?? '';
+  } catch (e) {
+    console.error('tips text', e);
+  }
+  return (
+    <div className="msg-tips" data-testid="msg-tips">
+      <span>{text}</span>
+    </div>
+  );
+}
+
+/** A type this version does not know: its type text, without a frame. */
+export function UnknownMsgWidget({ message }: { message: Message }) {
+  return (
+    <div className="msg-unknown" data-testid="msg-unknown">
+      <span>{message.type ?? ''}</span>
+    </div>
+  );
+}
