@@ -1,0 +1,276 @@
+// Start-up, restore, sign-in and sign-out against the stand-in service.
+import { describe, expect, it, vi } from 'vitest';
+import { befriend } from '../../server/routes-friend';
+import { Message } from '../models/message';
+import { TextData } from '../models/msg/text';
+import { Platform } from '../platform';
+import { Stores } from '../providers/stores';
+import { API } from './api';
+import { App } from './app';
+import { DatabaseService, openDatabase } from './database';
+import { IMService } from './im';
+import { fakeRetryTimers, until, standInService } from './testing/standin-session';
+
+const standIn = standInService();
+const DAY = 86_400_000;
+
+/** Puts rows into a user's database file before sign-in (as an earlier session left them). */
+async function leaveRows(uid: string, rows: { table: string; row: Record<string, unknown> }[]): Promise<void> {
+  await DatabaseService.open(uid);
+  for (const { table, row } of rows) await App.db!.insert(table, row);
+  await DatabaseService.close();
+  App.db = null;
+}
+
+async function friendUids(uid: string): Promise<string[]> {
+  const db = await openDatabase(`${uid}.db`);
+  const rows = await db.query('friend', { columns: ['uid'] });
+  await db.close();
+  return rows.map((r) => String(r.uid));
+}
+
+function setCounters(uid: string, db: number, seq: number): void {
+  standIn.control.service.store.run(`UPDATE users SET reset_db = ?, reset_seq = ? WHERE uid = ?`, [db, seq, uid]);
+}
+
+describe('sign-in', () => {
+  it('keeps identity and token, opens the database, publishes the own record, fetches the wallet, starts the sync', async () => {
+    const u = standIn.control.createUser({ nick: '甲' });
+    const r = await App.login(u.token);
+    expect(r.code).toBe('ok');
+    expect(App.uid).toBe(u.uid);
+    expect(App.phone).toBe(u.phone);
+    expect(App.token).toBe(u.token);
+    expect(API.token).toBe(u.token);
+    expect(Platform.prefs.getString('token')).toBe(u.token);
+    expect(App.db?.isOpen).toBe(true);
+    expect(Stores.user.user?.uid).toBe(u.uid);
+    expect(Stores.user.user?.nick).toBe('甲');
+    expect(Stores.wallet.wallet).toBeNull();
+    expect(IMService.start).toHaveBeenCalledOnce();
+    expect(standIn.posted.slice(-1)).toEqual(['/wallet/get']);
+    // The own stream is seeded one day before the friend list's time and saved.
+    const saved = JSON.parse(Platform.prefs.getString(`${u.uid}.seq`)!) as { streams: Record<string, string> };
+    expect(Number(saved.streams[u.uid])).toBeLessThan(Date.now() - DAY + 1000);
+  });
+
+  it('returns a refusal unchanged and changes nothing', async () => {
+    const r = await App.login('no-such-token');
+    expect(r.code).toBe('unauthorized');
+    expect(App.uid).toBeNull();
+    expect(Platform.prefs.keys()).toEqual([]);
+    expect(IMService.start).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { shop: true, want: true },
+    { shop: false, want: false },
+  ])('takes the shop flag $shop', async ({ shop, want }) => {
+    const u = standIn.control.createUser({ shop });
+    await App.login(u.token);
+    expect(App.shop).toBe(want);
+  });
+
+  it.each([
+    { build: 16, kept: false },
+    { build: 17, kept: true },
+  ])('keeps an upgrade offer of build $build: $kept', async ({ build, kept }) => {
+    const offer = { build, url: 'https://example.test/app.apk', content: '修复问题' };
+    standIn.control.service.upgradeOffer = offer;
+    const u = standIn.control.createUser();
+    await App.login(u.token);
+    expect(App.upgrade).toEqual(kept ? offer : null);
+  });
+});
+
+describe('reset counters', () => {
+  const OLD_SEQ = { time: Date.now(), streams: { ['OWN']: '123-4' } };
+
+  it.each([
+    { what: 'first sign-in on the device', stored: null, server: [1, 1], dropDb: true, dropSeq: true },
+    { what: 'equal counters', stored: { db: 1, seq: 1 }, server: [1, 1], dropDb: false, dropSeq: false },
+    { what: 'a higher "db"', stored: { db: 1, seq: 1 }, server: [2, 1], dropDb: true, dropSeq: false },
+    { what: 'a higher "seq"', stored: { db: 1, seq: 1 }, server: [1, 2], dropDb: false, dropSeq: true },
+    { what: 'lower counters', stored: { db: 5, seq: 5 }, server: [1, 1], dropDb: false, dropSeq: false },
+  ])('$what', async ({ stored, server, dropDb, dropSeq }) => {
+    const u = standIn.control.createUser();
+    setCounters(u.uid, server[0], server[1]);
+    await leaveRows(u.uid, [{ table: 'friend', row: { uid: 'u_left_behind', nick: '旧', relation: 0 } }]);
+    const seq = { ...OLD_SEQ, streams: { [u.uid]: '123-4' } };
+    await Platform.prefs.setString(`${u.uid}.seq`, JSON.stringify(seq));
+    if (stored) await Platform.prefs.setString(`${u.uid}.reset`, JSON.stringify(stored));
+
+    expect((await App.login(u.token)).code).toBe('ok');
+
+    expect((await friendUids(u.uid)).includes('u_left_behind')).toBe(!dropDb);
+    const saved = JSON.parse(Platform.prefs.getString(`${u.uid}.seq`)!) as { streams: Record<string, string> };
+    if (dropSeq) expect(saved.streams[u.uid]).not.toBe('123-4');
+    else expect(saved.streams[u.uid]).toBe('123-4');
+    expect(JSON.parse(Platform.prefs.getString(`${u.uid}.reset`)!)).toEqual({ db: server[0], seq: server[1] });
+  });
+
+  it('reads an unreadable stored value as none stored', async () => {
+    const u = standIn.control.createUser();
+    await leaveRows(u.uid, [{ table: 'friend', row: { uid: 'u_left_behind' } }]);
+    await Platform.prefs.setString(`${u.uid}.reset`, '{not json');
+    expect((await App.login(u.token)).code).toBe('ok');
+    expect(await friendUids(u.uid)).not.toContain('u_left_behind');
+    expect(JSON.parse(Platform.prefs.getString(`${u.uid}.reset`)!)).toEqual({ db: 1, seq: 1 });
+  });
+});
+
+describe('restore', () => {
+  it('does nothing without a stored token', async () => {
+    await App.restore();
+    expect(standIn.posted).toEqual([]);
+    expect(Stores.user.user).toBeNull();
+  });
+
+  it.each([
+    { mode: 'close' as const, code: 'timeout' },
+    { mode: 'error' as const, code: 'error' },
+  ])('tries again every second while sign-in gives "$code", then signs in', async ({ mode }) => {
+    const u = standIn.control.createUser();
+    await Platform.prefs.setString('token', u.token);
+    standIn.control.fail('/user/token', 3, { mode });
+    fakeRetryTimers();
+    const sleeps = vi.spyOn(App, 'sleep');
+    const done = App.restore();
+    const tries = () => standIn.posted.filter((p) => p === '/user/token').length;
+    for (let n = 1; n <= 3; n++) {
+      await until(() => sleeps.mock.calls.length === n, `failed try ${n}`);
+      // Not a moment before the second is up.
+      await vi.advanceTimersByTimeAsync(999);
+      expect(tries()).toBe(n);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    await done;
+    expect(tries()).toBe(4);
+    expect(Stores.user.user?.uid).toBe(u.uid);
+    expect(Platform.prefs.getString('token')).toBe(u.token);
+  });
+
+  it('clears every preference of the app when the service refuses the token', async () => {
+    await Platform.prefs.setString('token', 'revoked');
+    await Platform.prefs.setString('u_someone.seq', '{"time":1,"streams":{}}');
+    await Platform.prefs.setString('u_someone.reset', '{"db":1,"seq":1}');
+    await App.restore();
+    expect(Platform.prefs.keys()).toEqual([]);
+    expect(Stores.user.user).toBeNull();
+  });
+
+  it('init reads the eight stores in their order before restoring', async () => {
+    const u = standIn.control.createUser();
+    await Platform.prefs.setString('token', u.token);
+    App.prefs = new (await import('../platform/preferences')).MemoryPreferences();
+    await App.init();
+    expect(App.prefs).toBe(Platform.prefs);
+    expect(App.tempDir).not.toBeNull();
+    expect(Stores.created.map((c) => c.name)).toEqual([
+      'UserModel',
+      'WalletModel',
+      'ConversationModel',
+      'ApplicationModel',
+      'FriendModel',
+      'GroupModel',
+      'MemberModel',
+      'MessageModel',
+    ]);
+    expect(Stores.user.user?.uid).toBe(u.uid);
+  });
+});
+
+describe('sign-out', () => {
+  it('leaves the next account nothing of the last: wallet, members, open chat, conversations', async () => {
+    const a = standIn.control.createUser({ nick: '甲' });
+    const b = standIn.control.createUser({ nick: '乙' });
+    const friend = standIn.control.createUser({ nick: '丙' });
+    befriend(standIn.control.service, a.uid, friend.uid, 'phone');
+    await standIn.as(a.token, '/wallet/activate', {
+      token: a.token,
+      name: '张三',
+      idcard: '11010519491231002X',
+      phone: a.phone,
+    });
+    const gid = await standIn.as<string>(a.token, '/group/add', { name: '群', uids: [a.uid, friend.uid] });
+    await leaveRows(a.uid, [
+      { table: 'conversation', row: { cid: friend.uid, unread_count: 2, group_at: 0, recv_opt: 0 } },
+      {
+        table: 'message',
+        row: { mid: 'm'.repeat(21), cid: friend.uid, sid: friend.uid, type: 'msg/text', data: '{"text":"hi"}', time: '2026-01-01T00:00:00.000Z' },
+      },
+    ]);
+    await Platform.prefs.setString(`${a.uid}.reset`, '{"db":1,"seq":1}');
+
+    await App.login(a.token);
+    expect(Stores.wallet.wallet?.name).toBe('张三');
+    expect(Stores.member.getGroupMemberList(gid)).toHaveLength(2);
+    expect(Stores.conversation.conversationList.map((c) => c.cid)).toEqual([friend.uid]);
+    Stores.message.current(friend.uid);
+    const open = Message.createMessage(friend.uid, 'msg/text', (m) => (m.textData = TextData.fromJson({ text: 'x' })));
+    Stores.message.appendMessages([open]);
+    const stop = vi.spyOn(IMService, 'stop');
+    const clearPending = vi.spyOn(IMService, 'clearPending');
+
+    await App.logout();
+    expect(stop).toHaveBeenCalledOnce();
+    expect(clearPending).toHaveBeenCalledOnce();
+    expect(App.uid).toBeNull();
+    expect(App.token).toBeNull();
+    expect(API.token).toBeNull();
+    expect(App.db?.isOpen).toBe(false);
+    expect(Platform.prefs.getString('token')).toBeNull();
+    // Kept for the next sign-in of the same user.
+    expect(Platform.prefs.getString(`${a.uid}.seq`)).not.toBeNull();
+    expect(Platform.prefs.getString(`${a.uid}.reset`)).not.toBeNull();
+
+    await App.login(b.token);
+    expect(Stores.user.user?.uid).toBe(b.uid);
+    expect(Stores.wallet.wallet).toBeNull();
+    expect(Stores.member.map.size).toBe(0);
+    expect(Stores.group.map.size).toBe(0);
+    expect(Stores.message.cid).toBeNull();
+    expect(Stores.message.shown).toEqual([]);
+    expect(Stores.conversation.map.size).toBe(0);
+    expect(Stores.application.map.size).toBe(0);
+    expect([...Stores.friend.map.keys()]).toEqual([b.uid]);
+  });
+
+  it('the same user signing in again finds the database, positions and counters', async () => {
+    const a = standIn.control.createUser();
+    await App.login(a.token);
+    await App.db!.insert('conversation', { cid: 'u_kept', unread_count: 0, group_at: 0, recv_opt: 0 });
+    await App.logout();
+    await App.login(a.token);
+    expect(Stores.conversation.map.has('u_kept')).toBe(true);
+  });
+});
+
+describe('refreshes', () => {
+  it('updateSelf shows the own record of the friend store, and keeps the shown user when there is none', async () => {
+    const a = standIn.control.createUser();
+    await App.login(a.token);
+    const me = Stores.friend.map.get(a.uid)!;
+    Stores.friend.map.delete(a.uid);
+    await App.updateSelf();
+    expect(Stores.user.user).toBe(me);
+    const fresh = Object.assign(Object.create(Object.getPrototypeOf(me) as object) as typeof me, me, { nick: '新' });
+    Stores.friend.setFriends([fresh]);
+    await App.updateSelf();
+    expect(Stores.user.user?.nick).toBe('新');
+  });
+
+  it('updateWallet keeps the wallet on a failed reply and drops a reply that outlived its session', async () => {
+    const a = standIn.control.createUser();
+    await standIn.as(a.token, '/wallet/activate', { token: a.token, name: '李四', idcard: '11010519491231002X', phone: a.phone });
+    await App.login(a.token);
+    expect(Stores.wallet.wallet?.name).toBe('李四');
+    standIn.control.fail('/wallet/get', 1, { mode: 'code', code: 'busy' });
+    await App.updateWallet();
+    expect(Stores.wallet.wallet?.name).toBe('李四');
+    const late = App.updateWallet();
+    await App.logout();
+    await late;
+    expect(Stores.wallet.wallet).toBeNull();
+  });
+});
