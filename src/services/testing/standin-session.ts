@@ -83,7 +83,6 @@ export function standInService(): StandIn {
   beforeEach(() => {
     server.control!.reset();
     posted.length = 0;
-    // eslint-disable-next-line react-hooks/rules-of-hooks -- a platform setter, not a React hook
     Platform.useMemory({ socket: nodeSocketFactory });
     Platform.http = new RecordingHttp(new FetchHttpClient(), posted, () => API.baseUrl);
     API.baseUrl = server.url;
