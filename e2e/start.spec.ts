@@ -23,8 +23,9 @@ test.describe('start-up', () => {
 
   test('an imperative toast really appears', async ({ page }) => {
     await page.goto('/');
-    await page.getByRole('button', { name: '登录' }).click();
-    await expect(page.locator('.adm-toast-main')).toBeVisible();
+    // Signing in with an empty phone number answers with an imperative toast.
+    await page.getByTestId('login-submit').click();
+    await expect(page.locator('.adm-toast-main')).toHaveText('手机号码格式不正确');
   });
 
   test('a phone held sideways gets the upright notice', async ({ page }) => {

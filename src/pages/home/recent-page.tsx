@@ -13,6 +13,15 @@ import { useLongPress } from './long-press';
 import { RecentActions } from './recent-actions';
 import './recent-page.css';
 
+/** Deletes without letting a failure escape into the tap handler; the row simply stays. */
+async function removeConversation(cid: string): Promise<void> {
+  try {
+    await RecentActions.remove(cid);
+  } catch (e) {
+    console.error('deleting the conversation failed', e);
+  }
+}
+
 export function RecentPage() {
   const model = useModel(ConversationModel);
   const list = model.conversationList;
@@ -71,7 +80,7 @@ function RecentRow({ conversation: c, onOpen, swipeRef }: RowProps) {
   const press = useLongPress(() => {
     void (async () => {
       const index = await RecentActions.confirm('确认删除此会话?');
-      if (index === 0) await RecentActions.remove(cid);
+      if (index === 0) await removeConversation(cid);
     })();
   });
   const badge = rowBadgeText(c);
@@ -95,7 +104,7 @@ function RecentRow({ conversation: c, onOpen, swipeRef }: RowProps) {
               <span>删除</span>
             </div>
           ),
-          onClick: () => void RecentActions.remove(cid),
+          onClick: () => void removeConversation(cid),
         },
       ]}
     >

@@ -1,7 +1,7 @@
 // The prompt to install a newer build. The offer's address comes from the service, so only a
 // web address is handed to the system browser; anything else is ignored.
 import { Platform } from '../../platform';
-import { showAlert } from '../../ui/sheets';
+import { Helper } from '../helper';
 
 export const UPGRADE_DELAY_MS = 1000;
 
@@ -18,7 +18,7 @@ export function openableUrl(value: unknown): string | null {
 
 export async function showUpgradePrompt(offer: Record<string, unknown>): Promise<void> {
   const content = offer['content'];
-  const index = await showAlert(typeof content === 'string' ? content : '', ['更新', '取消']);
+  const index = await Helper.showAlertDialog(typeof content === 'string' ? content : '', ['更新', '取消']);
   if (index !== 0) return;
   const url = openableUrl(offer['url']);
   if (url != null) Platform.system.openUrl(url);

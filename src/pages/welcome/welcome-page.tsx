@@ -1,28 +1,41 @@
-// Welcome screen shown while nobody is signed in.
-import { Button, Toast } from 'antd-mobile';
+// The first screen of someone who is not signed in: the "登录" and "注册" switches over their
+// forms. Switching discards the form left behind (its input, mode and resend lock).
+import { useState } from 'react';
+import type { Result } from '../../services/api';
+import { App } from '../../services/app';
+import { LoginPage } from './login-page';
+import { RegPage } from './reg-page';
+import './welcome.css';
+
+const signIn = (token: string): Promise<Result> => App.login(token);
 
 export function WelcomePage() {
+  const [loginTab, setLoginTab] = useState(true);
   return (
-    <div
-      data-testid="welcome-page"
-      style={{
-        height: '100%',
-        display: 'flex',
-        flexDirection: 'column',
-        justifyContent: 'flex-end',
-        gap: 12,
-        padding: '0 24px 64px',
-        backgroundImage: 'url(assets/img/logo/launch.png)',
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
-    >
-      <Button block color="primary" onClick={() => void Toast.show({ content: '登录即将开放' })}>
-        登录
-      </Button>
-      <Button block onClick={() => void Toast.show({ content: '注册即将开放' })}>
-        注册
-      </Button>
+    <div data-testid="welcome-page" className="welcome-page">
+      <div className="welcome-gap" />
+      <div className="welcome-tabs" role="tablist">
+        <span
+          role="tab"
+          aria-selected={loginTab}
+          data-testid="welcome-tab-login"
+          className={loginTab ? 'welcome-tab active' : 'welcome-tab'}
+          onClick={() => setLoginTab(true)}
+        >
+          登录
+        </span>
+        <span
+          role="tab"
+          aria-selected={!loginTab}
+          data-testid="welcome-tab-reg"
+          className={loginTab ? 'welcome-tab' : 'welcome-tab active'}
+          onClick={() => setLoginTab(false)}
+        >
+          注册
+        </span>
+      </div>
+      <div className="welcome-gap small" />
+      {loginTab ? <LoginPage key="login" signIn={signIn} /> : <RegPage key="reg" />}
     </div>
   );
 }

@@ -1,0 +1,169 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { Crypto } from '../src/services/crypto';
+import { createUser, openSignedIn, type TestUser } from './fixtures';
+
+// Other users act through the service as the app would: enciphered bodies and a bearer token.
+interface Reply {
+  code: string;
+  message: string | null;
+  data: unknown;
+}
+
+async function apiPost(request: APIRequestContext, user: TestUser, path: string, body: object): Promise<Reply> {
+  const res = await request.post(path, {
+    headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${user.token}` },
+    data: Crypto.encrypt(JSON.stringify(body)),
+  });
+  return JSON.parse(Crypto.decrypt(await res.text())) as Reply;
+}
+
+let serial = 0;
+
+async function sendTexts(request: APIRequestContext, from: TestUser, to: TestUser, texts: string[]) {
+  for (const text of texts) {
+    const mid = `e2e${Date.now().toString(36)}x${(++serial).toString(36)}`.padEnd(21, '0').slice(0, 21);
+    const form = { mid, sid: from.uid, type: 'msg/text', data: { text } };
+    const reply = await apiPost(request, from, '/send', {
+      list: [
+        { ...form, key: from.uid, cid: to.uid },
+        { ...form, key: to.uid, cid: from.uid },
+      ],
+    });
+    expect(reply.code, `send: ${reply.message}`).toBe('ok');
+  }
+}
+
+/** Makes the page's session check carry an upgrade offer. */
+async function offerUpgrade(page: Page, offer: { build: number; url: string; content: string }) {
+  await page.route('**/user/token', async (route) => {
+    const response = await route.fetch();
+    const reply = JSON.parse(Crypto.decrypt(await response.text())) as Reply;
+    if (reply.code === 'ok' && reply.data && typeof reply.data === 'object') {
+      (reply.data as Record<string, unknown>).upgrade = offer;
+    }
+    await route.fulfill({ response, body: Crypto.encrypt(JSON.stringify(reply)) });
+  });
+}
+
+/** A finger drag towards the left (the rows' swipe listens to touch, not to the mouse). */
+async function swipeLeft(page: Page, x: number, y: number, distance: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, px: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y }] });
+  await touch('touchStart', x);
+  for (let i = 1; i <= 10; i++) await touch('touchMove', x - (distance * i) / 10);
+  await touch('touchEnd', x - distance);
+  await cdp.detach();
+}
+
+const tabTitles = (page: Page) => page.locator('.adm-tab-bar-item-title');
+const rows = (page: Page) => page.getByTestId('recent-row');
+
+test.describe('home screen', () => {
+  test('opens on 聊天 with three tabs and an empty list', async ({ page, request }) => {
+    const me = await createUser(request);
+    await openSignedIn(page, me);
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(tabTitles(page)).toHaveText(['聊天', '联系人', '我']);
+    await expect(page.locator('.adm-nav-bar-title')).toHaveText('聊天');
+    await expect(page.getByTestId('recent-page')).toHaveText('暂无会话');
+  });
+
+  test('with the shop switched on the shop tab comes first and is open', async ({ page, request }) => {
+    const me = await createUser(request, { shop: true });
+    await openSignedIn(page, me);
+    await expect(tabTitles(page)).toHaveText(['商城', '聊天', '联系人', '我']);
+    await expect(page.locator('.adm-nav-bar-title')).toHaveText('商城');
+  });
+
+  test('a conversation with unread messages shows its badges and opens', async ({ page, request }) => {
+    const me = await createUser(request);
+    const peer = await createUser(request, { nick: '发消息的人' });
+    await sendTexts(request, peer, me, ['一', '二', '最后一条']);
+    await openSignedIn(page, me);
+    const row = rows(page).first();
+    await expect(row).toBeVisible();
+    await expect(row.getByTestId('recent-name')).toHaveText('发消息的人');
+    await expect(row.getByTestId('recent-preview')).toHaveText('发消息的人:最后一条');
+    await expect(row.locator('.adm-badge-content')).toHaveText('3');
+    await expect(page.getByTestId('tab-chat').locator('.adm-badge-content')).toHaveText('3');
+    // A message that arrives while the list is shown raises the badges at once.
+    await sendTexts(request, peer, me, ['又一条']);
+    await expect(row.locator('.adm-badge-content')).toHaveText('4');
+    await expect(row.getByTestId('recent-preview')).toHaveText('发消息的人:又一条');
+    await row.click();
+    await expect(page.locator('.nav-root')).toHaveAttribute('data-covered', '1');
+    await page.goBack();
+    await expect(page.locator('.nav-root')).not.toHaveAttribute('data-covered', '1');
+    await expect(rows(page)).toHaveCount(1);
+  });
+
+  test('swiping a row and tapping 删除 removes it without a question', async ({ page, request }) => {
+    const me = await createUser(request);
+    const peer = await createUser(request, { nick: '要删除的人' });
+    await sendTexts(request, peer, me, ['你好']);
+    await openSignedIn(page, me);
+    const row = rows(page).first();
+    await expect(row).toBeVisible();
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await swipeLeft(page, box.x + box.width - 20, y, 250);
+    const del = page.getByTestId('recent-delete');
+    await expect(del).toBeVisible();
+    await del.click();
+    await expect(rows(page)).toHaveCount(0);
+    await expect(page.getByTestId('recent-page')).toHaveText('暂无会话');
+    await expect(page.locator('.adm-action-sheet')).toHaveCount(0);
+    // Gone from the device: it does not come back after a reload.
+    await page.reload();
+    await expect(page.getByTestId('recent-page')).toHaveText('暂无会话');
+  });
+
+  test('a long press asks before deleting; 取消 keeps the row', async ({ page, request }) => {
+    const me = await createUser(request);
+    const peer = await createUser(request, { nick: '长按的人' });
+    await sendTexts(request, peer, me, ['在吗']);
+    await openSignedIn(page, me);
+    const row = rows(page).first();
+    await expect(row).toBeVisible();
+    const longPress = async () => {
+      const box = (await row.boundingBox())!;
+      await page.mouse.move(box.x + 100, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.waitForTimeout(700);
+      await page.mouse.up();
+    };
+    await longPress();
+    await expect(page.getByText('确认删除此会话?')).toBeVisible();
+    await page.getByText('取消', { exact: true }).click();
+    await expect(page.getByText('确认删除此会话?')).toBeHidden();
+    await expect(rows(page)).toHaveCount(1);
+    await expect(page.locator('.nav-root')).not.toHaveAttribute('data-covered', '1');
+    await longPress();
+    await page.getByText('确定', { exact: true }).click();
+    await expect(rows(page)).toHaveCount(0);
+  });
+
+  test('an offer of a higher build prompts one second after opening', async ({ page, request }) => {
+    const me = await createUser(request);
+    await offerUpgrade(page, { build: 17, url: 'https://example.com/velmora.apk', content: '发现新版本，请更新' });
+    await openSignedIn(page, me);
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    const dialog = page.locator('.adm-dialog');
+    await expect(dialog).toContainText('发现新版本，请更新');
+    await expect(dialog).toContainText('通知');
+    await dialog.getByText('取消').click();
+    await expect(dialog).toHaveCount(0);
+    await page.waitForTimeout(1500);
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('an offer of this build or an older one does not prompt', async ({ page, request }) => {
+    const me = await createUser(request);
+    await offerUpgrade(page, { build: 16, url: 'https://example.com/velmora.apk', content: '旧版本' });
+    await openSignedIn(page, me);
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    await page.waitForTimeout(2000);
+    await expect(page.locator('.adm-dialog')).toHaveCount(0);
+  });
+});
