@@ -48,7 +48,7 @@ async function offerUpgrade(page: Page, offer: { build: number; url: string; con
 /** A finger drag towards the left (the rows' swipe listens to touch, not to the mouse). */
 async function swipeLeft(page: Page, x: number, y: number, distance: number) {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, px: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y }] });
   await touch('touchStart', x);
   for (let i = 1; i <= 10; i++) await touch('touchMove', x - (distance * i) / 10);
