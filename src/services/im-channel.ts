@@ -39,6 +39,8 @@ export function readBatch(text: string): unknown[] {
 export class SyncChannel {
   running = false;
   channel: Socket | null = null;
+  /** The wait before a reconnect. */
+  retryMs = RETRY_MS;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private readonly frames: Frame[] = [];
   private draining: Promise<void> | null = null;
@@ -100,12 +102,12 @@ export class SyncChannel {
     if (socket !== this.channel) return;
     this.channel = null;
     if (!this.running) return;
-    console.warn(`sync connection ended (${reason}); reconnecting in 1 s`);
+    console.warn(`sync connection ended (${reason}); reconnecting`);
     this.cancelRetry();
     this.retry = setTimeout(() => {
       this.retry = null;
       if (this.running) this.start();
-    }, RETRY_MS);
+    }, this.retryMs);
   }
 
   private receive(text: string): void {

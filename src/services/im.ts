@@ -56,6 +56,14 @@ export class IMService {
     return channel.channel;
   }
 
+  /** The wait before a reconnect: one second (tests of many reconnects shorten it). */
+  static get reconnectDelayMs(): number {
+    return channel.retryMs;
+  }
+  static set reconnectDelayMs(ms: number) {
+    channel.retryMs = ms;
+  }
+
   /** Opens a connection and reports the whole position map; returns at once. */
   static start(): void {
     channel.start();
