@@ -13,6 +13,7 @@ import { startServer, type RunningServer } from '../../../server/index';
 import { post } from '../../../server/testing';
 import { API } from '../api';
 import { App } from '../app';
+import { DatabaseService } from '../database';
 import { IMService } from '../im';
 import { SequenceService } from '../sequence';
 
@@ -109,4 +110,18 @@ export async function until(test: () => boolean, what = 'condition', ms = 5000):
 /** Fake timers for retry loops: only the timeouts, so real I/O and `until` keep running. */
 export function fakeRetryTimers(): void {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+}
+
+/**
+ * A signed-in session without the sign-in road: identity, token, a fresh database and the
+ * stored positions, as `App.login` leaves them before its loads.
+ */
+export async function openTestSession(user: { uid: string; token: string }): Promise<void> {
+  App.epoch++;
+  App.uid = user.uid;
+  App.token = user.token;
+  API.token = user.token;
+  await DatabaseService.delete(user.uid);
+  await DatabaseService.open(user.uid);
+  SequenceService.load();
 }

@@ -1,0 +1,244 @@
+// Group and member loading and the sign-in group sync, against the stand-in service.
+import { describe, expect, it, vi } from 'vitest';
+import { Member } from '../models/group';
+import { Stores } from '../providers/stores';
+import { App } from './app';
+import { ConversationService } from './conversation';
+import { GroupService } from './group';
+import { SequenceService } from './sequence';
+import { fakeRetryTimers, openTestSession, standInService, until } from './testing/standin-session';
+
+const standIn = standInService();
+
+function groupRow(gid: string, over: Record<string, unknown> = {}): Record<string, unknown> {
+  return { gid, relation: 1, name: `本地${gid}`, dismissed: 0, allows: '1111', add_type: 1, all_muted: 0, ...over };
+}
+
+async function groupRows(): Promise<Record<string, unknown>[]> {
+  return App.db!.query('group', { orderBy: 'gid' });
+}
+
+async function memberUids(gid: string): Promise<string[]> {
+  const rows = await App.db!.query('member', { columns: ['uid'], where: 'gid = ?', whereArgs: [gid], orderBy: 'uid' });
+  return rows.map((r) => String(r.uid));
+}
+
+/** Three users; the owner made one group with the two others. */
+async function groupOfThree() {
+  const owner = standIn.control.createUser({ nick: '群主' });
+  const a = standIn.control.createUser({ nick: '甲' });
+  const b = standIn.control.createUser({ nick: '乙' });
+  const gid = await standIn.as<string>(owner.token, '/group/add', { name: '三人群', uids: [owner.uid, a.uid, b.uid] });
+  return { owner, a, b, gid };
+}
+
+describe('syncGroups', () => {
+  it('replaces groups and members, seeds new group streams at the list time, publishes the joined groups', async () => {
+    const { owner, a, b, gid } = await groupOfThree();
+    await openTestSession(a);
+    await App.db!.insert('member', { gid, uid: 'u_gone', role: 0 });
+    App.seq!.streams.set('g_kept', '77-1');
+    const before = Date.now();
+    await GroupService.syncGroups();
+
+    expect(Stores.group.groupList.map((g) => g.gid)).toEqual([gid]);
+    expect(Stores.group.map.get(gid)?.name).toBe('三人群');
+    expect(await memberUids(gid)).toEqual([owner.uid, a.uid, b.uid].sort());
+    expect(Stores.member.getGroupMemberList(gid).map((m) => m.uid)[0]).toBe(owner.uid);
+    expect(Stores.member.getGroupMember(gid, 'u_gone')).toBeNull();
+    // Members' users are known before the members are shown.
+    expect(Stores.friend.map.get(b.uid)?.nick).toBe('乙');
+    const seed = Number(SequenceService._changes.get(gid));
+    expect(seed).toBeGreaterThanOrEqual(before - 5);
+    expect(seed).toBeLessThanOrEqual(Date.now());
+  });
+
+  it('keeps a saved position of a group stream', async () => {
+    const { a, gid } = await groupOfThree();
+    await openTestSession(a);
+    App.seq!.streams.set(gid, '5-3');
+    await GroupService.syncGroups();
+    expect(SequenceService._changes.has(gid)).toBe(false);
+  });
+
+  it('marks vanished groups dismissed, takes the server record where there is one, and publishes none of them', async () => {
+    const { owner, a, gid } = await groupOfThree();
+    const left = await standIn.as<string>(owner.token, '/group/add', { name: '踢出群', uids: [owner.uid, a.uid] });
+    await standIn.as(owner.token, '/group/member/del', { gid: left, uids: [a.uid] });
+    await standIn.as(owner.token, '/group/del', { gid });
+    await openTestSession(a);
+    for (const g of [gid, left, 'g_unknown']) await App.db!.insert('group', groupRow(g));
+    await App.db!.insert('group', groupRow('g_old', { dismissed: 1 }));
+    await App.db!.insert('member', { gid: left, uid: a.uid, role: 0 });
+
+    await GroupService.syncGroups();
+
+    const rows = new Map((await groupRows()).map((r) => [r.gid, r]));
+    expect(rows.get(gid)).toMatchObject({ dismissed: 1, name: '三人群' });
+    expect(rows.get(left)).toMatchObject({ relation: 0, name: '踢出群' });
+    expect(rows.get('g_unknown')).toMatchObject({ dismissed: 1, name: '本地g_unknown' });
+    expect(rows.get('g_old')).toMatchObject({ dismissed: 1 });
+    expect(Stores.group.map.size).toBe(0);
+    // No group in the server list: no member list asked; other groups' member rows stay.
+    expect(standIn.posted.filter((p) => p === '/group/member/list')).toEqual([]);
+    expect(await memberUids(left)).toEqual([a.uid]);
+    expect(Stores.member.map.size).toBe(0);
+    // The vanished ids were asked once; the group dismissed before is not asked again.
+    expect(standIn.posted.filter((p) => p === '/group/list')).toHaveLength(2);
+  });
+
+  it('stops retrying when the session ends and writes nothing', async () => {
+    const { a } = await groupOfThree();
+    await openTestSession(a);
+    standIn.control.fail('/group/list', 100, { mode: 'code', code: 'busy' });
+    fakeRetryTimers();
+    const sleeps = vi.spyOn(App, 'sleep');
+    const sync = GroupService.syncGroups();
+    await until(() => sleeps.mock.calls.length === 1, 'a failed try');
+    await vi.advanceTimersByTimeAsync(1000);
+    await until(() => sleeps.mock.calls.length === 2, 'a second failed try');
+    await App.logout();
+    await vi.advanceTimersByTimeAsync(1000);
+    await sync;
+    expect(standIn.posted.filter((p) => p === '/group/list')).toHaveLength(2);
+    expect(Stores.group.map.size).toBe(0);
+    expect(SequenceService._changes.size).toBe(0);
+  });
+});
+
+describe('sign-in loads in any order', () => {
+  it('a group dismissed on the server, and a member removed, never show as joined or present', async () => {
+    const { owner, a, b, gid } = await groupOfThree();
+    const gone = await standIn.as<string>(owner.token, '/group/add', { name: '散了', uids: [owner.uid, a.uid] });
+    await standIn.as(owner.token, '/group/del', { gid: gone });
+    await standIn.as(owner.token, '/group/member/del', { gid, uids: [b.uid] });
+    await openTestSession(a);
+    // What the device knew before: both groups joined, b still a member, a chat in each.
+    await App.db!.insert('group', groupRow(gone));
+    await App.db!.insert('group', groupRow(gid));
+    for (const [g, u] of [[gone, owner.uid], [gone, a.uid], [gid, owner.uid], [gid, a.uid], [gid, b.uid]]) {
+      await App.db!.insert('member', { gid: g, uid: u, role: 0 });
+    }
+    for (const cid of [gone, gid]) {
+      await App.db!.insert('conversation', { cid, unread_count: 0, group_at: 0, recv_opt: 0 });
+    }
+    // The group list answers late, so the conversation load runs well ahead of the group sync.
+    standIn.control.fail('/group/list', 2, { mode: 'code', code: 'busy' });
+    fakeRetryTimers();
+    const sleeps = vi.spyOn(App, 'sleep');
+    const loads = Promise.all([GroupService.syncGroups(), ConversationService.syncConversations()]);
+    for (let n = 1; n <= 2; n++) {
+      await until(() => sleeps.mock.calls.length === n, `failed try ${n}`);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await loads;
+
+    expect(Stores.group.groupList.map((g) => g.gid)).toEqual([gid]);
+    expect(Stores.group.map.get(gone)?.dismissed).toBe(1);
+    expect(Stores.member.getGroupMember(gid, b.uid)).toBeNull();
+    expect(Stores.member.getGroupMemberList(gid).map((m) => m.uid).sort()).toEqual([owner.uid, a.uid].sort());
+    expect([...Stores.conversation.map.keys()].sort()).toEqual([gone, gid].sort());
+    // The stream of the dismissed group is dropped at the next save.
+    App.seq!.streams.set(gone, '1-1');
+    expect((await SequenceService.save()).get(gone)).toBeNull();
+  });
+});
+
+describe('loaders', () => {
+  it.each([
+    { what: 'an unforced id the store holds: nothing read, nothing sent', stored: true, row: false, force: false, asked: [] as string[] },
+    { what: 'a forced id the store holds: asked of the server', stored: true, row: true, force: true, asked: ['/group/list'] },
+    { what: 'an unforced id with a local row: published from it', stored: false, row: true, force: false, asked: [] },
+    { what: 'an unforced unknown id: asked of the server', stored: false, row: false, force: false, asked: ['/group/list'] },
+  ])('loadGroupsByMap with $what', async ({ stored, row, force, asked }) => {
+    const { a, gid } = await groupOfThree();
+    await openTestSession(a);
+    if (row) await App.db!.insert('group', groupRow(gid));
+    if (stored) Stores.group.setGroups([(await import('../models/group')).Group.fromJson(groupRow(gid, { name: '内存' }))]);
+    const ids = new Map([[gid, force]]);
+    await GroupService.loadGroupsByMap(ids);
+    expect(standIn.posted).toEqual(asked);
+    expect([...ids.keys()]).toEqual(asked.length > 0 ? [gid] : []);
+    const name = Stores.group.map.get(gid)?.name;
+    if (asked.length > 0) expect(name).toBe('三人群');
+    else expect(name).toBe(stored ? '内存' : `本地${gid}`);
+  });
+
+  it('an ok reply without groups changes neither table nor store', async () => {
+    const { a } = await groupOfThree();
+    await openTestSession(a);
+    await GroupService.loadGroupsByList(['g_nowhere', 'g_nowhere']);
+    expect(await groupRows()).toEqual([]);
+    expect(Stores.group.map.size).toBe(0);
+  });
+
+  it('loadMembers from the table leaves an empty entry for a group without rows', async () => {
+    const { a, gid } = await groupOfThree();
+    await openTestSession(a);
+    Stores.member.setMembers([Member.fromJson({ gid, uid: 'u_stale', role: 0 })]);
+    await GroupService.loadMembers([gid]);
+    expect(Stores.member.map.get(gid)?.size).toBe(0);
+  });
+
+  it('loadMembers from the server replaces the rows of the asked groups', async () => {
+    const { owner, a, b, gid } = await groupOfThree();
+    await openTestSession(a);
+    await App.db!.insert('member', { gid, uid: 'u_stale', role: 0 });
+    await App.db!.insert('member', { gid: 'g_other', uid: 'u_other', role: 0 });
+    await GroupService.loadMembers([gid], { server: true });
+    expect(await memberUids(gid)).toEqual([owner.uid, a.uid, b.uid].sort());
+    expect(await memberUids('g_other')).toEqual(['u_other']);
+    expect(Stores.member.getGroupMember(gid, 'u_stale')).toBeNull();
+    expect(Stores.member.getGroupMember(gid, owner.uid)?.role).toBe(2);
+  });
+
+  it('a reply that is not a list of maps ends the load with an error and writes nothing', async () => {
+    const { a, gid } = await groupOfThree();
+    await openTestSession(a);
+    vi.spyOn((await import('./api')).API, 'post').mockResolvedValue(
+      new (await import('./api')).Result({ code: 'ok', message: null, data: [{ gid, relation: 'one' }] }, (r) => ({ list: r.data, time: 1 })),
+    );
+    await expect(GroupService.loadGroupsByMap(new Map([[gid, true]]))).rejects.toThrow(/relation/);
+    expect(await groupRows()).toEqual([]);
+  });
+});
+
+describe('writers into the caller batch', () => {
+  it('show in the store at once and in the table only once the caller commits', async () => {
+    const { a, gid } = await groupOfThree();
+    await openTestSession(a);
+    await App.db!.insert('group', groupRow(gid));
+    await App.db!.insert('member', { gid, uid: 'u_1', role: 0 });
+    await App.db!.insert('member', { gid, uid: 'u_2', role: 0 });
+    Stores.member.setMembers([Member.fromJson({ gid, uid: 'u_1', role: 0 }), Member.fromJson({ gid, uid: 'u_2', role: 0 })]);
+
+    const batch = App.db!.batch();
+    GroupService.setMembers([Member.fromJson({ gid, uid: 'u_3', role: 1 })], batch);
+    GroupService.delMembers(gid, batch, { uids: ['u_1'] });
+    expect(Stores.member.getGroupMemberList(gid).map((m) => m.uid).sort()).toEqual(['u_2', 'u_3']);
+    expect(await memberUids(gid)).toEqual(['u_1', 'u_2']);
+    await batch.commit();
+    expect(await memberUids(gid)).toEqual(['u_2', 'u_3']);
+
+    const all = App.db!.batch();
+    GroupService.delMembers(gid, all);
+    GroupService.delGroup(gid, all);
+    expect(Stores.member.map.get(gid)?.size).toBe(0);
+    expect(Stores.group.map.has(gid)).toBe(false);
+    expect(await groupRows()).toHaveLength(1);
+    await all.commit();
+    expect(await memberUids(gid)).toEqual([]);
+    expect(await groupRows()).toEqual([]);
+  });
+
+  it('delMembers with an empty list deletes nothing', async () => {
+    const { a, gid } = await groupOfThree();
+    await openTestSession(a);
+    await App.db!.insert('member', { gid, uid: 'u_1', role: 0 });
+    const batch = App.db!.batch();
+    GroupService.delMembers(gid, batch, { uids: [] });
+    await batch.commit();
+    expect(await memberUids(gid)).toEqual(['u_1']);
+  });
+});
+
