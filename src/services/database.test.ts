@@ -1,0 +1,374 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Friend } from '../models/friend';
+import { Message } from '../models/message';
+import { TextData } from '../models/msg/text';
+import { App } from './app';
+import {
+  CREATE_STATEMENTS,
+  type Database,
+  DatabaseClosedError,
+  DatabaseService,
+  deleteDatabase,
+  openDatabase,
+  placeholders,
+  TABLE_COLUMNS,
+  UNIQUE_KEYS,
+} from './database';
+import { nodeDatabaseNames } from './db/node';
+
+let n = 0;
+/** A user id no other test uses (the in-memory "files" live for the whole process). */
+const freshUid = () => `u_dbtest${++n}_${Date.now()}`;
+
+function db(): Database {
+  if (!App.db) throw new Error('no database');
+  return App.db;
+}
+
+let log: { mock: { calls: unknown[][] }; mockClear(): void };
+
+beforeEach(async () => {
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  App.uid = freshUid();
+  await DatabaseService.open();
+});
+
+afterEach(async () => {
+  await DatabaseService.close();
+  App.db = null;
+  vi.restoreAllMocks();
+});
+
+describe('DatabaseService.open', () => {
+  it('creates six tables and nine indexes, printing "db create done" once', async () => {
+    const uid = freshUid();
+    log.mockClear();
+    await DatabaseService.open(uid);
+    expect(log.mock.calls.filter((c) => c[0] === 'db create done')).toHaveLength(1);
+    const objects = await App.db!.rawQuery(
+      "SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    );
+    expect(objects.filter((o) => o.type === 'table').map((o) => o.name)).toEqual([
+      'friend',
+      'group',
+      'member',
+      'application',
+      'conversation',
+      'message',
+    ]);
+    expect(objects.filter((o) => o.type === 'index')).toHaveLength(9);
+    // The statements are stored exactly as written.
+    expect(objects.map((o) => o.sql)).toEqual([...CREATE_STATEMENTS]);
+    await DatabaseService.close();
+
+    log.mockClear();
+    await DatabaseService.open(uid);
+    expect(log.mock.calls.filter((c) => c[0] === 'db create done')).toHaveLength(0);
+    expect(await App.db!.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  it('refuses an id that is not a plain user id', async () => {
+    for (const bad of [
+      '../u_1',
+      'u_1/../../x',
+      'g_1',
+      'u_',
+      '',
+      'u_a b',
+      'u_1.db',
+      'u_' + 'x'.repeat(65),
+      null,
+    ]) {
+      await expect(DatabaseService.open(bad)).rejects.toThrow(/not a plain user id/);
+      await expect(DatabaseService.delete(bad)).rejects.toThrow(/not a plain user id/);
+    }
+    expect(DatabaseService.fileName('u_1')).toBe('u_1.db');
+    expect(DatabaseService.fileName('u_Ab-_9')).toBe('u_Ab-_9.db');
+  });
+
+  it('uses App.uid by default and stores the handle in App.db', async () => {
+    expect(App.db?.name).toBe(`${App.uid}.db`);
+    expect(App.db?.isOpen).toBe(true);
+  });
+
+  it('close keeps the closed handle; a second close does nothing; calls on it fail', async () => {
+    const handle = App.db!;
+    await DatabaseService.close();
+    expect(App.db).toBe(handle);
+    expect(handle.isOpen).toBe(false);
+    await DatabaseService.close();
+    await expect(handle.query('friend')).rejects.toBeInstanceOf(DatabaseClosedError);
+    App.db = null;
+    await DatabaseService.close();
+  });
+
+  it('reopening without deleting keeps the data; deleting gives an empty database', async () => {
+    const uid = App.uid!;
+    await db().insert('friend', { uid: 'u_a', nick: 'A' });
+    await DatabaseService.close();
+    await DatabaseService.open(uid);
+    expect(await db().query('friend', { columns: ['uid'] })).toEqual([{ uid: 'u_a' }]);
+    await DatabaseService.close();
+    await DatabaseService.delete(uid);
+    log.mockClear();
+    await DatabaseService.open(uid);
+    expect(log).toHaveBeenCalledWith('db create done');
+    expect(await db().query('friend')).toEqual([]);
+  });
+
+  it('deleting one user leaves the databases of other users untouched', async () => {
+    const other = freshUid();
+    await db().insert('friend', { uid: 'u_mine' });
+    await DatabaseService.close();
+    await DatabaseService.open(other);
+    await db().insert('friend', { uid: 'u_theirs' });
+    await DatabaseService.close();
+    await DatabaseService.delete(other);
+    expect(nodeDatabaseNames()).not.toContain(`${other}.db`);
+    await DatabaseService.open(App.uid);
+    expect(await db().query('friend', { columns: ['uid'] })).toEqual([{ uid: 'u_mine' }]);
+  });
+
+  it('deleting a database that does not exist is no error', async () => {
+    await expect(DatabaseService.delete(freshUid())).resolves.toBeUndefined();
+  });
+});
+
+/** One row per table, and a second one with the same unique key but other values. */
+const ROWS: Record<keyof typeof TABLE_COLUMNS, [Record<string, unknown>, Record<string, unknown>]> =
+  {
+    friend: [
+      { uid: 'u_1', nick: 'first', relation: 1 },
+      { uid: 'u_1', nick: 'second', relation: 0 },
+    ],
+    group: [
+      { gid: 'g_1', name: 'first', relation: 1, dismissed: 0 },
+      { gid: 'g_1', name: 'second', relation: 0, dismissed: 1 },
+    ],
+    member: [
+      { gid: 'g_1', uid: 'u_1', role: 0 },
+      { gid: 'g_1', uid: 'u_1', role: 2 },
+    ],
+    application: [
+      { uid: 'u_1', message: 'first', status: 0 },
+      { uid: 'u_1', message: 'second', status: 1 },
+    ],
+    conversation: [
+      { cid: 'u_1', unread_count: 1 },
+      { cid: 'u_1', unread_count: 5 },
+    ],
+    message: [
+      { mid: 'm1', cid: 'u_1', type: 'msg/text', data: '{"text":"a"}' },
+      { mid: 'm1', cid: 'u_1', type: 'msg/text', data: '{"text":"b"}' },
+    ],
+  };
+
+describe('insert-or-replace by each table unique key', () => {
+  for (const [table, [first, second]] of Object.entries(ROWS)) {
+    it(`${table}: a second row with the same ${UNIQUE_KEYS[table as keyof typeof UNIQUE_KEYS].join(', ')} leaves one row with the new values and a new id`, async () => {
+      const id1 = await db().insert(table, first);
+      const id2 = await db().insert(table, second);
+      const rows = await db().query(table);
+      expect(rows).toHaveLength(1);
+      expect(rows[0].id).toBe(id2);
+      expect(id2).toBeGreaterThan(id1);
+      for (const [k, v] of Object.entries(second)) expect(rows[0][k]).toBe(v);
+    });
+  }
+
+  it('two members with the same uid in different groups are two rows', async () => {
+    await db().insert('member', { gid: 'g_1', uid: 'u_1', role: 0 });
+    await db().insert('member', { gid: 'g_2', uid: 'u_1', role: 1 });
+    expect(await db().query('member', { orderBy: 'gid' })).toHaveLength(2);
+  });
+
+  it('a message stored again under its mid takes a new, higher id and is the newest of its conversation', async () => {
+    const make = (mid: string, text: string) => {
+      const m = new Message();
+      m.mid = mid;
+      m.cid = 'u_peer';
+      m.sid = 'u_peer';
+      m.type = 'msg/text';
+      m.textData = TextData.of(text);
+      return m;
+    };
+    const b = db().batch();
+    b.insert('message', make('a', 'one').toJson());
+    b.insert('message', make('b', 'two').toJson());
+    await b.commit();
+    const before = await db().query('message', { orderBy: 'id' });
+    await db().insert('message', make('a', 'one again').toJson());
+    const after = await db().query('message', { orderBy: 'id' });
+    expect(after.map((r) => r.mid)).toEqual(['b', 'a']);
+    expect(after[1].id as number).toBeGreaterThan(Math.max(...before.map((r) => r.id as number)));
+    const newest = await db().rawQuery(
+      'SELECT * FROM message WHERE id IN (SELECT MAX(id) FROM message GROUP BY cid)',
+    );
+    expect(Message.fromJson(newest[0]).textData?.text).toBe('one again');
+  });
+
+  it('a plain insert (replace false) refuses a duplicate key', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await db().insert('friend', { uid: 'u_1' }, { replace: false });
+    await expect(db().insert('friend', { uid: 'u_1' }, { replace: false })).rejects.toThrow(
+      /UNIQUE/,
+    );
+  });
+});
+
+describe('rows come from the fixed column lists', () => {
+  it('a server key that is not a column is ignored, never used as a column name', async () => {
+    const fromServer = {
+      uid: 'u_srv',
+      nick: 'N',
+      phone: '13800000000',
+      'nick) VALUES (1); DROP TABLE friend; --': 'x',
+      id: 999,
+      __proto__x: 1,
+    };
+    await db().insert('friend', fromServer);
+    const rows = await db().query('friend');
+    expect(rows).toHaveLength(1);
+    expect(rows[0].uid).toBe('u_srv');
+    expect(rows[0].id).not.toBe(999);
+    expect(Object.keys(rows[0])).toEqual(['id', ...TABLE_COLUMNS.friend]);
+  });
+
+  it('values are bound: text that looks like SQL is stored as it is', async () => {
+    const evil = "'); DROP TABLE friend; --";
+    await db().insert('friend', { uid: 'u_x', nick: evil });
+    expect(
+      await db().query('friend', { where: 'nick = ?', whereArgs: [evil], columns: ['nick'] }),
+    ).toEqual([{ nick: evil }]);
+  });
+
+  it('update names only columns of the table', async () => {
+    await db().insert('conversation', { cid: 'u_1', unread_count: 0 });
+    await expect(db().update('conversation', { 'unread_count = 0; --': 1 })).rejects.toThrow(
+      /unknown column/,
+    );
+    expect(
+      await db().update(
+        'conversation',
+        { unread_count: 3 },
+        { where: 'cid = ?', whereArgs: ['u_1'] },
+      ),
+    ).toBe(1);
+    expect((await db().query('conversation'))[0].unread_count).toBe(3);
+  });
+
+  it('query refuses unknown tables and columns', async () => {
+    await expect(db().query('sqlite_master')).rejects.toThrow(/unknown table/);
+    await expect(db().query('friend', { columns: ['uid', 'password'] })).rejects.toThrow(
+      /unknown column/,
+    );
+  });
+
+  it('booleans are stored as 1/0; objects are refused', async () => {
+    await db().insert('group', { gid: 'g_b', all_muted: true, dismissed: false });
+    expect(await db().query('group', { columns: ['all_muted', 'dismissed'] })).toEqual([
+      { all_muted: 1, dismissed: 0 },
+    ]);
+    await expect(db().insert('friend', { uid: 'u_o', nick: { a: 1 } })).rejects.toThrow(
+      /cannot be stored/,
+    );
+  });
+
+  it('the records write and read their rows through the same keys', async () => {
+    const f = Friend.fromJson({
+      uid: 'u_r',
+      nick: 'R',
+      relation: 1,
+      time: '2024-05-01T08:00:00.000Z',
+    });
+    await db().insert('friend', f.toJson());
+    const [row] = await db().query('friend', { where: 'relation = 1' });
+    expect(Friend.fromJson(row).toJson()).toEqual(f.toJson());
+  });
+});
+
+describe('queries and batches', () => {
+  it('query with columns, where, IN list, order, limit and offset', async () => {
+    const b = db().batch();
+    for (let i = 0; i < 10; i++)
+      b.insert('application', { uid: `u_${i}`, status: i % 2, time: `2024-01-0${i}` });
+    await b.commit();
+    const ids = ['u_1', 'u_2', 'u_3', 'u_4'];
+    const rows = await db().query('application', {
+      columns: ['uid'],
+      where: `uid IN ${placeholders(ids.length)}`,
+      whereArgs: ids,
+      orderBy: 'time desc',
+      limit: 2,
+      offset: 1,
+    });
+    expect(rows).toEqual([{ uid: 'u_3' }, { uid: 'u_2' }]);
+    expect(await db().query('application', { limit: 3 })).toHaveLength(3);
+    expect(await db().query('application', { offset: 8 })).toHaveLength(2);
+  });
+
+  it('delete with and without a where clause', async () => {
+    await db().insert('friend', { uid: 'u_1' });
+    await db().insert('friend', { uid: 'u_2' });
+    expect(await db().delete('friend', { where: 'uid = ?', whereArgs: ['u_1'] })).toBe(1);
+    expect(await db().delete('friend')).toBe(1);
+  });
+
+  it('a batch commits as one transaction: a failing statement rolls back the whole batch', async () => {
+    await db().insert('friend', { uid: 'u_keep' });
+    const b = db().batch();
+    b.delete('friend');
+    b.insert('friend', { uid: 'u_new' });
+    b.execute('INSERT INTO nowhere VALUES (1)');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    await expect(b.commit()).rejects.toThrow();
+    expect(await db().query('friend', { columns: ['uid'] })).toEqual([{ uid: 'u_keep' }]);
+  });
+
+  it('batch results: row ids, change counts and rows, in order', async () => {
+    const b = db().batch();
+    b.insert('friend', { uid: 'u_1' });
+    b.insert('friend', { uid: 'u_2' });
+    b.update('friend', { nick: 'x' }, { where: 'uid = ?', whereArgs: ['u_2'] });
+    b.query('friend', { columns: ['uid', 'nick'], orderBy: 'uid' });
+    b.rawQuery('SELECT COUNT(*) AS n FROM friend');
+    b.delete('friend', { where: 'uid = ?', whereArgs: ['u_1'] });
+    expect(b.length).toBe(6);
+    const [id1, id2, changed, rows, count, deleted] = await b.commit();
+    expect(typeof id1).toBe('number');
+    expect(id2).toBe((id1 as number) + 1);
+    expect(changed).toBe(1);
+    expect(rows).toEqual([
+      { uid: 'u_1', nick: null },
+      { uid: 'u_2', nick: 'x' },
+    ]);
+    expect(count).toEqual([{ n: 2 }]);
+    expect(deleted).toBe(1);
+    await expect(b.commit()).rejects.toThrow(/already committed/);
+  });
+
+  it('an empty batch commits to nothing', async () => {
+    expect(await db().batch().commit()).toEqual([]);
+  });
+
+  it('a failure inside the creation step ends open with the error and leaves the earlier statements', async () => {
+    const name = `${freshUid()}.db`;
+    const raw = await openDatabase(name);
+    await raw.execute('CREATE TABLE member (x)');
+    await raw.close();
+    const uid = name.slice(0, -3);
+    await expect(DatabaseService.open(uid)).rejects.toThrow(/already exists/);
+    const again = await openDatabase(name);
+    const tables = await again.rawQuery(
+      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
+    );
+    expect(tables.map((t) => t.name)).toEqual(['member', 'friend', 'group']);
+    await again.close();
+    await deleteDatabase(name);
+  });
+
+  it('driver-level names must be plain file names', async () => {
+    await expect(openDatabase('../x.db')).rejects.toThrow(/plain database file name/);
+    await expect(deleteDatabase('/tmp/x.db')).rejects.toThrow(/plain database file name/);
+  });
+});

@@ -1,0 +1,119 @@
+// The local database (Part 1.104): one async `Database` over two drivers, picked at run time:
+// in Node (tests, tools) sqlite-wasm in memory; in the browser sqlite-wasm in a dedicated worker
+// on the OPFS SAH-pool VFS, guarded by a Web Lock so that a second tab gets DatabaseBusyError.
+import { App } from './app';
+import { SqlDatabase } from './db/engine';
+import { CREATE_STATEMENTS, SCHEMA_VERSION } from './db/schema';
+import { assertFileName, type Database, type Driver } from './db/types';
+import { WorkerDriver, type LockManagerLike, type WorkerPort } from './db/browser';
+
+export type {
+  Batch,
+  BatchResult,
+  Database,
+  Driver,
+  InsertOptions,
+  QueryOptions,
+  Row,
+  SqlValue,
+  WhereOptions,
+} from './db/types';
+export { DatabaseBusyError, DatabaseClosedError } from './db/types';
+export {
+  CREATE_STATEMENTS,
+  SCHEMA_VERSION,
+  TABLE_COLUMNS,
+  UNIQUE_KEYS,
+  type TableName,
+} from './db/schema';
+export { placeholders } from './db/sql';
+
+function inNode(): boolean {
+  if (typeof window === 'undefined') return true;
+  // DOM emulations in tests (happy-dom) have a window but no worker or OPFS.
+  const p = (globalThis as { process?: { versions?: { node?: string } } }).process;
+  return p?.versions?.node != null;
+}
+
+let driverPromise: Promise<Driver> | null = null;
+
+function browserDriver(): Driver {
+  const locks = (navigator as Navigator & { locks?: LockManagerLike }).locks ?? null;
+  return new WorkerDriver(
+    () =>
+      new Worker(new URL('./db/worker.ts', import.meta.url), {
+        type: 'module',
+      }) as unknown as WorkerPort,
+    locks,
+  );
+}
+
+function driver(): Promise<Driver> {
+  driverPromise ??= inNode()
+    ? import('./db/node').then((m) => m.nodeDriver)
+    : Promise.resolve(browserDriver());
+  return driverPromise;
+}
+
+/** Replaces the driver (tests); null goes back to the one picked at run time. */
+export function setDatabaseDriver(d: Driver | null): void {
+  driverPromise = d ? Promise.resolve(d) : null;
+}
+
+/** Opens (creating when missing) the database file of that name. */
+export async function openDatabase(name: string): Promise<Database> {
+  assertFileName(name);
+  const engine = await (await driver()).open(name);
+  return new SqlDatabase(name, engine);
+}
+
+/** Deletes the database file of that name (a missing one is no error). */
+export async function deleteDatabase(name: string): Promise<void> {
+  assertFileName(name);
+  await (await driver()).delete(name);
+}
+
+/** A plain user id: "u_" and letters, digits, "_" or "-" (never anything that shapes a path). */
+export const USER_ID = /^u_[A-Za-z0-9_-]{1,64}$/;
+
+export class DatabaseService {
+  /** The database file of a user: the id followed by ".db". Refuses ids that are not plain user ids. */
+  static fileName(uid: string | null | undefined): string {
+    if (typeof uid !== 'string' || !USER_ID.test(uid)) {
+      throw new Error(`not a plain user id: ${JSON.stringify(uid ?? null)}`);
+    }
+    return `${uid}.db`;
+  }
+
+  /**
+   * Opens the user's database (by default `App.uid`'s), creating it with the fifteen statements
+   * of Part 1.104 on first use, and keeps the handle in `App.db`.
+   */
+  static async open(uid: string | null = App.uid): Promise<void> {
+    const name = DatabaseService.fileName(uid);
+    const db = await openDatabase(name);
+    try {
+      const [row] = await db.rawQuery('PRAGMA user_version');
+      const version = Number(row?.user_version ?? 0);
+      if (version === 0) {
+        for (const sql of CREATE_STATEMENTS) await db.execute(sql);
+        await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        console.log('db create done');
+      }
+    } catch (e) {
+      await db.close().catch(() => {});
+      throw e;
+    }
+    App.db = db;
+  }
+
+  /** Closes `App.db` when one is set; the field keeps the closed handle. */
+  static async close(): Promise<void> {
+    if (App.db != null) await App.db.close();
+  }
+
+  /** Deletes the user's database file (by default `App.uid`'s). Called only while it is not open. */
+  static async delete(uid: string | null = App.uid): Promise<void> {
+    await deleteDatabase(DatabaseService.fileName(uid));
+  }
+}

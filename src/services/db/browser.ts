@@ -1,0 +1,177 @@
+// Browser driver: the page's side of the database worker. It holds the Web Lock "velmora-db"
+// from the first open (or delete) until the last database closes, so a second tab gets a
+// DatabaseBusyError instead of fighting over the OPFS pool.
+import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import {
+  assertFileName,
+  DatabaseBusyError,
+  type Driver,
+  type SqlEngine,
+  type Statement,
+  type StatementResult,
+} from './types';
+
+export const LOCK_NAME = 'velmora-db';
+
+/** What the driver needs of a Worker. */
+export interface WorkerPort {
+  postMessage(message: WorkerRequest): void;
+  addEventListener(type: 'message', listener: (e: MessageEvent<WorkerResponse>) => void): void;
+  addEventListener(type: 'error', listener: (e: ErrorEvent | Event) => void): void;
+}
+
+/** What the driver needs of `navigator.locks`. */
+export interface LockManagerLike {
+  request(
+    name: string,
+    options: { ifAvailable: boolean; mode?: 'exclusive' },
+    callback: (lock: unknown) => Promise<unknown>,
+  ): Promise<unknown>;
+}
+
+function errorFrom(e: { name: string; message: string }): Error {
+  if (e.name === 'DatabaseBusyError') return new DatabaseBusyError(e.message);
+  const err = new Error(e.message);
+  err.name = e.name;
+  return err;
+}
+
+export class WorkerDriver implements Driver {
+  private worker: WorkerPort | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<
+    number,
+    { resolve(r: WorkerResult): void; reject(e: Error): void }
+  >();
+  private releaseLock: (() => void) | null = null;
+  private openCount = 0;
+  /** open, close and delete run one at a time (they take and give back the lock). */
+  private serial: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly createWorker: () => WorkerPort,
+    private readonly locks: LockManagerLike | null,
+  ) {}
+
+  private port(): WorkerPort {
+    if (this.worker) return this.worker;
+    const w = this.createWorker();
+    w.addEventListener('message', (e) => {
+      const res = e.data;
+      const p = this.pending.get(res.id);
+      if (!p) return;
+      this.pending.delete(res.id);
+      if (res.ok) p.resolve(res.result);
+      else p.reject(errorFrom(res.error));
+    });
+    w.addEventListener('error', (e) => {
+      const message = (e as ErrorEvent).message || 'database worker failed';
+      for (const p of this.pending.values()) p.reject(new Error(message));
+      this.pending.clear();
+    });
+    this.worker = w;
+    return w;
+  }
+
+  private send(req: DistributiveOmit<WorkerRequest, 'id'>): Promise<WorkerResult> {
+    const id = this.nextId++;
+    return new Promise<WorkerResult>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.port().postMessage({ ...req, id } as WorkerRequest);
+      } catch (e) {
+        this.pending.delete(id);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      }
+    });
+  }
+
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.serial.then(work, work);
+    this.serial = run.catch(() => {});
+    return run;
+  }
+
+  /** Takes the lock unless this tab holds it already; refuses when another tab holds it. */
+  private async acquire(): Promise<void> {
+    if (this.releaseLock || !this.locks) return;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const got = await new Promise<boolean>((resolve, reject) => {
+      this.locks!.request(LOCK_NAME, { ifAvailable: true, mode: 'exclusive' }, async (lock) => {
+        if (!lock) {
+          resolve(false);
+          return;
+        }
+        resolve(true);
+        await held;
+      }).catch(reject);
+    });
+    if (!got) throw new DatabaseBusyError();
+    this.releaseLock = release;
+  }
+
+  private releaseIfIdle(): void {
+    if (this.openCount === 0 && this.releaseLock) {
+      this.releaseLock();
+      this.releaseLock = null;
+    }
+  }
+
+  async open(name: string): Promise<SqlEngine> {
+    assertFileName(name);
+    return this.exclusive(async () => {
+      await this.acquire();
+      let handle: number;
+      try {
+        handle = (await this.send({ op: 'open', name })) as number;
+      } catch (e) {
+        this.releaseIfIdle();
+        throw e;
+      }
+      this.openCount++;
+      let closed = false;
+      return {
+        run: async (statements: Statement[], transaction: boolean) => {
+          if (closed) throw new Error(`database ${name} is closed`);
+          return (await this.send({
+            op: 'run',
+            handle,
+            statements,
+            transaction,
+          })) as StatementResult[];
+        },
+        close: () =>
+          this.exclusive(async () => {
+            if (closed) return;
+            closed = true;
+            try {
+              await this.send({ op: 'close', handle });
+            } finally {
+              this.openCount--;
+              this.releaseIfIdle();
+            }
+          }),
+      };
+    });
+  }
+
+  async delete(name: string): Promise<void> {
+    assertFileName(name);
+    return this.exclusive(async () => {
+      await this.acquire();
+      try {
+        await this.send({ op: 'delete', name });
+      } finally {
+        this.releaseIfIdle();
+      }
+    });
+  }
+
+  /** This tab holds the lock (tests). */
+  get holdsLock(): boolean {
+    return this.releaseLock != null;
+  }
+}
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;

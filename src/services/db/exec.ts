@@ -1,0 +1,62 @@
+// Runs statements on an oo1 database (same code in Node and in the browser's worker): each
+// statement prepared once per call and reused for repeated SQL text, optionally inside one
+// transaction (BEGIN ... COMMIT, rolled back as a whole when a statement fails).
+import type {
+  Database as OoDatabase,
+  PreparedStatement,
+  Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { Row, Statement, StatementResult } from './types';
+
+export type { OoDatabase, Sqlite3Static };
+
+function runOne(
+  sqlite3: Sqlite3Static,
+  db: OoDatabase,
+  stmt: PreparedStatement,
+  s: Statement,
+): StatementResult {
+  if (s.args.length > 0) stmt.bind(s.args);
+  try {
+    if (s.result === 'rows') {
+      const rows: Row[] = [];
+      while (stmt.step()) rows.push(stmt.get({}) as Row);
+      return rows;
+    }
+    while (stmt.step()) {
+      // A write that returns rows (RETURNING, pragmas): run it to the end.
+    }
+    if (s.result === 'insert') return Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
+    if (s.result === 'changes') return sqlite3.capi.sqlite3_changes(db);
+    return null;
+  } finally {
+    stmt.reset(true);
+  }
+}
+
+export function runStatements(
+  sqlite3: Sqlite3Static,
+  db: OoDatabase,
+  statements: readonly Statement[],
+  transaction: boolean,
+): StatementResult[] {
+  const prepared = new Map<string, PreparedStatement>();
+  const results: StatementResult[] = [];
+  const all = () => {
+    for (const s of statements) {
+      let stmt = prepared.get(s.sql);
+      if (stmt == null) {
+        stmt = db.prepare(s.sql);
+        prepared.set(s.sql, stmt);
+      }
+      results.push(runOne(sqlite3, db, stmt, s));
+    }
+  };
+  try {
+    if (transaction && statements.length > 0) db.transaction(all);
+    else all();
+  } finally {
+    for (const stmt of prepared.values()) stmt.finalize();
+  }
+  return results;
+}

@@ -1,0 +1,140 @@
+// Builds the statements of the Database calls. Table and column names come only from the
+// fixed lists of schema.ts (quoted); values become bound arguments; keys of a row that the
+// table lacks are ignored.
+import { readableColumns, tableColumns } from './schema';
+import type { InsertOptions, QueryOptions, SqlValue, Statement, WhereOptions } from './types';
+
+const quote = (name: string) => `"${name}"`;
+
+function table(name: string): string {
+  tableColumns(name);
+  return quote(name);
+}
+
+/** A value as SQLite binds it: booleans as 1/0, undefined as NULL; objects are refused. */
+export function toSqlValue(v: unknown, what = 'value'): SqlValue {
+  if (v === undefined || v === null) return null;
+  switch (typeof v) {
+    case 'string':
+    case 'bigint':
+      return v;
+    case 'number':
+      if (!Number.isFinite(v)) throw new TypeError(`${what}: ${v} cannot be stored`);
+      return v;
+    case 'boolean':
+      return v ? 1 : 0;
+    default:
+      if (v instanceof Uint8Array) return v;
+      throw new TypeError(
+        `${what}: a value of type ${Array.isArray(v) ? 'array' : typeof v} cannot be stored`,
+      );
+  }
+}
+
+export function toSqlArgs(args: readonly unknown[] | undefined): SqlValue[] {
+  return (args ?? []).map((a, i) => toSqlValue(a, `argument ${i + 1}`));
+}
+
+function whereClause(where: string | undefined): string {
+  return where != null && where.trim() !== '' ? ` WHERE ${where}` : '';
+}
+
+function count(n: number | undefined, what: string): number | undefined {
+  if (n == null) return undefined;
+  if (!Number.isSafeInteger(n) || n < 0)
+    throw new RangeError(`${what} must be a whole number, got ${n}`);
+  return n;
+}
+
+export function buildQuery(tableName: string, o: QueryOptions = {}): Statement {
+  const known = readableColumns(tableName);
+  let cols = '*';
+  if (o.columns && o.columns.length > 0) {
+    for (const c of o.columns) {
+      if (!known.includes(c))
+        throw new Error(`unknown column ${JSON.stringify(c)} of table ${tableName}`);
+    }
+    cols = o.columns.map(quote).join(', ');
+  }
+  let sql = `SELECT ${cols} FROM ${table(tableName)}${whereClause(o.where)}`;
+  const args = toSqlArgs(o.whereArgs);
+  if (o.orderBy != null && o.orderBy.trim() !== '') sql += ` ORDER BY ${o.orderBy}`;
+  const limit = count(o.limit, 'limit');
+  const offset = count(o.offset, 'offset');
+  if (limit != null || offset != null) {
+    sql += ' LIMIT ?';
+    args.push(limit ?? -1);
+    if (offset != null) {
+      sql += ' OFFSET ?';
+      args.push(offset);
+    }
+  }
+  return { sql, args, result: 'rows' };
+}
+
+const insertSql = new Map<string, string>();
+
+/**
+ * Insert(-or-replace) with every written column of the table in its fixed order: a column the
+ * row does not hold is NULL, a key the table lacks is ignored.
+ */
+export function buildInsert(
+  tableName: string,
+  row: Readonly<Record<string, unknown>>,
+  o: InsertOptions = {},
+): Statement {
+  const cols = tableColumns(tableName);
+  const replace = o.replace ?? true;
+  const cacheKey = `${replace ? 'r' : 'i'}:${tableName}`;
+  let sql = insertSql.get(cacheKey);
+  if (sql == null) {
+    sql = `INSERT${replace ? ' OR REPLACE' : ''} INTO ${table(tableName)} (${cols.map(quote).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+    insertSql.set(cacheKey, sql);
+  }
+  const args = cols.map((c) =>
+    toSqlValue(Object.prototype.hasOwnProperty.call(row, c) ? row[c] : null, `${tableName}.${c}`),
+  );
+  return { sql, args, result: 'insert' };
+}
+
+/** Update of the given columns; each key must be a written column of the table. */
+export function buildUpdate(
+  tableName: string,
+  values: Readonly<Record<string, unknown>>,
+  o: WhereOptions = {},
+): Statement {
+  const cols = tableColumns(tableName);
+  const keys = Object.keys(values);
+  if (keys.length === 0) throw new Error(`update of ${tableName} without values`);
+  for (const k of keys) {
+    if (!cols.includes(k))
+      throw new Error(`unknown column ${JSON.stringify(k)} of table ${tableName}`);
+  }
+  const sql = `UPDATE ${table(tableName)} SET ${keys.map((k) => `${quote(k)} = ?`).join(', ')}${whereClause(o.where)}`;
+  const args = keys
+    .map((k) => toSqlValue(values[k], `${tableName}.${k}`))
+    .concat(toSqlArgs(o.whereArgs));
+  return { sql, args, result: 'changes' };
+}
+
+export function buildDelete(tableName: string, o: WhereOptions = {}): Statement {
+  return {
+    sql: `DELETE FROM ${table(tableName)}${whereClause(o.where)}`,
+    args: toSqlArgs(o.whereArgs),
+    result: 'changes',
+  };
+}
+
+export function buildRaw(
+  sql: string,
+  args: readonly unknown[] | undefined,
+  result: Statement['result'],
+): Statement {
+  return { sql, args: toSqlArgs(args), result };
+}
+
+/** "(?, ?, ?)" for an IN list of `n` bound values. */
+export function placeholders(n: number): string {
+  if (!Number.isInteger(n) || n < 1) throw new RangeError('an IN list needs at least one value');
+  return `(${new Array<string>(n).fill('?').join(', ')})`;
+}

@@ -1,0 +1,71 @@
+// The worker's side of the protocol, apart from the worker entry so that it runs (and is
+// tested) anywhere: requests are handled one at a time, in arrival order.
+import { runStatements, type OoDatabase, type Sqlite3Static } from './exec';
+import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import { assertFileName } from './types';
+
+/** Where the worker keeps its files (the OPFS pool in the browser; memory in tests). */
+export interface WorkerBackend {
+  sqlite3(): Promise<Sqlite3Static>;
+  /** Makes the storage usable (installs or resumes the pool). */
+  ready(): Promise<void>;
+  open(name: string): OoDatabase;
+  delete(name: string): void;
+  /** No database is open any more: release the storage (the page then releases its lock). */
+  idle(): Promise<void>;
+}
+
+export function createWorkerHost(
+  backend: WorkerBackend,
+): (req: WorkerRequest) => Promise<WorkerResponse> {
+  const handles = new Map<number, OoDatabase>();
+  let nextHandle = 1;
+  let queue: Promise<unknown> = Promise.resolve();
+
+  async function handle(req: WorkerRequest): Promise<WorkerResult> {
+    switch (req.op) {
+      case 'open': {
+        assertFileName(req.name);
+        await backend.ready();
+        const db = backend.open(req.name);
+        const h = nextHandle++;
+        handles.set(h, db);
+        return h;
+      }
+      case 'run': {
+        const db = handles.get(req.handle);
+        if (!db) throw new Error('database is closed');
+        return runStatements(await backend.sqlite3(), db, req.statements, req.transaction);
+      }
+      case 'close': {
+        const db = handles.get(req.handle);
+        handles.delete(req.handle);
+        db?.close();
+        if (handles.size === 0) await backend.idle();
+        return null;
+      }
+      case 'delete': {
+        assertFileName(req.name);
+        await backend.ready();
+        backend.delete(req.name);
+        if (handles.size === 0) await backend.idle();
+        return null;
+      }
+      default:
+        throw new Error(`unknown request ${JSON.stringify((req as { op?: unknown }).op)}`);
+    }
+  }
+
+  return (req) => {
+    const done = queue.then(async (): Promise<WorkerResponse> => {
+      try {
+        return { id: req.id, ok: true, result: await handle(req) };
+      } catch (e) {
+        const err = e instanceof Error ? e : new Error(String(e));
+        return { id: req.id, ok: false, error: { name: err.name, message: err.message } };
+      }
+    });
+    queue = done;
+    return done;
+  };
+}

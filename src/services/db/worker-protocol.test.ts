@@ -1,0 +1,229 @@
+// The browser driver and the worker host, talking through a fake worker (structured clones in
+// both directions) and a fake Web Lock manager shared by two "tabs". The worker host runs the
+// same statements code as in the browser, on in-memory SQLite instead of the OPFS pool.
+import { describe, expect, it } from 'vitest';
+import { SqlDatabase } from './engine';
+import { type OoDatabase } from './exec';
+import { loadSqlite } from './node';
+import type { WorkerRequest, WorkerResponse } from './protocol';
+import { CREATE_STATEMENTS } from './schema';
+import { type LockManagerLike, LOCK_NAME, type WorkerPort, WorkerDriver } from './browser';
+import { createWorkerHost, type WorkerBackend } from './worker-host';
+import { DatabaseBusyError } from './types';
+
+/** One origin's storage and locks, shared by the tabs of a test. */
+class Origin {
+  readonly files = new Map<string, OoDatabase>();
+  readonly events: string[] = [];
+  readonly held = new Set<string>();
+
+  readonly locks: LockManagerLike = {
+    request: async (name, options, callback) => {
+      if (this.held.has(name)) {
+        if (options.ifAvailable) return callback(null);
+        throw new Error('the fake only supports ifAvailable');
+      }
+      this.held.add(name);
+      this.events.push('lock taken');
+      try {
+        return await callback({ name });
+      } finally {
+        this.held.delete(name);
+        this.events.push('lock released');
+      }
+    },
+  };
+
+  backend(): WorkerBackend {
+    return {
+      sqlite3: loadSqlite,
+      ready: async () => {
+        this.events.push('ready');
+      },
+      open: (name) => {
+        // Like a file: the same bytes come back on the next open (serialised on close).
+        return this.files.get(name) ?? this.create(name);
+      },
+      delete: (name) => {
+        this.files.get(name)?.close();
+        this.files.delete(name);
+      },
+      idle: async () => {
+        this.events.push('idle');
+      },
+    };
+  }
+
+  private sqlite: Awaited<ReturnType<typeof loadSqlite>> | null = null;
+  async init() {
+    this.sqlite = await loadSqlite();
+  }
+  private create(name: string): OoDatabase {
+    const db = new this.sqlite!.oo1.DB(':memory:');
+    // Closing a handle must not lose the "file" here: keep it open under the name.
+    const close = db.close.bind(db);
+    db.close = () => {
+      if (!this.files.has(name)) close();
+    };
+    this.files.set(name, db);
+    return db;
+  }
+}
+
+class FakeWorker implements WorkerPort {
+  private readonly listeners: {
+    message: ((e: MessageEvent<WorkerResponse>) => void)[];
+    error: ((e: Event) => void)[];
+  } = {
+    message: [],
+    error: [],
+  };
+  readonly requests: WorkerRequest[] = [];
+  constructor(private readonly host: (r: WorkerRequest) => Promise<WorkerResponse>) {}
+
+  postMessage(message: WorkerRequest): void {
+    const copy = structuredClone(message);
+    this.requests.push(copy);
+    void this.host(copy).then((res) => {
+      const data = structuredClone(res);
+      for (const l of this.listeners.message) l({ data } as MessageEvent<WorkerResponse>);
+    });
+  }
+
+  addEventListener(type: 'message' | 'error', listener: (e: never) => void): void {
+    (this.listeners[type] as unknown[]).push(listener);
+  }
+
+  crash(message: string) {
+    for (const l of this.listeners.error) l({ message } as unknown as Event);
+  }
+}
+
+async function tab(origin: Origin) {
+  let worker: FakeWorker | null = null;
+  const host = createWorkerHost(origin.backend());
+  const driver = new WorkerDriver(() => (worker = new FakeWorker(host)), origin.locks);
+  return { driver, worker: () => worker! };
+}
+
+describe('browser driver over the worker protocol', () => {
+  it('runs queries, writes and batches through the worker', async () => {
+    const origin = new Origin();
+    await origin.init();
+    const { driver, worker } = await tab(origin);
+    const db = new SqlDatabase('u_w1.db', await driver.open('u_w1.db'));
+    for (const sql of CREATE_STATEMENTS) await db.execute(sql);
+    const b = db.batch();
+    b.insert('message', { mid: 'm1', cid: 'u_2', data: '{"text":"你好"}' });
+    b.insert('message', { mid: 'm2', cid: 'u_2', extra: 'ignored' });
+    b.update('message', { status: 1 }, { where: 'mid = ?', whereArgs: ['m1'] });
+    const [id1, id2, changed] = await b.commit();
+    expect(id2).toBe((id1 as number) + 1);
+    expect(changed).toBe(1);
+    expect(
+      await db.query('message', { columns: ['mid', 'status', 'data'], orderBy: 'id' }),
+    ).toEqual([
+      { mid: 'm1', status: 1, data: '{"text":"你好"}' },
+      { mid: 'm2', status: null, data: null },
+    ]);
+    const blob = new Uint8Array([1, 2, 3]);
+    expect(await db.rawQuery('SELECT ? AS b, ? AS n', [blob, 7])).toEqual([{ b: blob, n: 7 }]);
+    expect(worker().requests.map((r) => r.op)).toContain('run');
+    await db.close();
+    expect(origin.held.has(LOCK_NAME)).toBe(false);
+  });
+
+  it('an error in the worker rejects the call with the same message, and a failed batch rolls back', async () => {
+    const origin = new Origin();
+    await origin.init();
+    const { driver } = await tab(origin);
+    const db = new SqlDatabase('u_w2.db', await driver.open('u_w2.db'));
+    await db.execute(CREATE_STATEMENTS[0]);
+    await expect(db.rawQuery('SELECT * FROM missing')).rejects.toThrow(/no such table/);
+    const b = db.batch();
+    b.insert('friend', { uid: 'u_1' });
+    b.execute('INSERT INTO missing VALUES (1)');
+    await expect(b.commit()).rejects.toThrow(/no such table/);
+    expect(await db.query('friend')).toEqual([]);
+    await db.close();
+  });
+
+  it('a second tab gets DatabaseBusyError while the first holds the database, and can open after it closed', async () => {
+    const origin = new Origin();
+    await origin.init();
+    const a = await tab(origin);
+    const b = await tab(origin);
+    const engine = await a.driver.open('u_t.db');
+    expect(a.driver.holdsLock).toBe(true);
+
+    const refused = await b.driver.open('u_t.db').catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(DatabaseBusyError);
+    expect((refused as Error).name).toBe('DatabaseBusyError');
+    expect((refused as Error).message).toBe('已在另一个标签页中打开');
+    await expect(b.driver.delete('u_t.db')).rejects.toBeInstanceOf(DatabaseBusyError);
+
+    origin.events.length = 0;
+    await engine.close();
+    // The worker released the pool before the page let the lock go.
+    expect(origin.events).toEqual(['idle', 'lock released']);
+    const engineB = await b.driver.open('u_t.db');
+    expect(b.driver.holdsLock).toBe(true);
+    await engineB.close();
+  });
+
+  it('delete takes the lock only for its own duration and empties the database', async () => {
+    const origin = new Origin();
+    await origin.init();
+    const { driver } = await tab(origin);
+    let db = new SqlDatabase('u_d.db', await driver.open('u_d.db'));
+    await db.execute(CREATE_STATEMENTS[0]);
+    await db.insert('friend', { uid: 'u_1' });
+    await db.close();
+    db = new SqlDatabase('u_d.db', await driver.open('u_d.db'));
+    expect(await db.query('friend')).toHaveLength(1);
+    await db.close();
+    origin.events.length = 0;
+    await driver.delete('u_d.db');
+    expect(origin.events).toEqual(['lock taken', 'ready', 'idle', 'lock released']);
+    db = new SqlDatabase('u_d.db', await driver.open('u_d.db'));
+    await expect(db.query('friend')).rejects.toThrow(/no such table/);
+    await db.close();
+  });
+
+  it('the lock is held while any database is open and released with the last one', async () => {
+    const origin = new Origin();
+    await origin.init();
+    const { driver } = await tab(origin);
+    const one = await driver.open('u_a.db');
+    const two = await driver.open('u_b.db');
+    await one.close();
+    expect(origin.held.has(LOCK_NAME)).toBe(true);
+    await two.close();
+    expect(origin.held.has(LOCK_NAME)).toBe(false);
+    await expect(one.run([], false)).rejects.toThrow(/closed/);
+  });
+
+  it('a crashed worker rejects the pending calls', async () => {
+    const origin = new Origin();
+    await origin.init();
+    const hang = new Promise<WorkerResponse>(() => {});
+    let worker: FakeWorker | null = null;
+    const host = createWorkerHost(origin.backend());
+    const driver = new WorkerDriver(() => {
+      worker = new FakeWorker((r) => (r.op === 'open' ? host(r) : hang));
+      return worker;
+    }, origin.locks);
+    const engine = await driver.open('u_c.db');
+    const pending = engine.run([{ sql: 'SELECT 1', args: [], result: 'rows' }], false);
+    worker!.crash('boom');
+    await expect(pending).rejects.toThrow('boom');
+  });
+
+  it('refuses file names that are not plain names before anything is sent', async () => {
+    const origin = new Origin();
+    await origin.init();
+    const { driver } = await tab(origin);
+    await expect(driver.open('../../x.db')).rejects.toThrow(/plain database file name/);
+    expect(origin.events).toEqual([]);
+  });
+});

@@ -1,0 +1,53 @@
+// The database worker (browser): sqlite-wasm with the OPFS SAH-pool VFS. The page holds the
+// Web Lock "velmora-db" while a database is open here, so only one tab ever touches the pool;
+// when the last database closes the pool is paused (its file handles released) before the page
+// lets the lock go.
+import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import type { Sqlite3Static } from './exec';
+import type { WorkerRequest } from './protocol';
+import { createWorkerHost } from './worker-host';
+
+let sqlitePromise: Promise<Sqlite3Static> | null = null;
+const sqlite3 = () => (sqlitePromise ??= sqlite3InitModule());
+
+let pool: SAHPoolUtil | null = null;
+/** Free slots kept in the pool: a database, its journal and a spare. */
+const SPARE_SLOTS = 3;
+
+const path = (name: string) => `/${name}`;
+
+const host = createWorkerHost({
+  sqlite3,
+  async ready() {
+    if (pool == null) {
+      const s = await sqlite3();
+      pool = await s.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+    } else if (pool.isPaused()) {
+      await pool.unpauseVfs();
+    }
+    const free = pool.getCapacity() - pool.getFileCount();
+    if (free < SPARE_SLOTS) await pool.addCapacity(SPARE_SLOTS - free);
+  },
+  open(name) {
+    if (pool == null) throw new Error('storage is not ready');
+    return new pool.OpfsSAHPoolDb(path(name));
+  },
+  delete(name) {
+    if (pool == null) throw new Error('storage is not ready');
+    pool.unlink(path(name));
+    pool.unlink(`${path(name)}-journal`);
+  },
+  async idle() {
+    if (pool != null && !pool.isPaused()) pool.pauseVfs();
+  },
+});
+
+// The DOM lib types `self` as a window; in a dedicated worker it is the worker scope.
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: unknown): void;
+};
+
+scope.onmessage = (e) => {
+  void host(e.data).then((res) => scope.postMessage(res));
+};

@@ -1,0 +1,181 @@
+// Object-storage upload (Part 1.106): Tencent COS "POST Object" browser form, signed with
+// HMAC-SHA1 over a fixed policy. Objects are named by the MD5 of their content under a folder.
+// The credentials and the bucket address are settings (src/config.ts), never literals here.
+import { hmac } from '@noble/hashes/hmac.js';
+import { md5, sha1 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { base64 } from '@scure/base';
+import { Config } from '../config';
+import { Feedback } from '../services/feedback';
+import { mediaBase, shopBase } from './media';
+
+export const UPLOAD_FAILED = '上传失败';
+export const POLICY_EXPIRATION = '2069-05-22T03:15:00.000Z';
+const KEY_LIFETIME_S = 600;
+
+export interface CosSignature {
+  /** "<start>;<end>" in whole seconds since the epoch. */
+  keyTime: string;
+  /** The compact policy JSON text. */
+  policy: string;
+  /** Lower-case hex HMAC-SHA1(secretKey, keyTime). */
+  signKey: string;
+  /** Lower-case hex SHA-1(policy). */
+  stringToSign: string;
+  /** Lower-case hex HMAC-SHA1(signKey as text, stringToSign). */
+  signature: string;
+}
+
+/** A failure of the HTTP exchange (no reply, time-out, or a status outside 200–299). */
+export class UploadHttpError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'UploadHttpError';
+  }
+}
+
+/** A file to upload: a browser `File`, or any blob with the name (path) it came from. */
+export type UploadFile = Blob & { readonly name: string };
+
+function hex(bytes: Uint8Array): string {
+  return bytesToHex(bytes);
+}
+
+export class COS {
+  /** The media bucket address, ending in "/"; uploads are posted here. */
+  static get baseUrl(): string {
+    return mediaBase();
+  }
+  /** The shop bucket address, ending in "/". */
+  static get shopBase(): string {
+    return shopBase();
+  }
+  static get secretId(): string {
+    return Config.cosSecretId;
+  }
+  static get secretKey(): string {
+    return Config.cosSecretKey;
+  }
+
+  /**
+   * Shows the failure toast. By default it goes to the services' feedback channel, which the UI
+   * routes to its overlay (`installOverlay`); tests may replace it.
+   */
+  static onFailure: (text: string) => void = (text) => Feedback.toast(text);
+  /** The HTTP request of the uploads (replaceable in tests). */
+  static fetch: (input: string, init: RequestInit) => Promise<Response> = (input, init) =>
+    globalThis.fetch(input, init);
+  /** Connect time-out (until the reply's headers) and receive time-out (reading its body). */
+  static connectTimeoutMs = 5_000;
+  static receiveTimeoutMs = 20_000;
+
+  /** The key time for a clock reading: start (whole seconds) ";" start + 600. */
+  static keyTime(nowMs: number): string {
+    const start = Math.floor(nowMs / 1000);
+    return `${start};${start + KEY_LIFETIME_S}`;
+  }
+
+  /** The compact policy text, members and conditions in the order of Part 1.106. */
+  static policy(secretId: string, keyTime: string): string {
+    return JSON.stringify({
+      expiration: POLICY_EXPIRATION,
+      conditions: [
+        { 'q-sign-algorithm': 'sha1' },
+        { 'q-ak': secretId },
+        { 'q-sign-time': keyTime },
+      ],
+    });
+  }
+
+  /** Steps 2–5 of `COS.upload`: the policy and its signature for a key time. */
+  static sign(
+    keyTime: string,
+    secretId: string = COS.secretId,
+    secretKey: string = COS.secretKey,
+  ): CosSignature {
+    const policy = COS.policy(secretId, keyTime);
+    const signKey = hex(hmac(sha1, utf8ToBytes(secretKey), utf8ToBytes(keyTime)));
+    const stringToSign = hex(sha1(utf8ToBytes(policy)));
+    const signature = hex(hmac(sha1, utf8ToBytes(signKey), utf8ToBytes(stringToSign)));
+    return { keyTime, policy, signKey, stringToSign, signature };
+  }
+
+  /** The object key of some content: folder "/" lower-case hex MD5 and the extension (with its dot). */
+  static fileKey(bytes: Uint8Array, folder: string, extension: string): string {
+    return `${folder}/${hex(md5(bytes))}${extension}`;
+  }
+
+  /** The extension of a path: from its last "." to the end, the dot included; "" without a dot. */
+  static extensionOf(path: string): string {
+    const slash = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
+    const dot = path.lastIndexOf('.');
+    return dot > slash ? path.slice(dot) : '';
+  }
+
+  /** The multipart form, fields in the order key, policy, q-sign-algorithm, q-ak, q-key-time, q-signature, file. */
+  static form(
+    bytes: Uint8Array,
+    key: string,
+    sig: CosSignature,
+    secretId: string = COS.secretId,
+  ): FormData {
+    const form = new FormData();
+    form.append('key', key);
+    form.append('policy', base64.encode(utf8ToBytes(sig.policy)));
+    form.append('q-sign-algorithm', 'sha1');
+    form.append('q-ak', secretId);
+    form.append('q-key-time', sig.keyTime);
+    form.append('q-signature', sig.signature);
+    // A Blob part: browsers name it "blob"; the service reads only the field name.
+    form.append(
+      'file',
+      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+    );
+    return form;
+  }
+
+  /** Uploads the bytes under the key: the key on HTTP 204, else null after the toast "上传失败". */
+  static async upload(bytes: Uint8Array, key: string): Promise<string | null> {
+    const sig = COS.sign(COS.keyTime(Date.now()));
+    const form = COS.form(bytes, key, sig);
+    let status: number;
+    // One abort for both phases: connect (until the headers) and receive (reading the body).
+    const abort = new AbortController();
+    let phase = 'connect';
+    let timer = setTimeout(() => abort.abort(), COS.connectTimeoutMs);
+    try {
+      const res = await COS.fetch(COS.baseUrl, {
+        method: 'POST',
+        body: form,
+        signal: abort.signal,
+      });
+      clearTimeout(timer);
+      phase = 'receive';
+      timer = setTimeout(() => abort.abort(), COS.receiveTimeoutMs);
+      status = res.status;
+      await res.arrayBuffer();
+      if (status < 200 || status > 299) throw new UploadHttpError(`HTTP status ${status}`);
+    } catch (e) {
+      const description = abort.signal.aborted
+        ? `${phase} time-out`
+        : e instanceof Error
+          ? e.message
+          : String(e);
+      console.error(`upload error: ${description}`);
+      COS.onFailure(UPLOAD_FAILED);
+      return null;
+    } finally {
+      clearTimeout(timer);
+    }
+    if (status === 204) return key;
+    COS.onFailure(UPLOAD_FAILED);
+    return null;
+  }
+
+  /** Reads the file, names it with `fileKey` under the folder and uploads it. */
+  static async uploadFile(file: UploadFile, folder: string): Promise<string | null> {
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    const key = COS.fileKey(bytes, folder, COS.extensionOf(file.name));
+    return COS.upload(bytes, key);
+  }
+}

@@ -1,0 +1,88 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { parseYuan, yuan, yuanPay, yuanPlain, yuanUnit, yuanWithSign } from './money';
+
+describe('parseYuan', () => {
+  it('reads digit by digit, never through floats', () => {
+    const cases: [string, number][] = [
+      ['2.01', 201],
+      ['0.01', 1],
+      ['0.1', 10],
+      ['0.29', 29],
+      ['1.15', 115],
+      ['4.35', 435],
+      ['200', 20000],
+      ['200.', 20000],
+      ['.5', 50],
+      ['0', 0],
+      ['0.00', 0],
+      ['00012.30', 1230],
+      ['9007199254740.99', 900719925474099],
+    ];
+    for (const [text, cents] of cases) expect(parseYuan(text), text).toBe(cents);
+  });
+
+  it('rejects bad text', () => {
+    for (const bad of [
+      '',
+      '.',
+      '-1',
+      '+1',
+      '1.001',
+      '1,00',
+      ' 1',
+      '1 ',
+      'abc',
+      '1e3',
+      '0x10',
+      '１',
+      '1.2.3',
+      '99999999999999999',
+    ]) {
+      expect(parseYuan(bad), bad).toBeNull();
+    }
+  });
+
+  it('reads back every two-decimal text it is given', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 0, max: 1e13 }), (cents) => parseYuan(yuan(cents)) === cents),
+    );
+  });
+});
+
+describe('display forms', () => {
+  it('two decimals with and without the yuan sign and unit', () => {
+    expect(yuanWithSign(1234)).toBe('¥12.34');
+    expect(yuanWithSign(0)).toBe('¥0.00');
+    expect(yuanWithSign(5)).toBe('¥0.05');
+    expect(yuanWithSign(100000)).toBe('¥1000.00');
+    expect(yuanPay(12345)).toBe('¥ 123.45');
+    expect(yuanUnit(5)).toBe('0.05元');
+    expect(yuanUnit(600)).toBe('6.00元');
+    expect(yuanUnit(Math.abs(-1234))).toBe('12.34元');
+    expect(yuan(-1234)).toBe('-12.34');
+    expect(yuan(-5)).toBe('-0.05');
+  });
+
+  it('the plain decimal of the cart: shortest text, ".0" for a whole number', () => {
+    expect(yuanPlain(2000)).toBe('20.0');
+    expect(yuanPlain(1999)).toBe('19.99');
+    expect(yuanPlain(5)).toBe('0.05');
+    expect(yuanPlain(10)).toBe('0.1');
+    expect(yuanPlain(0)).toBe('0.0');
+    expect(yuanPlain(-250)).toBe('-2.5');
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 1e12 }),
+        (c) =>
+          Number(yuanPlain(c)) === c / 100 &&
+          String(c / 100).replace(/^(\d+)$/, '$1.0') === yuanPlain(c),
+      ),
+    );
+  });
+
+  it('refuses a count that is not whole cents', () => {
+    expect(() => yuan(1.5)).toThrow(RangeError);
+    expect(() => yuanPlain(Number.NaN)).toThrow(RangeError);
+  });
+});

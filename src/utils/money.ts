@@ -1,0 +1,77 @@
+// Money is whole cents (fen) everywhere. Yuan text typed by the user is read digit by digit,
+// never through floating point ("2.01" is 201 cents, not 200.99999...). Display forms follow the
+// piece Conventions: "¥12.34" (goods, orders, wallet balance), "¥ 12.34" (pay dialog),
+// "12.34元" (red-envelope details, bills, top-up and withdrawal), and a plain decimal in the cart
+// ("20.0", "19.99": the shortest text that reads back as the same value, ".0" for a whole number).
+
+/**
+ * Exact cents of a yuan text: digits, optionally a point and at most two decimals ("12",
+ * "12.", "12.3", "0.05", ".5"). Returns null for anything else: empty text, signs, spaces,
+ * more than two decimals, or an amount too large to count exactly.
+ */
+export function parseYuan(text: string): number | null {
+  if (typeof text !== 'string') return null;
+  const m = /^(\d*)(?:\.(\d{0,2}))?$/.exec(text);
+  if (!m) return null;
+  const whole = m[1];
+  const frac = m[2] ?? '';
+  if (whole === '' && frac === '') return null;
+  let cents = 0;
+  for (const ch of whole) {
+    cents = cents * 10 + (ch.charCodeAt(0) - 48);
+    if (cents > Number.MAX_SAFE_INTEGER / 1000) return null;
+  }
+  const f = frac.padEnd(2, '0');
+  cents = cents * 100 + (f.charCodeAt(0) - 48) * 10 + (f.charCodeAt(1) - 48);
+  return Number.isSafeInteger(cents) ? cents : null;
+}
+
+function assertCents(cents: number): void {
+  if (!Number.isSafeInteger(cents)) throw new RangeError(`not a whole number of cents: ${cents}`);
+}
+
+/** Yuan with exactly two decimals: 1234 → "12.34", 5 → "0.05", -1234 → "-12.34". */
+export function yuan(cents: number): string {
+  assertCents(cents);
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  const whole = Math.floor(abs / 100);
+  const rest = abs % 100;
+  return `${sign}${whole}.${String(rest).padStart(2, '0')}`;
+}
+
+/** "¥" and two decimals: goods, orders, the wallet balance (0 → "¥0.00"). */
+export function yuanWithSign(cents: number): string {
+  return `¥${yuan(cents)}`;
+}
+
+/** "¥ " and two decimals: the pay dialog (12345 → "¥ 123.45"). */
+export function yuanPay(cents: number): string {
+  return `¥ ${yuan(cents)}`;
+}
+
+/** Two decimals followed by "元": red-envelope details, bills, top-up and withdrawal. */
+export function yuanUnit(cents: number): string {
+  return `${yuan(cents)}元`;
+}
+
+/** The plain decimal of the cart: 2000 → "20.0", 1999 → "19.99", 5 → "0.05", 10 → "0.1". */
+export function yuanPlain(cents: number): string {
+  assertCents(cents);
+  const sign = cents < 0 ? '-' : '';
+  const abs = Math.abs(cents);
+  const whole = Math.floor(abs / 100);
+  const rest = abs % 100;
+  let decimals = String(rest).padStart(2, '0');
+  if (decimals.endsWith('0')) decimals = decimals.slice(0, 1);
+  return `${sign}${whole}.${decimals}`;
+}
+
+export const Money = {
+  parseYuan,
+  yuan,
+  withSign: yuanWithSign,
+  pay: yuanPay,
+  unit: yuanUnit,
+  plain: yuanPlain,
+};
