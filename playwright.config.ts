@@ -2,7 +2,10 @@ import { defineConfig, devices } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
 
 // One stand-in service (test mode, fresh memory database) serves the built app for every test.
-const port = Number(process.env.E2E_PORT ?? 41000 + (process.pid % 2000));
+// The port is fixed once, in the runner's process: its workers read this file again (with
+// other process ids) and inherit the variable, so they reach the same server.
+process.env.E2E_PORT ??= String(41000 + (process.pid % 2000));
+const port = Number(process.env.E2E_PORT);
 const baseURL = `http://127.0.0.1:${port}`;
 
 export default defineConfig({

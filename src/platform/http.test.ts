@@ -11,7 +11,9 @@ function hangingFetch(stage: 'headers' | 'body'): typeof fetch {
           status: 200,
           text: () =>
             new Promise<string>((_ok, fail) =>
-              signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
+              signal?.addEventListener('abort', () =>
+                fail(new DOMException('aborted', 'AbortError')),
+              ),
             ),
         } as unknown as Response);
       }
@@ -35,8 +37,10 @@ describe('FetchHttpClient', () => {
   });
 
   it('reports an empty body as no body', async () => {
-    const client = new FetchHttpClient(undefined, (async () =>
-      ({ status: 502, text: async () => '' }) as unknown as Response) as typeof fetch);
+    const client = new FetchHttpClient(
+      undefined,
+      (async () => ({ status: 502, text: async () => '' }) as unknown as Response) as typeof fetch,
+    );
     expect(await client.request('http://x')).toEqual({ status: 502, text: null });
   });
 
