@@ -1,0 +1,104 @@
+// The first screen: runs start-up once, shows the launch picture until it is done, then the
+// welcome or the home screen depending on whether a user is signed in.
+import { Button } from 'antd-mobile';
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { Platform } from '../platform';
+import { UserModel, useSelect } from '../providers';
+import { App } from '../services/app';
+import { InitPage } from './init';
+import { WelcomePage } from './welcome/welcome-page';
+
+const HomePage = lazy(() => import('./home/home-page').then((m) => ({ default: m.HomePage })));
+
+type Failure = { busy: boolean; message: string } | null;
+
+export function AppPage() {
+  const [done, setDone] = useState(false);
+  const [failure, setFailure] = useState<Failure>(null);
+  const started = useRef(false);
+  const signedOut = useSelect(UserModel, (m) => m.user == null);
+
+  const start = useCallback(() => {
+    setFailure(null);
+    App.init().then(
+      () => setDone(true),
+      (e: unknown) => {
+        console.error('start-up failed', e);
+        const busy = e instanceof Error && e.name === 'DatabaseBusyError';
+        setFailure({ busy, message: e instanceof Error ? e.message : String(e) });
+      },
+    );
+  }, []);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    start();
+  }, [start]);
+
+  useEffect(() => {
+    void Platform.system.lockPortrait();
+  });
+
+  if (!done) {
+    if (failure?.busy) return <BusyNotice />;
+    return (
+      <>
+        <InitPage />
+        {failure && (
+          <div data-testid="init-failure" style={failureStyle}>
+            <div>启动失败：{failure.message}</div>
+            <Button size="small" color="primary" onClick={start}>
+              重试
+            </Button>
+          </div>
+        )}
+      </>
+    );
+  }
+  if (signedOut) return <WelcomePage />;
+  return (
+    <Suspense fallback={<InitPage />}>
+      <HomePage />
+    </Suspense>
+  );
+}
+
+const failureStyle = {
+  position: 'absolute' as const,
+  left: 16,
+  right: 16,
+  bottom: 48,
+  padding: 12,
+  borderRadius: 8,
+  background: 'rgba(255,255,255,0.92)',
+  display: 'flex',
+  flexDirection: 'column' as const,
+  gap: 8,
+  alignItems: 'center',
+};
+
+/** Only one tab can hold the local database; a second one says so instead of failing. */
+export function BusyNotice() {
+  return (
+    <div
+      data-testid="busy-notice"
+      style={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 12,
+        padding: 24,
+        textAlign: 'center',
+      }}
+    >
+      <div style={{ fontSize: 18, fontWeight: 600 }}>Velmora 已在另一个标签页中打开</div>
+      <div style={{ color: '#666' }}>请关闭其他标签页后刷新本页。</div>
+      <Button color="primary" onClick={() => window.location.reload()}>
+        刷新
+      </Button>
+    </div>
+  );
+}
