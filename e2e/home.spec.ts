@@ -98,6 +98,27 @@ test.describe('home screen', () => {
     await expect(rows(page)).toHaveCount(1);
   });
 
+  test('a friend request raises the 联系人 badge whichever tab is shown', async ({ page, request }) => {
+    const me = await createUser(request);
+    await openSignedIn(page, me);
+    await page.locator('.adm-tab-bar-item-title', { hasText: '我' }).click();
+    await expect(page.locator('.adm-nav-bar-title')).toHaveText('我');
+    const badge = page.getByTestId('tab-contacts').locator('.adm-badge-content');
+    await expect(badge).toHaveCount(0);
+    for (const nick of ['甲', '乙']) {
+      const asker = await createUser(request, { nick });
+      const reply = await apiPost(request, asker, '/friend/apply', {
+        from_id: asker.uid,
+        to_id: me.uid,
+        source: 'phone',
+        message: '加个好友',
+      });
+      expect(reply.code, `apply: ${reply.message}`).toBe('ok');
+    }
+    await expect(badge).toHaveText('2');
+    await expect(page.locator('.adm-nav-bar-title')).toHaveText('我');
+  });
+
   test('swiping a row and tapping 删除 removes it without a question', async ({ page, request }) => {
     const me = await createUser(request);
     const peer = await createUser(request, { nick: '要删除的人' });
