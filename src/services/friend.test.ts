@@ -1,0 +1,146 @@
+// User loading and the full friend sync, against the stand-in service.
+import { describe, expect, it, vi } from 'vitest';
+import { befriend } from '../../server/routes-friend';
+import { Friend } from '../models/friend';
+import { Stores } from '../providers/stores';
+import { App } from './app';
+import { ConversationService } from './conversation';
+import { FriendService } from './friend';
+import { SequenceService } from './sequence';
+import { fakeRetryTimers, openTestSession, standInService, until } from './testing/standin-session';
+
+const standIn = standInService();
+const THREE_DAYS = 259_200_000;
+const DAY = 86_400_000;
+
+async function friendRows(): Promise<string[]> {
+  return (await App.db!.query('friend', { columns: ['uid'], orderBy: 'uid' })).map((r) => String(r.uid));
+}
+
+const fullLists = () => standIn.posted.filter((p) => p === '/friend/list').length;
+
+describe('syncFriends', () => {
+  it.each([
+    { what: 'never saved', saved: null as number | null, due: true },
+    { what: 'saved a minute short of three days ago', saved: -THREE_DAYS + 60_000, due: false },
+    { what: 'saved a minute past three days ago', saved: -THREE_DAYS - 60_000, due: true },
+    { what: 'saved just now', saved: 0, due: false },
+  ])('when $what the full list is fetched: $due', async ({ saved, due }) => {
+    const me = standIn.control.createUser();
+    const pal = standIn.control.createUser({ nick: '朋友' });
+    befriend(standIn.control.service, me.uid, pal.uid, 'phone');
+    await openTestSession(me);
+    App.seq!.time = saved == null ? null : Date.now() + saved;
+    await App.db!.insert('friend', { uid: 'u_local', nick: '本地', relation: 1 });
+    await App.db!.insert('friend', { uid: 'u_stranger', nick: '路人', relation: 0 });
+
+    await FriendService.syncFriends();
+
+    expect(fullLists()).toBe(due ? 1 : 0);
+    const shown = Stores.friend.friendList.map((f) => f.uid);
+    if (due) {
+      // The server's list replaces every stored user, friends and others alike.
+      expect(await friendRows()).toEqual([pal.uid]);
+      expect(shown).toEqual([pal.uid]);
+      expect(Number(SequenceService._changes.get(me.uid))).toBeLessThanOrEqual(Date.now() - DAY);
+    } else {
+      expect(await friendRows()).toEqual(['u_local', 'u_stranger']);
+      expect(shown).toEqual(['u_local']);
+      expect(SequenceService._changes.size).toBe(0);
+    }
+  });
+
+  it('an empty server list keeps the stored users, still seeds the own stream and publishes the stored friends', async () => {
+    const me = standIn.control.createUser();
+    await openTestSession(me);
+    await App.db!.insert('friend', { uid: 'u_local', relation: 1 });
+    await FriendService.syncFriends();
+    expect(await friendRows()).toEqual(['u_local']);
+    expect(SequenceService._changes.has(me.uid)).toBe(true);
+    expect(Stores.friend.friendList.map((f) => f.uid)).toEqual(['u_local']);
+  });
+
+  it('a saved own-stream position is kept', async () => {
+    const me = standIn.control.createUser();
+    await openTestSession(me);
+    App.seq!.streams.set(me.uid, '9-9');
+    await FriendService.syncFriends();
+    expect(SequenceService._changes.has(me.uid)).toBe(false);
+  });
+
+  it('loads beside it never bring back a user the full list dropped, nor lose the own record', async () => {
+    const me = standIn.control.createUser({ nick: '我' });
+    const ex = standIn.control.createUser({ nick: '前任' });
+    const pal = standIn.control.createUser({ nick: '朋友' });
+    befriend(standIn.control.service, me.uid, pal.uid, 'phone');
+    await openTestSession(me);
+    // The device still thinks `ex` is a friend and has a chat with them.
+    await App.db!.insert('friend', { uid: ex.uid, nick: '前任', relation: 1 });
+    await App.db!.insert('conversation', { cid: ex.uid, unread_count: 0, group_at: 0, recv_opt: 0 });
+    standIn.control.fail('/friend/list', 1, { mode: 'code', code: 'busy' });
+    fakeRetryTimers();
+    const sleeps = vi.spyOn(App, 'sleep');
+    const loads = Promise.all([
+      FriendService.loadFriendsByMap(new Map([[me.uid, true]])),
+      FriendService.syncFriends(),
+      ConversationService.syncConversations(),
+    ]);
+    await until(() => sleeps.mock.calls.length === 1, 'a failed try');
+    await vi.advanceTimersByTimeAsync(1000);
+    await loads;
+    expect(Stores.friend.friendList.map((f) => f.uid)).toEqual([pal.uid]);
+    expect(Stores.friend.map.get(ex.uid)?.relation).toBe(0);
+    expect(await friendRows()).toEqual([me.uid, ex.uid, pal.uid].sort());
+  });
+});
+
+describe('loadFriendsByMap', () => {
+  it.each([
+    { what: 'an unforced id the store holds', stored: true, row: false, force: false, asked: false, nick: '内存' },
+    { what: 'a forced id the store holds', stored: true, row: true, force: true, asked: true, nick: '远端' },
+    { what: 'an unforced id with a local row', stored: false, row: true, force: false, asked: false, nick: '本地' },
+    { what: 'an unforced unknown id', stored: false, row: false, force: false, asked: true, nick: '远端' },
+  ])('$what: asked of the server $asked', async ({ stored, row, force, asked, nick }) => {
+    const me = standIn.control.createUser();
+    const other = standIn.control.createUser({ nick: '远端' });
+    await openTestSession(me);
+    if (row) await App.db!.insert('friend', { uid: other.uid, nick: '本地', relation: 0 });
+    if (stored) Stores.friend.setFriends([Friend.fromJson({ uid: other.uid, nick: '内存' })]);
+    const ids = new Map([[other.uid, force]]);
+    await FriendService.loadFriendsByMap(ids);
+    expect(fullLists()).toBe(asked ? 1 : 0);
+    expect([...ids.keys()]).toEqual(asked ? [other.uid] : []);
+    expect(Stores.friend.map.get(other.uid)?.nick).toBe(nick);
+    if (asked) expect(await friendRows()).toEqual([other.uid]);
+  });
+
+  it('an ok reply without users changes neither table nor store; an empty list asks nothing', async () => {
+    const me = standIn.control.createUser();
+    await openTestSession(me);
+    await FriendService.loadFriendsByList(['u_nobody']);
+    await FriendService.loadFriendsByList([]);
+    expect(fullLists()).toBe(1);
+    expect(await friendRows()).toEqual([]);
+    expect(Stores.friend.map.size).toBe(0);
+  });
+
+  it('a retry loop stops after logout, and its late reply lands in no other account', async () => {
+    const a = standIn.control.createUser();
+    const b = standIn.control.createUser();
+    const wanted = standIn.control.createUser();
+    await openTestSession(a);
+    standIn.control.fail('/friend/list', 1, { mode: 'code', code: 'busy' });
+    fakeRetryTimers();
+    const sleeps = vi.spyOn(App, 'sleep');
+    const load = FriendService.loadFriendsByList([wanted.uid]);
+    await until(() => sleeps.mock.calls.length === 1, 'a failed try');
+    await App.logout();
+    await App.login(b.token);
+    const asked = fullLists();
+    await vi.advanceTimersByTimeAsync(1000);
+    await load;
+    expect(fullLists()).toBe(asked);
+    expect(Stores.friend.map.has(wanted.uid)).toBe(false);
+    expect(await friendRows()).not.toContain(wanted.uid);
+  });
+});
