@@ -18,7 +18,7 @@ export const Overlay = {
     if (showing === 'loading') return;
     if (toastTimer) clearTimeout(toastTimer);
     showing = 'loading';
-    Toast.show({ icon: 'loading', content: '加载中…', duration: 0, maskClickable: false });
+    Toast.show({ icon: 'loading', duration: 0, maskClickable: false });
   },
   hideLoading() {
     loadingCount = Math.max(0, loadingCount - 1);
