@@ -11,7 +11,7 @@ import { FriendService } from './friend';
 import { IMService, syncUrl } from './im';
 import { MessageService } from './message';
 import { SequenceService } from './sequence';
-import { event, text } from './testing/im-entries';
+import { entry, event, member, text } from './testing/im-entries';
 import { closeSession, openSession, waitFor, type TestUser } from './testing/im-session';
 
 let server: RunningServer;
@@ -208,6 +208,37 @@ describe('pending work', () => {
     await IMService.process([[alice.uid, [text('2-0', bob.uid, bob.uid, 'b', 'b_mid')]]]);
     expect((await rows()).map((r) => r.mid)).toEqual(['a_mid', 'b_mid']);
     expect(IMService.addMessages).toEqual([]);
+  });
+
+  it('member changes of a batch land in one batch: removals, then additions', async () => {
+    const { Group } = await import('../models/group');
+    vi.spyOn(FriendService, 'loadFriendsByMap').mockResolvedValue();
+    const gid = 'g_known';
+    Stores.group.setGroups([Group.fromJson({ gid, relation: 1, dismissed: 0, name: 'k' })]);
+    await IMService.process([
+      [gid, [event('1-0', 'member/add', [member(gid, 'u_b'), member(gid, 'u_c')]), event('2-0', 'member/del', ['u_c'])]],
+    ]);
+    expect(Stores.member.getGroupMember(gid, 'u_b')?.gid).toBe(gid);
+    expect(Stores.member.getGroupMember(gid, 'u_c')).toBeNull();
+    const stored = await App.db!.query('member', { where: 'gid = ?', whereArgs: [gid] });
+    expect(stored.map((r) => r.uid)).toEqual(['u_b']);
+    expect(IMService.changeMembers.size).toBe(0);
+  });
+
+  it('a message and its recall in one batch end as the recall tip', async () => {
+    vi.spyOn(FriendService, 'loadFriendsByMap').mockResolvedValue();
+    const revoke = { type: 'revoke', message: '对方撤回了一条消息' };
+    await IMService.process([
+      [
+        alice.uid,
+        [
+          entry('2-0', { mid: 'rm', cid: bob.uid, sid: bob.uid, type: MsgType.tips, data: revoke }),
+          text('1-0', bob.uid, bob.uid, 'secret', 'rm'),
+        ],
+      ],
+    ]);
+    const all = await rows();
+    expect(all.map((r) => [r.mid, r.type])).toEqual([['rm', MsgType.tips]]);
   });
 
   it('pending work of a session that ended is dropped', async () => {
