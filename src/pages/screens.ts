@@ -27,7 +27,8 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): Co
   return Screen;
 }
 
-export { ChatPage } from './placeholders/chat-page';
+export { ChatPage } from './chat/chat-page';
+export { ImagePage } from './chat/viewer/image-page';
 
 export const QRScanPage = lazyScreen<QRScanPageProps>(() => import('./placeholders/qr-scan-page').then((m) => m.QRScanPage));
 export const FriendInfoPage = lazyScreen<FriendInfoPageProps>(() =>
@@ -44,4 +45,13 @@ export const ActivatePage = lazyScreen<ActivatePageProps>(() =>
 );
 export const FriendPickerPage = lazyScreen<FriendPickerPageProps>(() =>
   import('./placeholders/friend-picker-page').then((m) => m.FriendPickerPage),
+);
+export const GroupPickerPage = lazyScreen<{ title: string; exclude: readonly string[] }>(() =>
+  import('./placeholders/group-picker-page').then((m) => m.GroupPickerPage),
+);
+export const FriendProfilePage = lazyScreen<Record<string, never>>(() =>
+  import('./placeholders/chat-settings-pages').then((m) => m.FriendProfilePage),
+);
+export const GroupProfilePage = lazyScreen<Record<string, never>>(() =>
+  import('./placeholders/chat-settings-pages').then((m) => m.GroupProfilePage),
 );

@@ -1,0 +1,105 @@
+// The screen of one conversation: its title and settings button, the group notice, the
+// messages, and the input bar (or the banner where the user may not write). The conversation is
+// always the open chat of the store; the page closes with the id of a conversation to open next
+// when a page it opened asks for one.
+import { LeftOutline, MoreOutline } from 'antd-mobile-icons';
+import { useEffect, useMemo, useRef } from 'react';
+import {
+  ConversationModel,
+  FriendModel,
+  GroupModel,
+  MemberModel,
+  MessageModel,
+  Stores,
+  useModel,
+  useSelect,
+} from '../../providers';
+import { Keyboard } from '../../platform/keyboard';
+import { App } from '../../services/app';
+import { ConversationService } from '../../services/conversation';
+import { Navigator } from '../../ui/navigator';
+import { Overlay } from '../../ui/overlay';
+import { FriendProfilePage, GroupProfilePage } from '../screens';
+import { chatBanner, chatKind, chatTitle, hasSettings, settingsRefusal, SYSTEM_CID } from './banner';
+import { type ChatScreen, ChatScreenContext, closeChat, type InputHandle, type ListHandle } from './chat-context';
+import { InputBar } from './input/input-bar';
+import { MessageList } from './list/message-list';
+import { NotificationWidget } from './notification';
+import './chat.css';
+
+/** Entering a chat reads its unread messages: the count drops to 0 and is stored. */
+export function clearUnread(cid: string) {
+  const conversation = Stores.get(ConversationModel).map.get(cid);
+  if (conversation == null) return;
+  conversation.unread_count = 0;
+  ConversationService.setConversation(conversation).catch((e) => console.error('clear unread', e));
+}
+
+export function ChatPage() {
+  const cid = useSelect(MessageModel, (m) => m.cid) ?? '';
+  const friends = useModel(FriendModel);
+  const groups = useModel(GroupModel);
+  const members = useModel(MemberModel);
+  const kind = chatKind(cid);
+  const peer = kind === 'c2c' ? (friends.map.get(cid) ?? null) : null;
+  const group = kind === 'group' ? (groups.map.get(cid) ?? null) : null;
+  const self = kind === 'group' && App.uid != null ? members.getGroupMember(cid, App.uid) : null;
+  const banner = chatBanner({ cid, peer, group, self });
+  const title = chatTitle(cid, peer, group);
+
+  const list = useRef<ListHandle | null>(null);
+  const input = useRef<InputHandle | null>(null);
+  const screen = useMemo<ChatScreen>(() => ({ cid, banner, list, input, closeWith: closeChat }), [cid, banner]);
+
+  useEffect(() => {
+    clearUnread(cid);
+    // Start following the keyboard now, so it overlays the page instead of resizing it.
+    void Keyboard.current;
+    // Once per visit of the chat.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const openSettings = async () => {
+    const refusal = settingsRefusal(cid, group, banner);
+    if (refusal != null) {
+      Overlay.toast(refusal);
+      return;
+    }
+    const page = kind === 'group' ? <GroupProfilePage /> : <FriendProfilePage />;
+    closeChat(await Navigator.push<string>(page));
+  };
+
+  const listDown = () => {
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+    input.current?.resetKeyboardIndex();
+  };
+
+  return (
+    <ChatScreenContext.Provider value={screen}>
+      <div className="chat-page" data-testid="chat-page" data-cid={cid}>
+        <div className="chat-bar">
+          <button type="button" className="chat-bar-back" aria-label="返回" data-testid="chat-back" onClick={() => Navigator.pop(null)}>
+            <LeftOutline />
+          </button>
+          <div className="chat-title" data-testid="chat-title">
+            {title}
+          </div>
+          {hasSettings(cid) ? (
+            <button type="button" className="chat-bar-more" aria-label="聊天设置" data-testid="chat-settings" onClick={() => void openSettings()}>
+              <MoreOutline />
+            </button>
+          ) : (
+            <div className="chat-bar-more" />
+          )}
+        </div>
+        <NotificationWidget cid={cid} />
+        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} onPointerDownCapture={listDown}>
+          <MessageList />
+        </div>
+        {cid !== SYSTEM_CID && <InputBar cid={cid} banner={banner} ref={input} />}
+        <div className="chat-safe-bottom" />
+      </div>
+    </ChatScreenContext.Provider>
+  );
+}

@@ -1,0 +1,239 @@
+// The open chat's messages, oldest at the top. History pages are added above the messages on
+// screen without moving them; the view follows new messages while it is at the end; and only
+// the bubbles near the view are mounted (see window.ts).
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { MessageModel, useModel } from '../../../providers';
+import { MessageService } from '../../../services/message';
+import { useChatScreen } from '../chat-context';
+import { BubbleBoundary, buildMsg } from './build';
+import { SoundContext, useSoundPlayer } from './sound';
+import { heightsOf, mountRange, type Span, spacers, tailRange, toRange, toSpan } from './window';
+
+/** The view counts as at the end while less than this is left below it. */
+export const STICK_DISTANCE = 5;
+export const SCROLL_MS = 100;
+
+const nextFrame = (f: () => void) =>
+  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => f()) : setTimeout(f, 16);
+
+/** A linear scroll to `to` over `ms`; resolves when it has arrived. */
+function animateScroll(el: HTMLElement, to: number, ms: number): Promise<void> {
+  const from = el.scrollTop;
+  const start = performance.now();
+  return new Promise((done) => {
+    const step = () => {
+      const t = Math.min(1, (performance.now() - start) / ms);
+      el.scrollTop = from + (to - from) * t;
+      if (t < 1) nextFrame(step);
+      else done();
+    };
+    nextFrame(step);
+  });
+}
+
+const TAIL_HI = Number.POSITIVE_INFINITY;
+
+export function MessageList() {
+  const chat = useChatScreen();
+  const model = useModel(MessageModel);
+  const olderCount = model.older.length;
+  const messages = [...model.older].reverse().concat(model.newer);
+  const mids = messages.map((m, i) => m.mid ?? `#${i}`);
+  const sound = useSoundPlayer();
+
+  const box = useRef<HTMLDivElement>(null);
+  const inner = useRef<HTMLDivElement>(null);
+  const measured = useRef(new Map<string, number>());
+  const state = useRef({ pointerDown: false, scrolling: false, noMore: false, loading: false, stick: true });
+  const anchor = useRef<{ mid: string; offset: number } | null>(null);
+  const latest = useRef({ mids, olderCount });
+  latest.current = { mids, olderCount };
+
+  const viewHeight = () => box.current?.clientHeight || (typeof window !== 'undefined' ? window.innerHeight : 800);
+  const [span, setSpan] = useState<Span>(() => {
+    const r = tailRange(heightsOf(mids, measured.current), viewHeight());
+    return { lo: r.start - olderCount, hi: TAIL_HI };
+  });
+  const spanRef = useRef(span);
+  spanRef.current = span;
+
+  const heights = heightsOf(mids, measured.current);
+  const range = toRange(span, olderCount, messages.length);
+  const pad = spacers(heights, range);
+
+  /** Reads the heights of the mounted bubbles. */
+  const measure = useCallback(() => {
+    const el = inner.current;
+    if (!el) return;
+    for (const child of el.querySelectorAll<HTMLElement>(':scope > [data-item]')) {
+      const h = child.offsetHeight;
+      if (h > 0) measured.current.set(child.dataset.item!, h);
+    }
+  }, []);
+
+  /** Notes which bubble sits at the top of the view and where, to keep it there. */
+  const recordAnchor = useCallback(() => {
+    const el = box.current;
+    const list = inner.current;
+    if (!el || !list) return;
+    const top = el.scrollTop;
+    for (const child of list.querySelectorAll<HTMLElement>(':scope > [data-item]')) {
+      if (child.offsetTop + child.offsetHeight > top) {
+        anchor.current = { mid: child.dataset.item!, offset: child.offsetTop - top };
+        return;
+      }
+    }
+  }, []);
+
+  /** Moves the view so the noted bubble is where it was (content above it changed). */
+  const restoreAnchor = useCallback(() => {
+    const el = box.current;
+    const a = anchor.current;
+    if (!el || !a || state.current.stick) return;
+    const child = inner.current?.querySelector<HTMLElement>(`:scope > [data-item="${CSS.escape(a.mid)}"]`);
+    if (!child) return;
+    const delta = child.offsetTop - el.scrollTop - a.offset;
+    if (Math.abs(delta) >= 1) el.scrollTop += delta;
+  }, []);
+
+  /** Chooses the bubbles to mount for the current view. */
+  const updateWindow = useCallback(() => {
+    const el = box.current;
+    const { mids: ids, olderCount: older } = latest.current;
+    const hs = heightsOf(ids, measured.current);
+    let next: Span;
+    if (state.current.stick) {
+      const r = tailRange(hs, viewHeight());
+      next = { lo: r.start - older, hi: TAIL_HI };
+    } else {
+      next = toSpan(mountRange(hs, el?.scrollTop ?? 0, viewHeight()), older);
+    }
+    const cur = spanRef.current;
+    if (cur.lo !== next.lo || cur.hi !== next.hi) {
+      spanRef.current = next;
+      setSpan(next);
+    }
+  }, []);
+
+  const scrollToLastMessage = useCallback(async (): Promise<void> => {
+    const s = state.current;
+    if (s.scrolling) return;
+    s.stick = true;
+    updateWindow();
+    const el = box.current;
+    if (!el) return;
+    const max = el.scrollHeight - el.clientHeight;
+    if (max - el.scrollTop > 0.5) {
+      s.scrolling = true;
+      try {
+        await animateScroll(el, max, SCROLL_MS);
+      } finally {
+        s.scrolling = false;
+      }
+      nextFrame(() => void scrollToLastMessage());
+    }
+  }, [updateWindow]);
+
+  useEffect(() => {
+    chat.list.current = { scrollToLastMessage };
+    return () => {
+      if (chat.list.current?.scrollToLastMessage === scrollToLastMessage) chat.list.current = null;
+    };
+  }, [chat, scrollToLastMessage]);
+
+  // After every rebuild: keep what is on screen in place, then follow the end when at it.
+  useLayoutEffect(() => {
+    measure();
+    restoreAnchor();
+    updateWindow();
+    nextFrame(() => {
+      const s = state.current;
+      if (!s.pointerDown && s.stick) void scrollToLastMessage();
+    });
+  });
+
+  // The list area changing size (keyboard, panels) brings the view to the end; content growing
+  // (a picture that loads) is followed at the end and compensated above the view elsewhere.
+  useEffect(() => {
+    if (typeof ResizeObserver === 'undefined') return;
+    const el = box.current;
+    const list = inner.current;
+    if (!el || !list) return;
+    let lastHeight = el.clientHeight;
+    const area = new ResizeObserver(() => {
+      if (el.clientHeight === lastHeight) return;
+      lastHeight = el.clientHeight;
+      void scrollToLastMessage();
+    });
+    const content = new ResizeObserver(() => {
+      measure();
+      if (state.current.stick) {
+        if (!state.current.pointerDown) void scrollToLastMessage();
+      } else restoreAnchor();
+    });
+    area.observe(el);
+    content.observe(list);
+    return () => {
+      area.disconnect();
+      content.disconnect();
+    };
+  }, [measure, restoreAnchor, scrollToLastMessage]);
+
+  const onScroll = () => {
+    const el = box.current;
+    if (!el) return;
+    const s = state.current;
+    s.stick = el.scrollHeight - el.clientHeight - el.scrollTop < STICK_DISTANCE;
+    recordAnchor();
+    // The scroll to the end is not the reader going up: it asks for no history.
+    if (!s.noMore && !s.loading && !s.scrolling && el.scrollTop < window.innerHeight / 2) {
+      s.loading = true;
+      MessageService.loadMessages().then(
+        (rows) => {
+          if (rows === 0) s.noMore = true;
+          s.loading = false;
+        },
+        // A failed page stops paging for this visit; what is shown stays.
+        (e) => console.error('load history', e),
+      );
+    }
+    updateWindow();
+  };
+
+  const down = () => {
+    state.current.pointerDown = true;
+  };
+  const up = () => {
+    state.current.pointerDown = false;
+  };
+
+  return (
+    <SoundContext.Provider value={sound}>
+      <div
+        ref={box}
+        className="chat-list"
+        data-testid="message-list"
+        data-mounted={range.end - range.start}
+        onScroll={onScroll}
+        onTouchStart={down}
+        onTouchEnd={up}
+        onTouchCancel={up}
+        onMouseDown={down}
+        onMouseUp={up}
+      >
+        <div ref={inner} className="chat-list-inner">
+          <div data-testid="spacer-above" style={{ height: pad.above }} />
+          {messages.slice(range.start, range.end).map((m, i) => {
+            const mid = mids[range.start + i];
+            return (
+              <div key={mid} data-item={mid}>
+                <BubbleBoundary type={m.type}>{buildMsg(m)}</BubbleBoundary>
+              </div>
+            );
+          })}
+          <div data-testid="spacer-below" style={{ height: pad.below }} />
+        </div>
+      </div>
+    </SoundContext.Provider>
+  );
+}

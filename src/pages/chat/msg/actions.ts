@@ -1,0 +1,146 @@
+// What the long-press actions of a message do: copy, forward to people or groups, recall and
+// delete. The sheet itself (which labels) is in menu.ts.
+import { createElement } from 'react';
+import type { Friend } from '../../../models/friend';
+import type { Group } from '../../../models/group';
+import { Message, MsgStatus, MsgType } from '../../../models/message';
+import { TipsData, TipsType } from '../../../models/msg/tips';
+import { Platform } from '../../../platform';
+import { FriendModel, MemberModel, MessageModel, Stores } from '../../../providers';
+import { App } from '../../../services/app';
+import { MessageService } from '../../../services/message';
+import { DateTime } from '../../../utils/dates';
+import { nanoid } from '../../../utils/nanoid';
+import { Navigator } from '../../../ui/navigator';
+import { Overlay } from '../../../ui/overlay';
+import { showActionSheet } from '../../../ui/sheets';
+import { FriendPickerPage, GroupPickerPage } from '../../screens';
+import { Action, messageActions } from './menu';
+
+export const RECALL_FAILED = '撤回失败';
+export const PICK_FRIENDS = '选择联系人';
+export const PICK_GROUPS = '选择群组';
+
+/** A forwarded copy of `source` for the conversation `target`: a new message of the user. */
+export function forwardCopy(source: Message, target: string): Message {
+  const copy = Message.copyMessage(source);
+  copy.mid = nanoid();
+  copy.cid = target;
+  copy.key = target;
+  copy.sid = App.uid;
+  copy.slast = (App.uid != null ? Stores.get(FriendModel).map.get(App.uid)?.time : null) ?? null;
+  // A new message: it is sent now, and is sending until the reply says otherwise.
+  copy.time = DateTime.now();
+  copy.status = MsgStatus.sending;
+  copy.showTime = 0;
+  return copy;
+}
+
+async function forward(source: Message, targets: string[]) {
+  if (targets.length === 0) return;
+  const copies = targets.map((t) => forwardCopy(source, t));
+  await MessageService.addMessages(copies);
+  await MessageService.sendMessages(copies);
+}
+
+export async function forwardToFriends(source: Message) {
+  const picked = await Navigator.push<Friend[]>(createElement(FriendPickerPage, { title: PICK_FRIENDS, exclude: [] }));
+  if (!Array.isArray(picked)) return;
+  await forward(
+    source,
+    picked.map((f) => f.uid).filter((uid): uid is string => uid != null),
+  );
+}
+
+export async function forwardToGroups(source: Message) {
+  const picked = await Navigator.push<Group[]>(createElement(GroupPickerPage, { title: PICK_GROUPS, exclude: [] }));
+  if (!Array.isArray(picked)) return;
+  // All-muted groups take no forwarded messages, whatever the user's role there.
+  await forward(
+    source,
+    picked.filter((g) => g.all_muted !== 1).map((g) => g.gid).filter((gid): gid is string => gid != null),
+  );
+}
+
+function tip(text: string, uids: string[] | null): TipsData {
+  const t = new TipsData();
+  t.type = TipsType.revoke;
+  t.message = text;
+  t.uids = uids;
+  return t;
+}
+
+function asTip(source: Message, body: TipsData): Message {
+  const m = Message.copyMessage(source);
+  m.type = MsgType.tips;
+  m.tipsData = body;
+  m.textData = null;
+  m.imageData = null;
+  m.soundData = null;
+  m.videoData = null;
+  m.cardData = null;
+  return m;
+}
+
+/** The recall forms of a message: the stored one first (its status tells how the send went). */
+export function recallForms(source: Message, openCid: string): Message[] {
+  const uid = App.uid ?? '';
+  if (openCid.startsWith('g_')) {
+    const own = source.sid === uid;
+    const m = asTip(source, own ? tip('{0}撤回了一条消息', [uid]) : tip('管理员撤回了一条消息', null));
+    m.key = openCid;
+    return [m];
+  }
+  const mine = asTip(source, tip('你撤回了一条消息', null));
+  mine.key = uid;
+  const theirs = asTip(source, tip('对方撤回了一条消息', null));
+  theirs.key = openCid;
+  theirs.cid = uid;
+  return [mine, theirs];
+}
+
+/**
+ * Recalls a message. When the service refuses (too late, no right, no connection), the message
+ * stays as it was and the failure is shown: the tip is only kept once the recall went through.
+ */
+export async function recall(source: Message): Promise<boolean> {
+  const openCid = Stores.get(MessageModel).cid;
+  if (openCid == null) return false;
+  const forms = recallForms(source, openCid);
+  await MessageService.sendMessages(forms, { auto: !openCid.startsWith('u_') });
+  if (forms[0].status === MsgStatus.sent) return true;
+  // sendMessages has already started writing the failed tip over the message: put it back.
+  await MessageService.updateMessages([source]);
+  Overlay.toast(RECALL_FAILED);
+  return false;
+}
+
+/** Shows the sheet for a message and carries out the chosen action. */
+export async function showMessageActions(message: Message) {
+  const openCid = Stores.get(MessageModel).cid;
+  const self = openCid != null && App.uid != null && openCid.startsWith('g_') ? Stores.get(MemberModel).getGroupMember(openCid, App.uid) : null;
+  const labels = messageActions(message, { uid: App.uid, openCid, self, now: Date.now() });
+  const index = await showActionSheet({ labels });
+  if (index == null) return;
+  try {
+    switch (labels[index]) {
+      case Action.copy:
+        await Platform.clipboard.writeText(message.textData?.text ?? '');
+        break;
+      case Action.forwardFriend:
+        await forwardToFriends(message);
+        break;
+      case Action.forwardGroup:
+        await forwardToGroups(message);
+        break;
+      case Action.recall:
+        await recall(message);
+        break;
+      case Action.delete:
+        await MessageService.delMessage(message);
+        break;
+    }
+  } catch (e) {
+    console.error('message action', e);
+  }
+}

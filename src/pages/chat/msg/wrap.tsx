@@ -1,0 +1,101 @@
+// The frame around a message bubble: time label, the sender's avatar, in groups the sender's
+// name and role badge, the bubble with its width limit and long press, and the sending or
+// failure mark of the user's own messages.
+import type { ReactNode } from 'react';
+import type { Message } from '../../../models/message';
+import { FriendModel, MemberModel, MessageModel, Stores, useModel } from '../../../providers';
+import { App } from '../../../services/app';
+import { Navigator } from '../../../ui/navigator';
+import { Overlay } from '../../../ui/overlay';
+import { avatarUrl } from '../../../utils/media';
+import { showTime } from '../../helper/labels';
+import { FriendInfoPage } from '../../screens';
+import { Avatar } from '../../shared/avatar';
+import { useChatScreen } from '../chat-context';
+import { isOfficial } from '../banner';
+import { showMessageActions } from './actions';
+import { useLongPress } from './long-press';
+
+export const NO_PRIVATE_CHAT = '群组禁止普通群员私聊';
+
+/** The mark beside an own message: sending, failed, or nothing. */
+export function MsgStatus({ status }: { status: number | null }) {
+  if (status === 0) return <img src="assets/img/msg/sending.gif" alt="" data-testid="msg-sending" />;
+  if (status === 2) return <img src="assets/img/msg/sendfail.png" alt="" data-testid="msg-failed" />;
+  return null;
+}
+
+export function roleLabel(role: number | null | undefined): string | null {
+  if (role == null || role < 1) return null;
+  return role === 2 ? '群主' : '管理员';
+}
+
+/**
+ * Whether a tap on the sender's avatar opens the person page; in a group an ordinary member
+ * may only open ordinary members' pages when the group allows private chats.
+ */
+export function avatarOpens(message: Message): boolean | 'refused' {
+  const cid = message.cid ?? '';
+  const own = App.uid != null && message.sid === App.uid;
+  if (cid.startsWith('u_')) return own || !isOfficial(cid);
+  if (!cid.startsWith('g_')) return true;
+  if (own) return true;
+  const group = Stores.get(MessageModel).group;
+  const members = Stores.get(MemberModel);
+  const self = App.uid != null ? members.getGroupMember(cid, App.uid) : null;
+  const sender = message.sid != null ? members.getGroupMember(cid, message.sid) : null;
+  if (group != null && self != null && sender != null) {
+    if (group.allowsBy(1) || self.role !== 0 || sender.role !== 0) return true;
+  }
+  return 'refused';
+}
+
+export function WrapWidget({ message, children }: { message: Message; children: ReactNode }) {
+  const chat = useChatScreen();
+  useModel(FriendModel);
+  useModel(MemberModel);
+  const own = App.uid != null && message.sid === App.uid;
+  const group = message.cid?.startsWith('g_') ?? false;
+  const sender = message.sender;
+  const member = group && message.sid != null ? Stores.get(MemberModel).getGroupMember(message.cid!, message.sid) : null;
+  const press = useLongPress(() => void showMessageActions(message));
+
+  const tapAvatar = async () => {
+    const opens = avatarOpens(message);
+    if (opens === 'refused') {
+      Overlay.toast(NO_PRIVATE_CHAT);
+      return;
+    }
+    if (!opens || message.sid == null) return;
+    const result = await Navigator.push<string>(<FriendInfoPage uid={message.sid} source="group" />);
+    chat.closeWith(result);
+  };
+
+  const role = roleLabel(member?.role);
+  return (
+    <div className="msg-frame" data-testid="msg" data-mid={message.mid ?? ''} data-type={message.type ?? ''}>
+      {message.showTime === 1 && message.time != null && (
+        <div className="msg-time" data-testid="msg-time">
+          {showTime(message.time, true)}
+        </div>
+      )}
+      <div className={`msg-row${own ? ' self' : ''}`}>
+        <Avatar url={avatarUrl(sender?.face_url)} size={40} radius={4} onTap={() => void tapAvatar()} testId="msg-avatar" />
+        <div className="msg-col">
+          {group && !own && (
+            <div className="msg-name" data-testid="msg-name">
+              {role != null && <span className="msg-role">{role}</span>}
+              <span>{sender?.showName(message.cid) ?? ''}</span>
+            </div>
+          )}
+          <div className="msg-line">
+            <div className="msg-press" data-testid="msg-press" style={{ maxWidth: 'calc(100vw - 128px)' }} {...press}>
+              {children}
+            </div>
+            <div className="msg-mark">{own && <MsgStatus status={message.status} />}</div>
+          </div>
+        </div>
+      </div>
+    </div>
+  );
+}
