@@ -8,7 +8,7 @@ import { installOverlay } from './ui/overlay';
 import { installRenderAdapter } from './ui/render-adapter';
 
 function main() {
-  Platform.useBrowser();
+  Platform.installBrowser();
   Platform.system.setBarColors({ navigationBar: '#F0F2FF', statusBar: 'transparent' });
   installRenderAdapter();
   installOverlay();

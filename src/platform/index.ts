@@ -1,4 +1,4 @@
-// The device facilities the rest of the app uses. They are set once at start (`Platform.useBrowser`)
+// The device facilities the rest of the app uses. They are set once at start (`Platform.installBrowser`)
 // or by tests (`Platform.useMemory`); nothing else in the app touches browser or device APIs.
 import { BrowserClipboard, BrowserSystemUi, MemoryClipboard, MemorySystemUi } from './device';
 import type { Clipboard, SystemUi } from './device';
@@ -19,7 +19,7 @@ function unavailableSocket(): never {
 }
 
 export const Platform: Facilities & {
-  useBrowser(): void;
+  installBrowser(): void;
   useMemory(overrides?: Partial<Facilities>): void;
 } = {
   prefs: new MemoryPreferences(),
@@ -27,7 +27,7 @@ export const Platform: Facilities & {
   socket: typeof WebSocket !== 'undefined' ? browserSocketFactory : unavailableSocket,
   clipboard: new MemoryClipboard(),
   system: new MemorySystemUi(),
-  useBrowser() {
+  installBrowser() {
     Platform.prefs = new LocalStoragePreferences(window.localStorage);
     Platform.http = new FetchHttpClient();
     Platform.socket = browserSocketFactory;
