@@ -1,6 +1,7 @@
 // Helpers for browser tests: users made through the stand-in's test control, and signing a
 // page in by handing the app a stored session token (the app restores it at start).
 import type { APIRequestContext, Page } from '@playwright/test';
+import { Crypto } from '../src/services/crypto';
 
 export interface TestUser {
   uid: string;
@@ -33,4 +34,40 @@ export async function openSignedIn(page: Page, user: TestUser, path = '/') {
     }
   }, user.token);
   await page.goto(path);
+}
+
+export interface Reply {
+  code: string;
+  message: string | null;
+  data: unknown;
+}
+
+/** Posts as `user` over the wire, the way the app does: enciphered body, bearer token. */
+export async function apiPost(request: APIRequestContext, user: TestUser, path: string, body: object): Promise<Reply> {
+  const res = await request.post(path, {
+    headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${user.token}` },
+    data: Crypto.encrypt(JSON.stringify(body)),
+  });
+  return JSON.parse(Crypto.decrypt(await res.text())) as Reply;
+}
+
+let serial = 0;
+
+/** A fresh 21-character message id. */
+export function testMid(): string {
+  return `e2e${Date.now().toString(36)}x${(++serial).toString(36)}`.padEnd(21, '0').slice(0, 21);
+}
+
+/** `from` sends one-to-one texts to `to` through "/send" (both stream forms). */
+export async function sendTexts(request: APIRequestContext, from: TestUser, to: TestUser, texts: string[]) {
+  for (const text of texts) {
+    const form = { mid: testMid(), sid: from.uid, type: 'msg/text', data: { text } };
+    const reply = await apiPost(request, from, '/send', {
+      list: [
+        { ...form, key: from.uid, cid: to.uid },
+        { ...form, key: to.uid, cid: from.uid },
+      ],
+    });
+    if (reply.code !== 'ok') throw new Error(`send: ${reply.code} ${reply.message}`);
+  }
 }
