@@ -204,13 +204,15 @@ test.describe('writing in a chat', () => {
       uids: [me.uid],
     });
     const gid = made.data as string;
+    // The group's stream is read from the moment of signing in: act once the app is running.
+    await openSignedIn(page, me);
+    await expect(page.getByTestId('recent-page')).toBeVisible();
     await apiPost(request, owner, '/group/member/set', {
       gid,
       uid: me.uid,
       mute_until: Date.now() + 3_600_000,
     });
     await say(request, owner, gid, '大家好');
-    await openSignedIn(page, me);
     await openChat(page, '禁言测试群');
     await expect(page.getByTestId('input-banner')).toHaveText('您已被禁言');
     await expect(page.getByTestId('input-field')).toHaveCount(0);
@@ -252,10 +254,12 @@ test.describe('voice messages', () => {
     const played = await page.evaluate(async (url) => {
       const res = await fetch(url);
       const bytes = await res.arrayBuffer();
+      // Read the size first: decoding detaches the buffer.
+      const size = bytes.byteLength;
       const audio = await new AudioContext().decodeAudioData(bytes);
       return {
         type: res.headers.get('content-type'),
-        size: bytes.byteLength,
+        size,
         seconds: audio.duration,
       };
     }, objectUrl);
