@@ -1,4 +1,4 @@
-// The small map utility of Part 1.101.
+// A small map utility shared by the message bodies and screens.
 
 /** Removes the entries whose value is null (or undefined) in place and returns the same object. */
 export function clean<T extends Record<string, unknown>>(map: T): T {

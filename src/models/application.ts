@@ -1,4 +1,4 @@
-// `Application` (Part 1.119): one friend request, at most one per applicant.
+// `Application`: one friend request, at most one per applicant.
 import { type DateTime, isoOrNull } from '../utils/dates';
 import { type JsonMap, readDate, readInt, readText } from './json';
 

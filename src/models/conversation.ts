@@ -1,4 +1,4 @@
-// `Conversation` (Part 1.112): one row per chat; `lastMessage` lives in memory only.
+// `Conversation`: one row per chat; `lastMessage` lives in memory only.
 import { type DateTime, isoOrNull } from '../utils/dates';
 import { ModelContext } from './context';
 import { type JsonMap, readDate, readInt, readText } from './json';

@@ -1,4 +1,4 @@
-// `Friend` (Part 1.118): any user the app knows, friend or not; the signed-in user too.
+// `Friend`: any user the app knows, friend or not; the signed-in user too.
 import { allowsFlag } from '../utils/allows';
 import { type DateTime, isoOrNull } from '../utils/dates';
 import { avatarUrl } from '../utils/media';

@@ -1,4 +1,4 @@
-// `Group` and `Member` (Part 1.115): plain records built from the server's or a row's map.
+// `Group` and `Member`: plain records built from the server's or a row's map.
 import { allowsFlag } from '../utils/allows';
 import { type DateTime, isoOrNull } from '../utils/dates';
 import { avatarUrl } from '../utils/media';
@@ -65,7 +65,7 @@ export class Group {
     return this.relation === 1 && this.dismissed === 0;
   }
 
-  /** One permission flag; Part 1.115 reads a position as on only when it is "1". */
+  /** One permission flag; a position counts as on only when it is "1". */
   allowsBy(position: number, defaultOn = false): boolean {
     return allowsFlag(this.allows, position, defaultOn);
   }

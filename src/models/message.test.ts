@@ -183,7 +183,7 @@ describe('outgoing stream form (toStream)', () => {
 });
 
 describe('incoming stream form (fromStream)', () => {
-  // One entry of a sync batch as Part 1.109 gives it: [sequence, [name, value, ...]].
+  // One entry of a sync batch as the service sends it: [sequence, [name, value, ...]].
   const entry: [string, unknown[]] = [
     '1714552215123-3',
     [

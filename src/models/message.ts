@@ -1,4 +1,4 @@
-// `Message` (Part 1.108): one chat message (or sync event) in every layer: a row of table
+// `Message`: one chat message (or sync event) in every layer: a row of table
 // message, an entry of a sync stream, an element of a "/send" request, and what the stores and
 // bubbles show. The body object is chosen by the type string.
 import { clean } from '../facade';

@@ -1,4 +1,4 @@
-// Money records of Part 1.107: built from server replies, never stored in the local database.
+// Money records: built from server replies, never stored in the local database.
 // Money is whole cents; ISO times are `DateTime`, the red-envelope and transfer times are
 // integers of milliseconds since the epoch. toJson keeps every key, nulls included.
 import { type DateTime, isoOrNull } from '../utils/dates';

@@ -1,4 +1,4 @@
-// `MessageModel` (Part 1.113): the open chat. Two lists either side of the list's anchor —
+// `MessageModel`: the open chat. Two lists either side of the list's anchor —
 // `older` (history pages, newest first) and `newer` (first page and later arrivals, oldest
 // first) — an index by `mid` (true: in `newer`), and five-minute time labels.
 import { ModelContext } from '../models/context';

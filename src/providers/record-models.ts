@@ -1,4 +1,4 @@
-// The map stores of Part 1.114. Maps keep the order in which keys were first stored; storing
+// The map stores. Maps keep the order in which keys were first stored; storing
 // under a present key replaces the record in its place. Derived lists are built at each read.
 import type { Application } from '../models/application';
 import type { Conversation } from '../models/conversation';
@@ -162,7 +162,7 @@ export class ApplicationModel extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Number of unread applications (the name is Part 1.114's, exactly so). */
+  /** Number of unread applications (the name is kept exactly so: screens read it). */
   get unreadApplicatons(): number {
     let n = 0;
     for (const a of this.map.values()) if (a.status === 0) n++;

@@ -1,4 +1,4 @@
-// `UserModel` and `WalletModel` (Part 1.114): one record each.
+// `UserModel` and `WalletModel`: one record each.
 import type { Friend } from '../models/friend';
 import type { Wallet } from '../models/wallet';
 import { ChangeNotifier } from './change-notifier';

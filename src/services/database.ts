@@ -1,4 +1,4 @@
-// The local database (Part 1.104): one async `Database` over two drivers, picked at run time:
+// The local database: one async `Database` over two drivers, picked at run time:
 // in Node (tests, tools) sqlite-wasm in memory; in the browser sqlite-wasm in a dedicated worker
 // on the OPFS SAH-pool VFS, guarded by a Web Lock so that a second tab gets DatabaseBusyError.
 import { App } from './app';
@@ -87,7 +87,7 @@ export class DatabaseService {
 
   /**
    * Opens the user's database (by default `App.uid`'s), creating it with the fifteen statements
-   * of Part 1.104 on first use, and keeps the handle in `App.db`.
+   * on first use, and keeps the handle in `App.db`.
    */
   static async open(uid: string | null = App.uid): Promise<void> {
     const name = DatabaseService.fileName(uid);

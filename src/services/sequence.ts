@@ -1,4 +1,4 @@
-// Sync positions (Part 1.105): per stream (the user's own id, and each joined group) the
+// Sync positions: per stream (the user's own id, and each joined group) the
 // position up to which entries were applied, stored in the preferences under uid + ".seq".
 // New positions collect as pending changes and are merged and stored by `save`.
 import { GroupModel } from '../providers/models';

@@ -8,7 +8,7 @@ const ID = 'AKID0123456789abcdefghijklmnopqrstuv'; // 4-letter prefix + 32 lette
 const KEY = 'abcdefghijklmnopqrstuvwxyz012345'; // 32 letters and digits
 const KEY_TIME = '1700000000;1700000600';
 
-describe('COS signature (Part 1.106 steps 1-5)', () => {
+describe('COS signature, step by step', () => {
   it('matches a value computed by hand with node:crypto for a fixed time and secret', () => {
     // Step 1: start = 1700000000 s, end = start + 600 = 1700000600, key time "1700000000;1700000600".
     expect(COS.keyTime(1_700_000_000_999)).toBe(KEY_TIME);

@@ -1,4 +1,4 @@
-// Object-storage upload (Part 1.106): Tencent COS "POST Object" browser form, signed with
+// Object-storage upload: the bucket's "POST Object" browser form, signed with
 // HMAC-SHA1 over a fixed policy. Objects are named by the MD5 of their content under a folder.
 // The credentials and the bucket address are settings (src/config.ts), never literals here.
 import { hmac } from '@noble/hashes/hmac.js';
@@ -75,7 +75,7 @@ export class COS {
     return `${start};${start + KEY_LIFETIME_S}`;
   }
 
-  /** The compact policy text, members and conditions in the order of Part 1.106. */
+  /** The compact policy text, members and conditions in the order the bucket expects. */
   static policy(secretId: string, keyTime: string): string {
     return JSON.stringify({
       expiration: POLICY_EXPIRATION,

@@ -1,4 +1,4 @@
-// Addresses of stored objects (Part 1.106): the media bucket address followed by the object key,
+// Addresses of stored objects: the media bucket address followed by the object key,
 // with the image service's thumbnail suffix for pictures.
 import { Config } from '../config';
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ALPHABET, customAlphabet, nanoid } from './nanoid';
 
 describe('nanoid', () => {
-  it('uses the 64-character alphabet of Part 1.106', () => {
+  it('uses the 64-character alphabet', () => {
     expect(ALPHABET).toBe('ModuleSymbhasOwnPr-0123456789ABCDEFGHNRVfgctiUvz_KqYTJkLxpZXIjQW');
     expect(ALPHABET).toHaveLength(64);
     expect(new Set(ALPHABET).size).toBe(64);

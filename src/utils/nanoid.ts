@@ -1,4 +1,4 @@
-// Random ids (Part 1.106): 21 characters drawn uniformly from a 64-character alphabet with the
+// Random ids: 21 characters drawn uniformly from a 64-character alphabet with the
 // platform's cryptographically secure random source (crypto.getRandomValues).
 
 export const ALPHABET = 'ModuleSymbhasOwnPr-0123456789ABCDEFGHNRVfgctiUvz_KqYTJkLxpZXIjQW';

@@ -1,4 +1,4 @@
-// The one place where the local schema is fixed (Part 1.104): the fifteen creation statements,
+// The one place where the local schema is fixed: the fifteen creation statements,
 // exactly as written there, and each table's column list. Generated SQL names only these
 // tables and columns; every value is a bound argument.
 
