@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { Crypto } from '../src/services/crypto';
-import { createUser, openSignedIn, type TestUser } from './fixtures';
+import { control, createUser, openSignedIn, type TestUser } from './fixtures';
 
 // Other users act through the service as the app would: enciphered bodies and a bearer token.
 interface Reply {
@@ -60,6 +60,11 @@ const tabTitles = (page: Page) => page.locator('.adm-tab-bar-item-title');
 const rows = (page: Page) => page.getByTestId('recent-row');
 
 test.describe('home screen', () => {
+  // A failure injected by an earlier test that stopped halfway must not leak into these.
+  test.beforeEach(async ({ request }) => {
+    await control(request, 'clear-faults');
+  });
+
   test('opens on 聊天 with three tabs and an empty list', async ({ page, request }) => {
     const me = await createUser(request);
     await openSignedIn(page, me);

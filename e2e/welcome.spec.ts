@@ -1,11 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
-import { createUser } from './fixtures';
+import { control, createUser } from './fixtures';
 
 const phoneField = (page: Page) => page.getByPlaceholder('请输入您的手机号');
 const toast = (page: Page) => page.locator('.adm-toast-main');
 const submit = (page: Page) => page.getByTestId('login-submit');
 
 test.describe('welcome and sign-in', () => {
+  // A failure injected by an earlier test that stopped halfway must not leak into these.
+  test.beforeEach(async ({ request }) => {
+    await control(request, 'clear-faults');
+  });
+
   test('a fresh form: sign-in tab, password mode, agreement ticked', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByTestId('welcome-tab-login')).toHaveAttribute('aria-selected', 'true');
