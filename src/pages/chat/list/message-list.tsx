@@ -16,16 +16,26 @@ export const SCROLL_MS = 100;
 const nextFrame = (f: () => void) =>
   typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => f()) : setTimeout(f, 16);
 
-/** A linear scroll to `to` over `ms`; resolves when it has arrived. */
-function animateScroll(el: HTMLElement, to: number, ms: number): Promise<void> {
+/**
+ * A linear scroll to `to` over `ms`. `placed` records each position it sets, so a scroll event
+ * can tell its own steps from the reader's. Resolves true when it has arrived, false when
+ * something else moved the view meanwhile (the reader took over): then it stops where it is.
+ */
+function animateScroll(el: HTMLElement, to: number, ms: number, placed: { at: number }): Promise<boolean> {
   const from = el.scrollTop;
   const start = performance.now();
+  placed.at = from;
   return new Promise((done) => {
     const step = () => {
+      if (Math.abs(el.scrollTop - placed.at) > 2) {
+        done(false);
+        return;
+      }
       const t = Math.min(1, (performance.now() - start) / ms);
       el.scrollTop = from + (to - from) * t;
+      placed.at = el.scrollTop;
       if (t < 1) nextFrame(step);
-      else done();
+      else done(true);
     };
     nextFrame(step);
   });
@@ -45,6 +55,7 @@ export function MessageList() {
   const inner = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<string, number>());
   const state = useRef({ pointerDown: false, scrolling: false, noMore: false, loading: false, stick: true });
+  const placed = useRef({ at: 0 });
   const anchor = useRef<{ mid: string; offset: number } | null>(null);
   const latest = useRef({ mids, olderCount });
   latest.current = { mids, olderCount };
@@ -125,12 +136,13 @@ export function MessageList() {
     const max = el.scrollHeight - el.clientHeight;
     if (max - el.scrollTop > 0.5) {
       s.scrolling = true;
+      let arrived = false;
       try {
-        await animateScroll(el, max, SCROLL_MS);
+        arrived = await animateScroll(el, max, SCROLL_MS, placed.current);
       } finally {
         s.scrolling = false;
       }
-      nextFrame(() => void scrollToLastMessage());
+      if (arrived) nextFrame(() => void scrollToLastMessage());
     }
   }, [updateWindow]);
 
@@ -183,10 +195,12 @@ export function MessageList() {
     const el = box.current;
     if (!el) return;
     const s = state.current;
-    s.stick = el.scrollHeight - el.clientHeight - el.scrollTop < STICK_DISTANCE;
+    // A step of our own scroll to the end: the view is being brought there, it stays stuck and
+    // asks for no history. Anything else is the reader.
+    const ours = s.scrolling && Math.abs(el.scrollTop - placed.current.at) <= 2;
+    if (!ours) s.stick = el.scrollHeight - el.clientHeight - el.scrollTop < STICK_DISTANCE;
     recordAnchor();
-    // The scroll to the end is not the reader going up: it asks for no history.
-    if (!s.noMore && !s.loading && !s.scrolling && el.scrollTop < window.innerHeight / 2) {
+    if (!s.noMore && !s.loading && !ours && el.scrollTop < window.innerHeight / 2) {
       s.loading = true;
       MessageService.loadMessages().then(
         (rows) => {

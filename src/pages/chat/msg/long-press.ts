@@ -10,7 +10,8 @@ export function useLongPress(onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
-  const firedAt = useRef(0);
+  /** When the hold timer last opened the menu (the context menu of that same hold follows it). */
+  const heldAt = useRef(0);
 
   const clear = () => {
     if (timer.current != null) clearTimeout(timer.current);
@@ -19,11 +20,11 @@ export function useLongPress(onLongPress: () => void) {
   };
   useEffect(() => clear, []);
 
-  const fire = () => {
+  const fire = (byHold: boolean) => {
     clear();
     if (fired.current) return;
     fired.current = true;
-    firedAt.current = Date.now();
+    heldAt.current = byHold ? Date.now() : 0;
     onLongPress();
   };
 
@@ -33,7 +34,7 @@ export function useLongPress(onLongPress: () => void) {
       clear();
       fired.current = false;
       start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(fire, LONG_PRESS_MS);
+      timer.current = setTimeout(() => fire(true), LONG_PRESS_MS);
     },
     onPointerMove: (e: PointerEvent) => {
       const s = start.current;
@@ -45,9 +46,9 @@ export function useLongPress(onLongPress: () => void) {
     onContextMenu: (e: MouseEvent) => {
       e.preventDefault();
       // The touch that brought up the context menu already ran our timer; don't open twice.
-      if (timer.current == null && fired.current && Date.now() - firedAt.current < 1500) return;
+      if (timer.current == null && fired.current && Date.now() - heldAt.current < 1500) return;
       fired.current = false;
-      fire();
+      fire(false);
     },
     onClickCapture: (e: MouseEvent) => {
       if (fired.current) {
