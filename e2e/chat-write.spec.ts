@@ -7,63 +7,10 @@ import {
   test,
 } from '@playwright/test';
 import { Crypto } from '../src/services/crypto';
-import { createUser, openSignedIn, type TestUser } from './fixtures';
+import { apiOk, befriend, createUser, openSignedIn, say, type TestUser } from './fixtures';
 
 // Writing in a chat: texts with emoji, drafts, hold-to-talk with Chromium's fake microphone, and
 // the banner that replaces the bar. Other accounts act through the service as the app would.
-
-interface Reply {
-  code: string;
-  message: string | null;
-  data: unknown;
-}
-
-async function apiPost(
-  request: APIRequestContext,
-  user: TestUser,
-  path: string,
-  body: object,
-): Promise<Reply> {
-  const res = await request.post(path, {
-    headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${user.token}` },
-    data: Crypto.encrypt(JSON.stringify(body)),
-  });
-  const reply = JSON.parse(Crypto.decrypt(await res.text())) as Reply;
-  expect(reply.code, `${path}: ${reply.message}`).toBe('ok');
-  return reply;
-}
-
-async function befriend(request: APIRequestContext, a: TestUser, b: TestUser) {
-  await apiPost(request, a, '/friend/apply', {
-    from_id: a.uid,
-    to_id: b.uid,
-    source: 'phone',
-    message: '',
-  });
-  await apiPost(request, b, '/friend/accept', { from_id: b.uid, to_id: a.uid, source: 'phone' });
-}
-
-let serial = 0;
-const newMid = () =>
-  `w2e${Date.now().toString(36)}x${(++serial).toString(36)}`.padEnd(21, '0').slice(0, 21);
-
-/** A text from `from` into a one-to-one chat with `to`, or into a group. */
-async function say(
-  request: APIRequestContext,
-  from: TestUser,
-  to: TestUser | string,
-  text: string,
-) {
-  const form = { mid: newMid(), sid: from.uid, type: 'msg/text', data: { text } };
-  const list =
-    typeof to === 'string'
-      ? [{ ...form, key: to, cid: to }]
-      : [
-          { ...form, key: from.uid, cid: to.uid },
-          { ...form, key: to.uid, cid: from.uid },
-        ];
-  await apiPost(request, from, '/send', { list });
-}
 
 /** Two friends; the peer has written first, so the chat is in the recent list. */
 async function pair(request: APIRequestContext) {
@@ -199,7 +146,7 @@ test.describe('writing in a chat', () => {
   test('a muted member sees the banner instead of the bar', async ({ page, request }) => {
     const owner = await createUser(request, { nick: '群主' });
     const me = await createUser(request, { nick: '被禁言的人' });
-    const made = await apiPost(request, owner, '/group/add', {
+    const made = await apiOk(request, owner, '/group/add', {
       name: '禁言测试群',
       uids: [me.uid],
     });
@@ -207,7 +154,7 @@ test.describe('writing in a chat', () => {
     // The group's stream is read from the moment of signing in: act once the app is running.
     await openSignedIn(page, me);
     await expect(page.getByTestId('recent-page')).toBeVisible();
-    await apiPost(request, owner, '/group/member/set', {
+    await apiOk(request, owner, '/group/member/set', {
       gid,
       uid: me.uid,
       mute_until: Date.now() + 3_600_000,

@@ -19,16 +19,24 @@ test.describe('local database in the browser', () => {
     const peer = await createUser(request, { nick: '存储乙' });
     await sendTexts(request, peer, me, ['重新加载之后还在']);
     await openSignedIn(page, me);
-    await expect(page.getByTestId('recent-row').filter({ hasText: '重新加载之后还在' })).toBeVisible();
+    await expect(
+      page.getByTestId('recent-row').filter({ hasText: '重新加载之后还在' }),
+    ).toBeVisible();
     await positionsSaved(page, me);
     // The service will not push that entry again (the position is past it), so after the
     // reload the row can only come from the database the page kept.
     await page.reload();
     await expect(page.getByTestId('home-page')).toBeVisible();
-    await expect(page.getByTestId('recent-row').filter({ hasText: '重新加载之后还在' })).toBeVisible();
+    await expect(
+      page.getByTestId('recent-row').filter({ hasText: '重新加载之后还在' }),
+    ).toBeVisible();
   });
 
-  test('a second tab says the app is open elsewhere instead of failing', async ({ page, context, request }) => {
+  test('a second tab says the app is open elsewhere instead of failing', async ({
+    page,
+    context,
+    request,
+  }) => {
     const me = await createUser(request, { nick: '双开' });
     await openSignedIn(page, me);
     await expect(page.getByTestId('home-page')).toBeVisible();

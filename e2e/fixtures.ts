@@ -12,7 +12,11 @@ export interface TestUser {
   token: string;
 }
 
-export async function control<T = unknown>(request: APIRequestContext, path: string, body: object = {}): Promise<T> {
+export async function control<T = unknown>(
+  request: APIRequestContext,
+  path: string,
+  body: object = {},
+): Promise<T> {
   const res = await request.post(`/__test/${path}`, { data: body });
   if (!res.ok()) throw new Error(`test control ${path}: ${res.status()} ${await res.text()}`);
   return (await res.json()) as T;
@@ -43,7 +47,12 @@ export interface Reply {
 }
 
 /** Posts as `user` over the wire, the way the app does: enciphered body, bearer token. */
-export async function apiPost(request: APIRequestContext, user: TestUser, path: string, body: object): Promise<Reply> {
+export async function apiPost(
+  request: APIRequestContext,
+  user: TestUser,
+  path: string,
+  body: object,
+): Promise<Reply> {
   const res = await request.post(path, {
     headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${user.token}` },
     data: Crypto.encrypt(JSON.stringify(body)),
@@ -58,16 +67,53 @@ export function testMid(): string {
   return `e2e${Date.now().toString(36)}x${(++serial).toString(36)}`.padEnd(21, '0').slice(0, 21);
 }
 
-/** `from` sends one-to-one texts to `to` through "/send" (both stream forms). */
-export async function sendTexts(request: APIRequestContext, from: TestUser, to: TestUser, texts: string[]) {
-  for (const text of texts) {
-    const form = { mid: testMid(), sid: from.uid, type: 'msg/text', data: { text } };
-    const reply = await apiPost(request, from, '/send', {
-      list: [
-        { ...form, key: from.uid, cid: to.uid },
-        { ...form, key: to.uid, cid: from.uid },
-      ],
-    });
-    if (reply.code !== 'ok') throw new Error(`send: ${reply.code} ${reply.message}`);
-  }
+/** Like `apiPost`, but a reply whose code is not "ok" fails the test. */
+export async function apiOk(
+  request: APIRequestContext,
+  user: TestUser,
+  path: string,
+  body: object,
+): Promise<Reply> {
+  const reply = await apiPost(request, user, path, body);
+  if (reply.code !== 'ok') throw new Error(`${path}: ${reply.code} ${reply.message}`);
+  return reply;
+}
+
+/** A text from `from` into the one-to-one chat with `to` (both stream forms), or into a group. */
+export async function say(
+  request: APIRequestContext,
+  from: TestUser,
+  to: TestUser | string,
+  text: string,
+) {
+  const form = { mid: testMid(), sid: from.uid, type: 'msg/text', data: { text } };
+  const list =
+    typeof to === 'string'
+      ? [{ ...form, key: to, cid: to }]
+      : [
+          { ...form, key: from.uid, cid: to.uid },
+          { ...form, key: to.uid, cid: from.uid },
+        ];
+  await apiOk(request, from, '/send', { list });
+}
+
+/** `from` sends one-to-one texts to `to`, one after the other. */
+export async function sendTexts(
+  request: APIRequestContext,
+  from: TestUser,
+  to: TestUser,
+  texts: string[],
+) {
+  for (const text of texts) await say(request, from, to, text);
+}
+
+/** Makes `a` and `b` friends: `a` applies, `b` accepts. */
+export async function befriend(request: APIRequestContext, a: TestUser, b: TestUser) {
+  await apiOk(request, a, '/friend/apply', {
+    from_id: a.uid,
+    to_id: b.uid,
+    source: 'phone',
+    message: '',
+  });
+  await apiOk(request, b, '/friend/accept', { from_id: b.uid, to_id: a.uid, source: 'phone' });
 }

@@ -1,25 +1,16 @@
-import { expect, test, type APIRequestContext } from '@playwright/test';
-import { Crypto } from '../src/services/crypto';
-import { createUser, openSignedIn, type TestUser } from './fixtures';
+import { expect, test } from '@playwright/test';
+import { createUser, openSignedIn, say } from './fixtures';
 
 // The shared labels and the action sheet, as the recent-conversation list shows them.
 
-async function sendText(request: APIRequestContext, from: TestUser, to: TestUser, text: string) {
-  const mid = `hlp${Date.now().toString(36)}${Math.random().toString(36).slice(2)}`.padEnd(21, '0').slice(0, 21);
-  const form = { mid, sid: from.uid, type: 'msg/text', data: { text } };
-  const res = await request.post('/send', {
-    headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${from.token}` },
-    data: Crypto.encrypt(JSON.stringify({ list: [{ ...form, key: from.uid, cid: to.uid }, { ...form, key: to.uid, cid: from.uid }] })),
-  });
-  const reply = JSON.parse(Crypto.decrypt(await res.text())) as { code: string; message: string | null };
-  expect(reply.code, `send: ${reply.message}`).toBe('ok');
-}
-
 test.describe('shared labels and sheets', () => {
-  test('a two-line text previews on one line, with the sender and a time of day', async ({ page, request }) => {
+  test('a two-line text previews on one line, with the sender and a time of day', async ({
+    page,
+    request,
+  }) => {
     const me = await createUser(request);
     const peer = await createUser(request, { nick: '两行' });
-    await sendText(request, peer, me, '第一行\n第二行');
+    await say(request, peer, me, '第一行\n第二行');
     await openSignedIn(page, me);
     const row = page.getByTestId('recent-row').first();
     await expect(row.getByTestId('recent-preview')).toHaveText('两行:第一行 第二行');
@@ -30,7 +21,7 @@ test.describe('shared labels and sheets', () => {
   test('an action sheet dismissed by a tap outside it does nothing', async ({ page, request }) => {
     const me = await createUser(request);
     const peer = await createUser(request, { nick: '外面点' });
-    await sendText(request, peer, me, '你好');
+    await say(request, peer, me, '你好');
     await openSignedIn(page, me);
     const row = page.getByTestId('recent-row').first();
     await expect(row).toBeVisible();

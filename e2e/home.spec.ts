@@ -1,37 +1,6 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { Crypto } from '../src/services/crypto';
-import { control, createUser, openSignedIn, type TestUser } from './fixtures';
-
-// Other users act through the service as the app would: enciphered bodies and a bearer token.
-interface Reply {
-  code: string;
-  message: string | null;
-  data: unknown;
-}
-
-async function apiPost(request: APIRequestContext, user: TestUser, path: string, body: object): Promise<Reply> {
-  const res = await request.post(path, {
-    headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${user.token}` },
-    data: Crypto.encrypt(JSON.stringify(body)),
-  });
-  return JSON.parse(Crypto.decrypt(await res.text())) as Reply;
-}
-
-let serial = 0;
-
-async function sendTexts(request: APIRequestContext, from: TestUser, to: TestUser, texts: string[]) {
-  for (const text of texts) {
-    const mid = `e2e${Date.now().toString(36)}x${(++serial).toString(36)}`.padEnd(21, '0').slice(0, 21);
-    const form = { mid, sid: from.uid, type: 'msg/text', data: { text } };
-    const reply = await apiPost(request, from, '/send', {
-      list: [
-        { ...form, key: from.uid, cid: to.uid },
-        { ...form, key: to.uid, cid: from.uid },
-      ],
-    });
-    expect(reply.code, `send: ${reply.message}`).toBe('ok');
-  }
-}
+import { apiPost, control, createUser, openSignedIn, sendTexts, type Reply } from './fixtures';
 
 /** Makes the page's session check carry an upgrade offer. */
 async function offerUpgrade(page: Page, offer: { build: number; url: string; content: string }) {
@@ -49,7 +18,10 @@ async function offerUpgrade(page: Page, offer: { build: number; url: string; con
 async function swipeLeft(page: Page, x: number, y: number, distance: number) {
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: px, y }] });
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: px, y }],
+    });
   await touch('touchStart', x);
   for (let i = 1; i <= 10; i++) await touch('touchMove', x - (distance * i) / 10);
   await touch('touchEnd', x - distance);
@@ -74,14 +46,20 @@ test.describe('home screen', () => {
     await expect(page.getByTestId('recent-page')).toHaveText('暂无会话');
   });
 
-  test('with the shop switched on the shop tab comes first and is open', async ({ page, request }) => {
+  test('with the shop switched on the shop tab comes first and is open', async ({
+    page,
+    request,
+  }) => {
     const me = await createUser(request, { shop: true });
     await openSignedIn(page, me);
     await expect(tabTitles(page)).toHaveText(['商城', '聊天', '联系人', '我']);
     await expect(page.locator('.adm-nav-bar-title')).toHaveText('商城');
   });
 
-  test('a conversation with unread messages shows its badges and opens', async ({ page, request }) => {
+  test('a conversation with unread messages shows its badges and opens', async ({
+    page,
+    request,
+  }) => {
     const me = await createUser(request);
     const peer = await createUser(request, { nick: '发消息的人' });
     await sendTexts(request, peer, me, ['一', '二', '最后一条']);
@@ -103,7 +81,10 @@ test.describe('home screen', () => {
     await expect(rows(page)).toHaveCount(1);
   });
 
-  test('a friend request raises the 联系人 badge whichever tab is shown', async ({ page, request }) => {
+  test('a friend request raises the 联系人 badge whichever tab is shown', async ({
+    page,
+    request,
+  }) => {
     const me = await createUser(request);
     await openSignedIn(page, me);
     await page.locator('.adm-tab-bar-item-title', { hasText: '我' }).click();
@@ -124,7 +105,10 @@ test.describe('home screen', () => {
     await expect(page.locator('.adm-nav-bar-title')).toHaveText('我');
   });
 
-  test('swiping a row and tapping 删除 removes it without a question', async ({ page, request }) => {
+  test('swiping a row and tapping 删除 removes it without a question', async ({
+    page,
+    request,
+  }) => {
     const me = await createUser(request);
     const peer = await createUser(request, { nick: '要删除的人' });
     await sendTexts(request, peer, me, ['你好']);
@@ -172,7 +156,11 @@ test.describe('home screen', () => {
 
   test('an offer of a higher build prompts one second after opening', async ({ page, request }) => {
     const me = await createUser(request);
-    await offerUpgrade(page, { build: 17, url: 'https://example.com/velmora.apk', content: '发现新版本，请更新' });
+    await offerUpgrade(page, {
+      build: 17,
+      url: 'https://example.com/velmora.apk',
+      content: '发现新版本，请更新',
+    });
     await openSignedIn(page, me);
     await expect(page.getByTestId('home-page')).toBeVisible();
     const dialog = page.locator('.adm-dialog');
@@ -186,7 +174,11 @@ test.describe('home screen', () => {
 
   test('an offer of this build or an older one does not prompt', async ({ page, request }) => {
     const me = await createUser(request);
-    await offerUpgrade(page, { build: 16, url: 'https://example.com/velmora.apk', content: '旧版本' });
+    await offerUpgrade(page, {
+      build: 16,
+      url: 'https://example.com/velmora.apk',
+      content: '旧版本',
+    });
     await openSignedIn(page, me);
     await expect(page.getByTestId('home-page')).toBeVisible();
     await page.waitForTimeout(2000);

@@ -32,7 +32,10 @@ test.describe('welcome and sign-in', () => {
     await expect(page.getByTestId('home-page')).toBeVisible();
   });
 
-  test('a wrong password shows the service message and keeps the input', async ({ page, request }) => {
+  test('a wrong password shows the service message and keeps the input', async ({
+    page,
+    request,
+  }) => {
     const me = await createUser(request);
     await page.goto('/');
     await phoneField(page).fill(me.phone);
