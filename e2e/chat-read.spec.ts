@@ -1,4 +1,11 @@
-import { type APIRequestContext, type Browser, expect, type Locator, type Page, test } from '@playwright/test';
+import {
+  type APIRequestContext,
+  type Browser,
+  expect,
+  type Locator,
+  type Page,
+  test,
+} from '@playwright/test';
 import { Crypto } from '../src/services/crypto';
 import { control, createUser, openSignedIn, type TestUser } from './fixtures';
 
@@ -11,7 +18,12 @@ interface Reply {
   data: unknown;
 }
 
-async function apiPost(request: APIRequestContext, user: TestUser, path: string, body: object): Promise<Reply> {
+async function apiPost(
+  request: APIRequestContext,
+  user: TestUser,
+  path: string,
+  body: object,
+): Promise<Reply> {
   const res = await request.post(path, {
     headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${user.token}` },
     data: Crypto.encrypt(JSON.stringify(body)),
@@ -22,15 +34,27 @@ async function apiPost(request: APIRequestContext, user: TestUser, path: string,
 }
 
 async function befriend(request: APIRequestContext, a: TestUser, b: TestUser) {
-  await apiPost(request, a, '/friend/apply', { from_id: a.uid, to_id: b.uid, source: 'phone', message: '' });
+  await apiPost(request, a, '/friend/apply', {
+    from_id: a.uid,
+    to_id: b.uid,
+    source: 'phone',
+    message: '',
+  });
   await apiPost(request, b, '/friend/accept', { from_id: b.uid, to_id: a.uid, source: 'phone' });
 }
 
 let serial = 0;
-const newMid = () => `r2e${Date.now().toString(36)}x${(++serial).toString(36)}`.padEnd(21, '0').slice(0, 21);
+const newMid = () =>
+  `r2e${Date.now().toString(36)}x${(++serial).toString(36)}`.padEnd(21, '0').slice(0, 21);
 
 /** One-to-one messages from `from` to `to`, sent in order. */
-async function send(request: APIRequestContext, from: TestUser, to: TestUser, type: string, data: object) {
+async function send(
+  request: APIRequestContext,
+  from: TestUser,
+  to: TestUser,
+  type: string,
+  data: object,
+) {
   const form = { mid: newMid(), sid: from.uid, type, data };
   await apiPost(request, from, '/send', {
     list: [
@@ -60,7 +84,11 @@ async function openChat(page: Page, name: string, lastLine?: string) {
   await expect(page.getByTestId('chat-title')).toHaveText(name);
 }
 
-async function openAs(browser: Browser, baseURL: string | undefined, user: TestUser): Promise<Page> {
+async function openAs(
+  browser: Browser,
+  baseURL: string | undefined,
+  user: TestUser,
+): Promise<Page> {
   const context = await browser.newContext({
     baseURL,
     viewport: { width: 390, height: 844 },
@@ -74,7 +102,8 @@ async function openAs(browser: Browser, baseURL: string | undefined, user: TestU
   return page;
 }
 
-const bubble = (page: Page, text: string) => page.getByTestId('bubble-text').filter({ hasText: new RegExp(`^${text}$`) });
+const bubble = (page: Page, text: string) =>
+  page.getByTestId('bubble-text').filter({ hasText: new RegExp(`^${text}$`) });
 
 /** Long press: the browser's context-menu gesture on the bubble. */
 async function pressAndPick(page: Page, target: Locator, label: string) {
@@ -90,7 +119,10 @@ async function sheetLabels(page: Page, target: Locator): Promise<string[]> {
   const buttons = page.locator('.adm-action-sheet-button-item-name');
   await expect(buttons.first()).toBeVisible();
   const labels = await buttons.allTextContents();
-  await page.locator('.adm-mask').last().click({ position: { x: 10, y: 10 } });
+  await page
+    .locator('.adm-mask')
+    .last()
+    .click({ position: { x: 10, y: 10 } });
   await expect(page.locator('.adm-action-sheet')).toHaveCount(0);
   return labels;
 }
@@ -103,7 +135,10 @@ const scrollListTo = (page: Page, top: number) =>
   }, top);
 
 test.describe('reading a chat', () => {
-  test('scrolling up loads twenty more above without moving the view', async ({ page, request }) => {
+  test('scrolling up loads twenty more above without moving the view', async ({
+    page,
+    request,
+  }) => {
     const { me, peer } = await pair(request);
     const texts = Array.from({ length: 45 }, (_, i) => `历史${i + 1}`);
     await say(request, peer, me, ...texts);
@@ -163,10 +198,16 @@ test.describe('reading a chat', () => {
     // Someone else's message, too old to matter: no recall for the reader.
     expect(await sheetLabels(page, target)).toEqual(['复制', '转发给个人', '转发给群组', '删除']);
     await pressAndPick(page, target, '复制');
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('请复制这一句');
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('请复制这一句');
   });
 
-  test('recall within two minutes leaves the tip on both sides', async ({ page, request, browser }, info) => {
+  test('recall within two minutes leaves the tip on both sides', async ({
+    page,
+    request,
+    browser,
+  }, info) => {
     const { me, peer } = await pair(request);
     await say(request, peer, me, '先说一句');
     await say(request, me, peer, '说错了的话');
@@ -177,7 +218,13 @@ test.describe('reading a chat', () => {
     await openSignedIn(page, me);
     await openChat(page, '写信的人', '说错了的话');
     const target = page.getByTestId('msg-press').filter({ hasText: '说错了的话' });
-    expect(await sheetLabels(page, target)).toEqual(['复制', '转发给个人', '转发给群组', '撤回', '删除']);
+    expect(await sheetLabels(page, target)).toEqual([
+      '复制',
+      '转发给个人',
+      '转发给群组',
+      '撤回',
+      '删除',
+    ]);
     await pressAndPick(page, target, '撤回');
 
     await expect(page.getByTestId('msg-tips')).toHaveText('你撤回了一条消息');
@@ -192,9 +239,18 @@ test.describe('reading a chat', () => {
     await say(request, me, peer, '撤不回的话');
     await openSignedIn(page, me);
     await openChat(page, '写信的人', '撤不回的话');
-    await control(request, 'fail', { path: '/send', mode: 'code', code: 'recall_expired', message: '消息已超过2分钟，无法撤回' });
+    await control(request, 'fail', {
+      path: '/send',
+      mode: 'code',
+      code: 'recall_expired',
+      message: '消息已超过2分钟，无法撤回',
+    });
     try {
-      await pressAndPick(page, page.getByTestId('msg-press').filter({ hasText: '撤不回的话' }), '撤回');
+      await pressAndPick(
+        page,
+        page.getByTestId('msg-press').filter({ hasText: '撤不回的话' }),
+        '撤回',
+      );
       await expect(page.locator('.adm-toast-main')).toHaveText('撤回失败');
       await expect(page.getByTestId('msg-tips')).toHaveCount(0);
       await expect(bubble(page, '撤不回的话')).toBeVisible();
@@ -232,14 +288,23 @@ test.describe('reading a chat', () => {
     await openSignedIn(page, me);
     await openChat(page, '写信的人', '值得转发的话');
 
-    const posted = page.waitForRequest((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/send');
-    await pressAndPick(page, page.getByTestId('msg-press').filter({ hasText: '值得转发的话' }), '转发给个人');
+    const posted = page.waitForRequest(
+      (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/send',
+    );
+    await pressAndPick(
+      page,
+      page.getByTestId('msg-press').filter({ hasText: '值得转发的话' }),
+      '转发给个人',
+    );
     const picker = page.getByTestId('friend-picker-page');
     await expect(picker).toBeVisible();
     await picker.getByText('第三个人').click();
     await picker.getByText('完成').click();
     const sent = JSON.parse(Crypto.decrypt((await posted).postData() ?? '')) as unknown;
-    const forms = (Array.isArray(sent) ? sent : (sent as { list: unknown[] }).list) as Record<string, unknown>[];
+    const forms = (Array.isArray(sent) ? sent : (sent as { list: unknown[] }).list) as Record<
+      string,
+      unknown
+    >[];
     expect(forms.map((f) => [f.key, f.cid, f.sid, f.type])).toEqual([
       [me.uid, third.uid, me.uid, 'msg/text'],
       [third.uid, me.uid, me.uid, 'msg/text'],
@@ -252,14 +317,24 @@ test.describe('reading a chat', () => {
     await expect(page.getByTestId('msg-sending')).toHaveCount(0);
   });
 
-  test('the picture viewer opens from a picture bubble and closes on a tap', async ({ page, request }) => {
+  test('the picture viewer opens from a picture bubble and closes on a tap', async ({
+    page,
+    request,
+  }) => {
     const { me, peer } = await pair(request);
-    await send(request, peer, me, 'msg/image', { key: 'image/not-there.jpg', width: 300, height: 600 });
+    await send(request, peer, me, 'msg/image', {
+      key: 'image/not-there.jpg',
+      width: 300,
+      height: 600,
+    });
     await say(request, peer, me, '看图');
     await openSignedIn(page, me);
     await openChat(page, '写信的人', '看图');
     const pic = page.getByTestId('bubble-image');
-    await expect(pic).toHaveAttribute('data-src', /image\/not-there\.jpg\?imageMogr2\/thumbnail\/192x192$/);
+    await expect(pic).toHaveAttribute(
+      'data-src',
+      /image\/not-there\.jpg\?imageMogr2\/thumbnail\/192x192$/,
+    );
     const box = (await pic.boundingBox())!;
     expect([Math.round(box.width), Math.round(box.height)]).toEqual([80, 160]);
 

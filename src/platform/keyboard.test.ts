@@ -3,7 +3,10 @@ import { BrowserKeyboard, type KeyboardWindow, viewportKeyboardHeight } from './
 
 function fakeWindow(withVirtualKeyboard: boolean) {
   const vv = Object.assign(new EventTarget(), { height: 844, offsetTop: 0 });
-  const vk = Object.assign(new EventTarget(), { overlaysContent: false, boundingRect: { height: 0 } as DOMRectReadOnly });
+  const vk = Object.assign(new EventTarget(), {
+    overlaysContent: false,
+    boundingRect: { height: 0 } as DOMRectReadOnly,
+  });
   const win: KeyboardWindow = {
     innerHeight: 844,
     visualViewport: vv,

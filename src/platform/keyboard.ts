@@ -49,7 +49,10 @@ export interface KeyboardWindow {
 }
 
 /** Keyboard height from the visual viewport: what it lost at the bottom of the layout viewport. */
-export function viewportKeyboardHeight(innerHeight: number, vv: { height: number; offsetTop: number }): number {
+export function viewportKeyboardHeight(
+  innerHeight: number,
+  vv: { height: number; offsetTop: number },
+): number {
   const lost = innerHeight - (vv.height + vv.offsetTop);
   // Small differences come from browser chrome sliding in and out, not from a keyboard.
   return lost > 80 ? Math.round(lost) : 0;
@@ -98,7 +101,10 @@ let installed: KeyboardGeometry | null = null;
 /** The browser form on first use in a browser, the in-memory one elsewhere. */
 function current(): KeyboardGeometry {
   if (installed == null) {
-    installed = typeof window !== 'undefined' && typeof navigator !== 'undefined' ? new BrowserKeyboard() : new MemoryKeyboard();
+    installed =
+      typeof window !== 'undefined' && typeof navigator !== 'undefined'
+        ? new BrowserKeyboard()
+        : new MemoryKeyboard();
   }
   return installed;
 }

@@ -175,9 +175,13 @@ export class BrowserVideoController implements VideoController {
     if (v.readyState >= 1) return Promise.resolve();
     return new Promise<void>((ok, fail) => {
       v.addEventListener('loadedmetadata', () => ok(), { once: true });
-      v.addEventListener('error', () => fail(new Error(`video cannot be loaded: ${v.currentSrc || v.src}`)), {
-        once: true,
-      });
+      v.addEventListener(
+        'error',
+        () => fail(new Error(`video cannot be loaded: ${v.currentSrc || v.src}`)),
+        {
+          once: true,
+        },
+      );
     });
   }
 
@@ -268,10 +272,15 @@ let videoFactory: VideoFactory | null = null;
 
 export const Players = {
   audio(): AudioPlayer {
-    return (audioFactory ?? (inBrowser() ? () => new BrowserAudioPlayer() : () => new MemoryAudioPlayer()))();
+    return (
+      audioFactory ?? (inBrowser() ? () => new BrowserAudioPlayer() : () => new MemoryAudioPlayer())
+    )();
   },
   video(url: string): VideoController {
-    return (videoFactory ?? ((u: string) => (inBrowser() ? new BrowserVideoController(u) : new MemoryVideoController(u))))(url);
+    return (
+      videoFactory ??
+      ((u: string) => (inBrowser() ? new BrowserVideoController(u) : new MemoryVideoController(u)))
+    )(url);
   },
   /** Tests: what new players and controllers are made of (null restores the default). */
   install(factories: { audio?: AudioFactory | null; video?: VideoFactory | null }) {

@@ -9,9 +9,15 @@ async function zxingDecode(picture: Uint8Array): Promise<string | null> {
     import('zxing-wasm/reader/zxing_reader.wasm?url'),
   ]);
   prepareZXingModule({
-    overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.default : prefix + path) },
+    overrides: {
+      locateFile: (path: string, prefix: string) =>
+        path.endsWith('.wasm') ? wasm.default : prefix + path,
+    },
   });
-  const results = await readBarcodes(new Blob([picture as BlobPart]), { formats: ['QRCode'], maxNumberOfSymbols: 1 });
+  const results = await readBarcodes(new Blob([picture as BlobPart]), {
+    formats: ['QRCode'],
+    maxNumberOfSymbols: 1,
+  });
   const first = results.find((r) => r.isValid && r.text !== '');
   return first?.text ?? null;
 }

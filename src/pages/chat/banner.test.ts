@@ -6,8 +6,17 @@ import { Banner, chatBanner, chatTitle, hasSettings, settingsRefusal } from './b
 
 const NOW = Date.UTC(2024, 4, 1, 12);
 
-function group(p: Partial<Pick<Group, 'relation' | 'dismissed' | 'all_muted' | 'name'>> = {}): Group {
-  return Object.assign(new Group(), { gid: 'g_1', name: '群', relation: 1, dismissed: 0, all_muted: 0, ...p });
+function group(
+  p: Partial<Pick<Group, 'relation' | 'dismissed' | 'all_muted' | 'name'>> = {},
+): Group {
+  return Object.assign(new Group(), {
+    gid: 'g_1',
+    name: '群',
+    relation: 1,
+    dismissed: 0,
+    all_muted: 0,
+    ...p,
+  });
 }
 
 function member(role: number, muteUntil: number | null = null): Member {
@@ -33,8 +42,18 @@ describe('chat banner precedence', () => {
     ['all muted, ordinary member', group({ all_muted: 1 }), member(0), Banner.allMuted],
     ['all muted, administrator', group({ all_muted: 1 }), member(1), null],
     ['all muted, owner', group({ all_muted: 1 }), member(2), null],
-    ['all muted beats a personal mute', group({ all_muted: 1 }), member(0, NOW + 60_000), Banner.allMuted],
-    ['administrator muted personally in an all-muted group', group({ all_muted: 1 }), member(1, NOW + 60_000), Banner.muted],
+    [
+      'all muted beats a personal mute',
+      group({ all_muted: 1 }),
+      member(0, NOW + 60_000),
+      Banner.allMuted,
+    ],
+    [
+      'administrator muted personally in an all-muted group',
+      group({ all_muted: 1 }),
+      member(1, NOW + 60_000),
+      Banner.muted,
+    ],
     ['personal mute in force', group(), member(0, NOW + 1), Banner.muted],
     ['personal mute ended', group(), member(0, NOW - 1), null],
     ['mute ending right now', group(), member(0, NOW), null],

@@ -42,7 +42,13 @@ export interface BannerInput {
 }
 
 /** The banner text, or null when the user may write. The first rule that applies wins. */
-export function chatBanner({ cid, peer, group, self, now = Date.now() }: BannerInput): string | null {
+export function chatBanner({
+  cid,
+  peer,
+  group,
+  self,
+  now = Date.now(),
+}: BannerInput): string | null {
   switch (chatKind(cid)) {
     case 'c2c':
       // A missing peer record is treated like one that is not a friend: nothing to write to.
@@ -62,7 +68,11 @@ export function chatBanner({ cid, peer, group, self, now = Date.now() }: BannerI
 }
 
 /** The app bar's title: the peer's display name, the group's name, or nothing. */
-export function chatTitle(cid: string | null, peer: Friend | null | undefined, group: Group | null | undefined): string {
+export function chatTitle(
+  cid: string | null,
+  peer: Friend | null | undefined,
+  group: Group | null | undefined,
+): string {
   switch (chatKind(cid)) {
     case 'c2c':
       return peer?.showName() ?? '';
@@ -82,7 +92,11 @@ export function hasSettings(cid: string | null): boolean {
  * The settings button of a group that the user has left or that is dismissed only tells so:
  * returns the toast text then, null when the profile page may open.
  */
-export function settingsRefusal(cid: string | null, group: Group | null | undefined, banner: string | null): string | null {
+export function settingsRefusal(
+  cid: string | null,
+  group: Group | null | undefined,
+  banner: string | null,
+): string | null {
   if (chatKind(cid) !== 'group') return null;
   if (group == null || group.relation !== 1 || group.dismissed === 1) return banner ?? Banner.left;
   return null;

@@ -9,7 +9,14 @@ import { TextData } from '../../models/msg';
 import { Keyboard } from '../../platform/keyboard';
 import { Players } from '../../platform/player';
 import { MemoryAudioPlayer } from '../../platform/player';
-import { ConversationModel, FriendModel, GroupModel, MemberModel, MessageModel, Stores } from '../../providers';
+import {
+  ConversationModel,
+  FriendModel,
+  GroupModel,
+  MemberModel,
+  MessageModel,
+  Stores,
+} from '../../providers';
 import { App } from '../../services/app';
 import { ConversationService } from '../../services/conversation';
 import { installRenderAdapter } from '../../ui/render-adapter';
@@ -19,7 +26,9 @@ import { DateTime } from '../../utils/dates';
 import { ChatPage } from './chat-page';
 
 vi.mock('./input/input-bar', () => ({
-  InputBar: ({ banner }: { banner: string | null }) => <div data-testid="input-stub">{banner ?? 'writable'}</div>,
+  InputBar: ({ banner }: { banner: string | null }) => (
+    <div data-testid="input-stub">{banner ?? 'writable'}</div>
+  ),
 }));
 vi.mock('../screens', () => ({
   FriendProfilePage: () => <div>friend profile</div>,
@@ -41,7 +50,11 @@ function open(cid: string, messages: Message[] = []) {
 }
 
 function msg(type: string, p: Partial<Message> = {}): Message {
-  const m = Object.assign(new Message(), { mid: `m${Math.random()}`, cid: PEER, sid: PEER, type, time: DateTime.now() }, p);
+  const m = Object.assign(
+    new Message(),
+    { mid: `m${Math.random()}`, cid: PEER, sid: PEER, type, time: DateTime.now() },
+    p,
+  );
   return m;
 }
 
@@ -67,7 +80,14 @@ afterEach(() => {
 
 function joinGroup(p: Partial<Group> = {}, role = 0) {
   Stores.get(GroupModel).setGroups([
-    Object.assign(new Group(), { gid: 'g_1', name: '周末爬山', relation: 1, dismissed: 0, all_muted: 0, ...p }),
+    Object.assign(new Group(), {
+      gid: 'g_1',
+      name: '周末爬山',
+      relation: 1,
+      dismissed: 0,
+      all_muted: 0,
+      ...p,
+    }),
   ]);
   Stores.get(MemberModel).setMembers([Object.assign(new Member(), { gid: 'g_1', uid: ME, role })]);
 }
@@ -93,7 +113,9 @@ describe('chat page', () => {
   });
 
   it('has neither settings button nor input bar in the system conversation', () => {
-    open('u_88888888', [msg('msg/text', { cid: 'u_88888888', sid: 'u_88888888', textData: TextData.of('公告') })]);
+    open('u_88888888', [
+      msg('msg/text', { cid: 'u_88888888', sid: 'u_88888888', textData: TextData.of('公告') }),
+    ]);
     expect(screen.queryByTestId('chat-settings')).toBeNull();
     expect(screen.queryByTestId('input-stub')).toBeNull();
     expect(screen.getByTestId('bubble-text').textContent).toBe('公告');
@@ -143,7 +165,9 @@ describe('group notice', () => {
     await act(async () => {
       fireEvent.click(screen.getByTestId('group-notice-text'));
     });
-    expect((await screen.findByTestId('notice-dialog')).textContent).toBe('周六早上八点\n地铁站集合');
+    expect((await screen.findByTestId('notice-dialog')).textContent).toBe(
+      '周六早上八点\n地铁站集合',
+    );
     expect(document.body.textContent).toContain('群公告');
     fireEvent.click(screen.getByTestId('group-notice-close'));
     expect(screen.queryByTestId('group-notice')).toBeNull();
@@ -166,7 +190,9 @@ describe('message list', () => {
   it('draws every kind of message, and odd ones without breaking the chat', () => {
     const broken = msg('msg/text'); // no body at all
     const tip = msg('msg/tips');
-    tip.tipsData = Object.assign(new (class {})(), { toString: () => '对方撤回了一条消息' }) as Message['tipsData'];
+    tip.tipsData = Object.assign(new (class {})(), {
+      toString: () => '对方撤回了一条消息',
+    }) as Message['tipsData'];
     open(PEER, [
       msg('msg/poll'),
       broken,
@@ -179,7 +205,11 @@ describe('message list', () => {
     expect(screen.getByTestId('bubble-neutral').textContent).toBe('[红包]');
     expect(screen.getAllByTestId('bubble-text').map((b) => b.textContent)).toEqual(['', '还在']);
     // Tips and unknown types stand alone; the rest are framed.
-    expect(screen.getAllByTestId('msg').map((m) => m.dataset.type)).toEqual(['msg/text', 'msg/redenv', 'msg/text']);
+    expect(screen.getAllByTestId('msg').map((m) => m.dataset.type)).toEqual([
+      'msg/text',
+      'msg/redenv',
+      'msg/text',
+    ]);
   });
 
   it('marks own messages sending or failed, and others not at all', () => {
@@ -195,8 +225,13 @@ describe('message list', () => {
 
   it('names senders with their role in groups, not in one-to-one chats', () => {
     joinGroup();
-    Stores.get(MemberModel).setMembers([Object.assign(new Member(), { gid: 'g_1', uid: PEER, role: 2, name_card: '队长' })]);
-    open('g_1', [msg('msg/text', { cid: 'g_1', textData: TextData.of('出发') }), msg('msg/text', { cid: 'g_1', sid: ME, textData: TextData.of('好') })]);
+    Stores.get(MemberModel).setMembers([
+      Object.assign(new Member(), { gid: 'g_1', uid: PEER, role: 2, name_card: '队长' }),
+    ]);
+    open('g_1', [
+      msg('msg/text', { cid: 'g_1', textData: TextData.of('出发') }),
+      msg('msg/text', { cid: 'g_1', sid: ME, textData: TextData.of('好') }),
+    ]);
     const names = screen.getAllByTestId('msg-name');
     expect(names).toHaveLength(1);
     expect(names[0].textContent).toBe('群主队长');
@@ -207,12 +242,17 @@ describe('message list', () => {
     Players.install({ audio: () => player });
     const voice = (mid: string) => {
       const m = msg('msg/sound', { mid });
-      m.soundData = Object.assign(new (class {})(), { key: `sound/${mid}.m4a`, duration: 3, soundUrl: `https://cos/sound/${mid}.m4a` }) as Message['soundData'];
+      m.soundData = Object.assign(new (class {})(), {
+        key: `sound/${mid}.m4a`,
+        duration: 3,
+        soundUrl: `https://cos/sound/${mid}.m4a`,
+      }) as Message['soundData'];
       return m;
     };
     open(PEER, [voice('a'), voice('b')]);
     const [a, b] = screen.getAllByTestId('bubble-sound');
-    const playing = () => screen.getAllByTestId('bubble-sound').map((x) => x.dataset.playing === '1');
+    const playing = () =>
+      screen.getAllByTestId('bubble-sound').map((x) => x.dataset.playing === '1');
     await act(async () => fireEvent.click(a));
     expect(playing()).toEqual([true, false]);
     await act(async () => fireEvent.click(b));

@@ -20,8 +20,21 @@ import { ConversationService } from '../../services/conversation';
 import { Navigator } from '../../ui/navigator';
 import { Overlay } from '../../ui/overlay';
 import { FriendProfilePage, GroupProfilePage } from '../screens';
-import { chatBanner, chatKind, chatTitle, hasSettings, settingsRefusal, SYSTEM_CID } from './banner';
-import { type ChatScreen, ChatScreenContext, closeChat, type InputHandle, type ListHandle } from './chat-context';
+import {
+  chatBanner,
+  chatKind,
+  chatTitle,
+  hasSettings,
+  settingsRefusal,
+  SYSTEM_CID,
+} from './banner';
+import {
+  type ChatScreen,
+  ChatScreenContext,
+  closeChat,
+  type InputHandle,
+  type ListHandle,
+} from './chat-context';
 import { InputBar } from './input/input-bar';
 import { MessageList } from './list/message-list';
 import { NotificationWidget } from './notification';
@@ -49,7 +62,10 @@ export function ChatPage() {
 
   const list = useRef<ListHandle | null>(null);
   const input = useRef<InputHandle | null>(null);
-  const screen = useMemo<ChatScreen>(() => ({ cid, banner, list, input, closeWith: closeChat }), [cid, banner]);
+  const screen = useMemo<ChatScreen>(
+    () => ({ cid, banner, list, input, closeWith: closeChat }),
+    [cid, banner],
+  );
 
   useEffect(() => {
     clearUnread(cid);
@@ -79,14 +95,26 @@ export function ChatPage() {
     <ChatScreenContext.Provider value={screen}>
       <div className="chat-page" data-testid="chat-page" data-cid={cid}>
         <div className="chat-bar">
-          <button type="button" className="chat-bar-back" aria-label="返回" data-testid="chat-back" onClick={() => Navigator.pop(null)}>
+          <button
+            type="button"
+            className="chat-bar-back"
+            aria-label="返回"
+            data-testid="chat-back"
+            onClick={() => Navigator.pop(null)}
+          >
             <LeftOutline />
           </button>
           <div className="chat-title" data-testid="chat-title">
             {title}
           </div>
           {hasSettings(cid) ? (
-            <button type="button" className="chat-bar-more" aria-label="聊天设置" data-testid="chat-settings" onClick={() => void openSettings()}>
+            <button
+              type="button"
+              className="chat-bar-more"
+              aria-label="聊天设置"
+              data-testid="chat-settings"
+              onClick={() => void openSettings()}
+            >
               <MoreOutline />
             </button>
           ) : (
@@ -94,7 +122,10 @@ export function ChatPage() {
           )}
         </div>
         <NotificationWidget cid={cid} />
-        <div style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} onPointerDownCapture={listDown}>
+        <div
+          style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+          onPointerDownCapture={listDown}
+        >
           <MessageList />
         </div>
         {cid !== SYSTEM_CID && <InputBar cid={cid} banner={banner} ref={input} />}

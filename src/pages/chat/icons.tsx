@@ -29,7 +29,11 @@ export function PlayCircleOutline({ size, className, style }: IconProps) {
 export function PlayCircleFill({ size, className, style }: IconProps) {
   return (
     <svg {...svg(size)} className={className} style={style}>
-      <path fillRule="evenodd" fill="currentColor" d="M24 2a22 22 0 1 1 0 44a22 22 0 1 1 0-44zM19 15.5v17l14-8.5z" />
+      <path
+        fillRule="evenodd"
+        fill="currentColor"
+        d="M24 2a22 22 0 1 1 0 44a22 22 0 1 1 0-44zM19 15.5v17l14-8.5z"
+      />
     </svg>
   );
 }
@@ -48,8 +52,18 @@ export function PauseCircleOutline({ size, className, style }: IconProps) {
 export function Megaphone({ size, className, style }: IconProps) {
   return (
     <svg {...svg(size)} className={className} style={style}>
-      <path d="M6 19v10h7l17 10V9L13 19z" stroke="currentColor" strokeWidth="3" strokeLinejoin="round" />
-      <path d="M37 17c2.5 2 3.5 4.3 3.5 7s-1 5-3.5 7" stroke="currentColor" strokeWidth="3" strokeLinecap="round" />
+      <path
+        d="M6 19v10h7l17 10V9L13 19z"
+        stroke="currentColor"
+        strokeWidth="3"
+        strokeLinejoin="round"
+      />
+      <path
+        d="M37 17c2.5 2 3.5 4.3 3.5 7s-1 5-3.5 7"
+        stroke="currentColor"
+        strokeWidth="3"
+        strokeLinecap="round"
+      />
     </svg>
   );
 }

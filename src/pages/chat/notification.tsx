@@ -21,7 +21,10 @@ export function NotificationWidget({ cid }: { cid: string }) {
     void Dialog.alert({
       title: NOTICE_TITLE,
       content: (
-        <div data-testid="notice-dialog" style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}>
+        <div
+          data-testid="notice-dialog"
+          style={{ whiteSpace: 'pre-wrap', wordBreak: 'break-word' }}
+        >
           {notice}
         </div>
       ),
@@ -34,7 +37,13 @@ export function NotificationWidget({ cid }: { cid: string }) {
       <div className="chat-notice-text" data-testid="group-notice-text" onClick={open}>
         {oneLine(notice)}
       </div>
-      <button type="button" className="chat-notice-close" data-testid="group-notice-close" aria-label="关闭" onClick={() => setVisible(false)}>
+      <button
+        type="button"
+        className="chat-notice-close"
+        data-testid="group-notice-close"
+        aria-label="关闭"
+        onClick={() => setVisible(false)}
+      >
         <CloseOutline />
       </button>
     </div>

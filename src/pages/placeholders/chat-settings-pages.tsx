@@ -7,10 +7,18 @@ export type ChatSettingsPageProps = Record<string, never>;
 
 export function FriendProfilePage(_props: ChatSettingsPageProps) {
   const cid = useSelect(MessageModel, (m) => m.cid);
-  return <Frame title="聊天设置" testId="friend-profile-page">{cid}</Frame>;
+  return (
+    <Frame title="聊天设置" testId="friend-profile-page">
+      {cid}
+    </Frame>
+  );
 }
 
 export function GroupProfilePage(_props: ChatSettingsPageProps) {
   const cid = useSelect(MessageModel, (m) => m.cid);
-  return <Frame title="群聊设置" testId="group-profile-page">{cid}</Frame>;
+  return (
+    <Frame title="群聊设置" testId="group-profile-page">
+      {cid}
+    </Frame>
+  );
 }

@@ -13,17 +13,27 @@ export interface GroupPickerPageProps {
 }
 
 export function GroupPickerPage({ title, exclude }: GroupPickerPageProps) {
-  const groups = useModel(GroupModel).groupList.filter((g) => g.gid != null && !exclude.includes(g.gid));
+  const groups = useModel(GroupModel).groupList.filter(
+    (g) => g.gid != null && !exclude.includes(g.gid),
+  );
   const [chosen, setChosen] = useState<Group[]>([]);
-  const toggle = (g: Group) => setChosen((c) => (c.includes(g) ? c.filter((x) => x !== g) : [...c, g]));
+  const toggle = (g: Group) =>
+    setChosen((c) => (c.includes(g) ? c.filter((x) => x !== g) : [...c, g]));
   return (
     <div data-testid="group-picker-page" style={{ height: '100%', background: '#f5f5f5' }}>
-      <NavBar onBack={() => Navigator.pop(null)} right={<a onClick={() => Navigator.pop(chosen)}>完成</a>}>
+      <NavBar
+        onBack={() => Navigator.pop(null)}
+        right={<a onClick={() => Navigator.pop(chosen)}>完成</a>}
+      >
         {title}
       </NavBar>
       <List>
         {groups.map((g) => (
-          <List.Item key={g.gid} onClick={() => toggle(g)} prefix={<Checkbox checked={chosen.includes(g)} />}>
+          <List.Item
+            key={g.gid}
+            onClick={() => toggle(g)}
+            prefix={<Checkbox checked={chosen.includes(g)} />}
+          >
             {g.name ?? ''}
           </List.Item>
         ))}

@@ -36,7 +36,10 @@ export function buildMsg(message: Message): ReactNode {
 }
 
 /** Keeps one broken bubble from taking the whole chat down. */
-export class BubbleBoundary extends Component<{ children: ReactNode; type: string | null }, { failed: boolean }> {
+export class BubbleBoundary extends Component<
+  { children: ReactNode; type: string | null },
+  { failed: boolean }
+> {
   override state = { failed: false };
   static getDerivedStateFromError() {
     return { failed: true };

@@ -14,14 +14,21 @@ export const STICK_DISTANCE = 5;
 export const SCROLL_MS = 100;
 
 const nextFrame = (f: () => void) =>
-  typeof requestAnimationFrame === 'function' ? requestAnimationFrame(() => f()) : setTimeout(f, 16);
+  typeof requestAnimationFrame === 'function'
+    ? requestAnimationFrame(() => f())
+    : setTimeout(f, 16);
 
 /**
  * A linear scroll to `to` over `ms`. `placed` records each position it sets, so a scroll event
  * can tell its own steps from the reader's. Resolves true when it has arrived, false when
  * something else moved the view meanwhile (the reader took over): then it stops where it is.
  */
-function animateScroll(el: HTMLElement, to: number, ms: number, placed: { at: number }): Promise<boolean> {
+function animateScroll(
+  el: HTMLElement,
+  to: number,
+  ms: number,
+  placed: { at: number },
+): Promise<boolean> {
   const from = el.scrollTop;
   const start = performance.now();
   placed.at = from;
@@ -54,13 +61,20 @@ export function MessageList() {
   const box = useRef<HTMLDivElement>(null);
   const inner = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<string, number>());
-  const state = useRef({ pointerDown: false, scrolling: false, noMore: false, loading: false, stick: true });
+  const state = useRef({
+    pointerDown: false,
+    scrolling: false,
+    noMore: false,
+    loading: false,
+    stick: true,
+  });
   const placed = useRef({ at: 0 });
   const anchor = useRef<{ mid: string; offset: number } | null>(null);
   const latest = useRef({ mids, olderCount });
   latest.current = { mids, olderCount };
 
-  const viewHeight = () => box.current?.clientHeight || (typeof window !== 'undefined' ? window.innerHeight : 800);
+  const viewHeight = () =>
+    box.current?.clientHeight || (typeof window !== 'undefined' ? window.innerHeight : 800);
   const [span, setSpan] = useState<Span>(() => {
     const r = tailRange(heightsOf(mids, measured.current), viewHeight());
     return { lo: r.start - olderCount, hi: TAIL_HI };
@@ -101,7 +115,9 @@ export function MessageList() {
     const el = box.current;
     const a = anchor.current;
     if (!el || !a || state.current.stick) return;
-    const child = inner.current?.querySelector<HTMLElement>(`:scope > [data-item="${CSS.escape(a.mid)}"]`);
+    const child = inner.current?.querySelector<HTMLElement>(
+      `:scope > [data-item="${CSS.escape(a.mid)}"]`,
+    );
     if (!child) return;
     const delta = child.offsetTop - el.scrollTop - a.offset;
     if (Math.abs(delta) >= 1) el.scrollTop += delta;

@@ -30,7 +30,11 @@ export function isPlaying(playback: SoundPlayback, message: Message): boolean {
  * A tap on a voice message: stop what plays; unless that was this very message, start it.
  * Returns the `mid` to record as last started.
  */
-export async function toggleSound(player: AudioPlayer, lastMid: string | null, message: Message): Promise<string | null> {
+export async function toggleSound(
+  player: AudioPlayer,
+  lastMid: string | null,
+  message: Message,
+): Promise<string | null> {
   const wasStopped = player.state === 'stopped';
   if (!wasStopped) {
     try {

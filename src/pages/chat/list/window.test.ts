@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { ESTIMATED_HEIGHT, heightsOf, indexAt, mountRange, OVERSCAN, spacers, tailRange, toRange, toSpan } from './window';
+import {
+  ESTIMATED_HEIGHT,
+  heightsOf,
+  indexAt,
+  mountRange,
+  OVERSCAN,
+  spacers,
+  tailRange,
+  toRange,
+  toSpan,
+} from './window';
 
 const total = (hs: number[]) => hs.reduce((a, b) => a + b, 0);
 

@@ -17,7 +17,10 @@ export interface Range {
 }
 
 /** Heights in top-to-bottom order; unmeasured entries take the estimate. */
-export function heightsOf(mids: readonly string[], measured: ReadonlyMap<string, number>): number[] {
+export function heightsOf(
+  mids: readonly string[],
+  measured: ReadonlyMap<string, number>,
+): number[] {
   return mids.map((mid) => measured.get(mid) ?? ESTIMATED_HEIGHT);
 }
 
@@ -46,7 +49,11 @@ export function mountRange(
 }
 
 /** The range that shows the end of the list (the view at the newest message). */
-export function tailRange(heights: readonly number[], viewHeight: number, overscan: number = OVERSCAN): Range {
+export function tailRange(
+  heights: readonly number[],
+  viewHeight: number,
+  overscan: number = OVERSCAN,
+): Range {
   const n = heights.length;
   let covered = 0;
   let start = n;
@@ -58,7 +65,10 @@ export function tailRange(heights: readonly number[], viewHeight: number, oversc
 }
 
 /** Heights of the spacers that stand for the bubbles above and below the range. */
-export function spacers(heights: readonly number[], range: Range): { above: number; below: number } {
+export function spacers(
+  heights: readonly number[],
+  range: Range,
+): { above: number; below: number } {
   let above = 0;
   let below = 0;
   for (let i = 0; i < range.start; i++) above += heights[i];

@@ -10,7 +10,14 @@ import { MessageService } from '../../../services/message';
 import { DateTime } from '../../../utils/dates';
 import { Navigator } from '../../../ui/navigator';
 import { Overlay } from '../../../ui/overlay';
-import { forwardCopy, forwardToFriends, forwardToGroups, recall, RECALL_FAILED, recallForms } from './actions';
+import {
+  forwardCopy,
+  forwardToFriends,
+  forwardToGroups,
+  recall,
+  RECALL_FAILED,
+  recallForms,
+} from './actions';
 
 vi.mock('../../screens', () => ({ FriendPickerPage: () => null, GroupPickerPage: () => null }));
 vi.mock('../../../ui/overlay', () => ({ Overlay: { toast: vi.fn() } }));
@@ -21,14 +28,24 @@ const SELF_TIME = DateTime.parse('2024-05-01T08:00:00.000Z');
 
 function text(p: Partial<Message> = {}): Message {
   const m = new Message();
-  Object.assign(m, { id: 7, mid: 'x'.repeat(21), cid: PEER, key: PEER, sid: PEER, type: 'msg/text', seq: '5-0' }, p);
+  Object.assign(
+    m,
+    { id: 7, mid: 'x'.repeat(21), cid: PEER, key: PEER, sid: PEER, type: 'msg/text', seq: '5-0' },
+    p,
+  );
   m.textData = TextData.of('hello');
   m.time = DateTime.fromMillis(Date.now() - 30_000);
   return m;
 }
 
 function group(gid: string, allMuted: number): Group {
-  return Object.assign(new Group(), { gid, name: gid, relation: 1, dismissed: 0, all_muted: allMuted });
+  return Object.assign(new Group(), {
+    gid,
+    name: gid,
+    relation: 1,
+    dismissed: 0,
+    all_muted: allMuted,
+  });
 }
 
 let sent: { messages: Message[]; auto: boolean | undefined }[];
@@ -38,7 +55,9 @@ let updated: Message[][];
 beforeEach(() => {
   Stores.reset();
   App.uid = ME;
-  Stores.get(FriendModel).setFriends([Object.assign(new Friend(), { uid: ME, nick: '我', time: SELF_TIME })]);
+  Stores.get(FriendModel).setFriends([
+    Object.assign(new Friend(), { uid: ME, nick: '我', time: SELF_TIME }),
+  ]);
   sent = [];
   added = [];
   updated = [];
@@ -82,7 +101,9 @@ describe('forwarding', () => {
 
   it('stores the copies before sending them, one per chosen friend in order', async () => {
     replyWith(1);
-    const friends = ['u_a00000000001', 'u_b00000000001'].map((uid) => Object.assign(new Friend(), { uid }));
+    const friends = ['u_a00000000001', 'u_b00000000001'].map((uid) =>
+      Object.assign(new Friend(), { uid }),
+    );
     vi.spyOn(Navigator, 'push').mockResolvedValue(friends);
     await forwardToFriends(text());
     expect(added).toHaveLength(1);
@@ -103,7 +124,11 @@ describe('forwarding', () => {
 
   it('leaves out all-muted groups', async () => {
     replyWith(1);
-    vi.spyOn(Navigator, 'push').mockResolvedValue([group('g_1', 0), group('g_2', 1), group('g_3', 0)]);
+    vi.spyOn(Navigator, 'push').mockResolvedValue([
+      group('g_1', 0),
+      group('g_2', 1),
+      group('g_3', 0),
+    ]);
     await forwardToGroups(text());
     expect(sent[0].messages.map((m) => m.cid)).toEqual(['g_1', 'g_3']);
   });
@@ -121,13 +146,25 @@ describe('recall', () => {
       ],
     ],
     ['own message in a group', 'g_1', ME, [['g_1', 'g_1', '{0}撤回了一条消息', [ME]]]],
-    ["a member's message recalled by a manager", 'g_1', PEER, [['g_1', 'g_1', '管理员撤回了一条消息', null]]],
+    [
+      "a member's message recalled by a manager",
+      'g_1',
+      PEER,
+      [['g_1', 'g_1', '管理员撤回了一条消息', null]],
+    ],
   ])('%s', (_name, chat, sid, expected) => {
     const source = text({ cid: chat, sid });
     const forms = recallForms(source, chat);
-    expect(forms.map((f) => [f.key, f.cid, f.tipsData!.message, f.tipsData!.uids])).toEqual(expected);
+    expect(forms.map((f) => [f.key, f.cid, f.tipsData!.message, f.tipsData!.uids])).toEqual(
+      expected,
+    );
     for (const f of forms) {
-      expect([f.mid, f.type, f.tipsData!.type, f.sid]).toEqual([source.mid, 'msg/tips', 'revoke', sid]);
+      expect([f.mid, f.type, f.tipsData!.type, f.sid]).toEqual([
+        source.mid,
+        'msg/tips',
+        'revoke',
+        sid,
+      ]);
       expect(f.textData).toBeNull();
     }
     // The original keeps its body until the recall went through.

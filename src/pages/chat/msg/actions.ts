@@ -44,7 +44,9 @@ async function forward(source: Message, targets: string[]) {
 }
 
 export async function forwardToFriends(source: Message) {
-  const picked = await Navigator.push<Friend[]>(createElement(FriendPickerPage, { title: PICK_FRIENDS, exclude: [] }));
+  const picked = await Navigator.push<Friend[]>(
+    createElement(FriendPickerPage, { title: PICK_FRIENDS, exclude: [] }),
+  );
   if (!Array.isArray(picked)) return;
   await forward(
     source,
@@ -53,12 +55,17 @@ export async function forwardToFriends(source: Message) {
 }
 
 export async function forwardToGroups(source: Message) {
-  const picked = await Navigator.push<Group[]>(createElement(GroupPickerPage, { title: PICK_GROUPS, exclude: [] }));
+  const picked = await Navigator.push<Group[]>(
+    createElement(GroupPickerPage, { title: PICK_GROUPS, exclude: [] }),
+  );
   if (!Array.isArray(picked)) return;
   // All-muted groups take no forwarded messages, whatever the user's role there.
   await forward(
     source,
-    picked.filter((g) => g.all_muted !== 1).map((g) => g.gid).filter((gid): gid is string => gid != null),
+    picked
+      .filter((g) => g.all_muted !== 1)
+      .map((g) => g.gid)
+      .filter((gid): gid is string => gid != null),
   );
 }
 
@@ -87,7 +94,10 @@ export function recallForms(source: Message, openCid: string): Message[] {
   const uid = App.uid ?? '';
   if (openCid.startsWith('g_')) {
     const own = source.sid === uid;
-    const m = asTip(source, own ? tip('{0}撤回了一条消息', [uid]) : tip('管理员撤回了一条消息', null));
+    const m = asTip(
+      source,
+      own ? tip('{0}撤回了一条消息', [uid]) : tip('管理员撤回了一条消息', null),
+    );
     m.key = openCid;
     return [m];
   }
@@ -118,7 +128,10 @@ export async function recall(source: Message): Promise<boolean> {
 /** Shows the sheet for a message and carries out the chosen action. */
 export async function showMessageActions(message: Message) {
   const openCid = Stores.get(MessageModel).cid;
-  const self = openCid != null && App.uid != null && openCid.startsWith('g_') ? Stores.get(MemberModel).getGroupMember(openCid, App.uid) : null;
+  const self =
+    openCid != null && App.uid != null && openCid.startsWith('g_')
+      ? Stores.get(MemberModel).getGroupMember(openCid, App.uid)
+      : null;
   const labels = messageActions(message, { uid: App.uid, openCid, self, now: Date.now() });
   const index = await showActionSheet({ labels });
   if (index == null) return;

@@ -67,7 +67,11 @@ export function SoundMsgWidget({ message }: { message: Message }) {
       style={{ width: soundWidth(duration) }}
       onClick={() => void playback.playSound(message)}
     >
-      <img src={playingThis ? 'assets/img/msg/sound.gif' : 'assets/img/msg/sound.png'} alt="" draggable={false} />
+      <img
+        src={playingThis ? 'assets/img/msg/sound.gif' : 'assets/img/msg/sound.png'}
+        alt=""
+        draggable={false}
+      />
       <span>{soundLabel(duration)}</span>
     </div>
   );

@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { Member } from '../../../models/group';
 import { Message } from '../../../models/message';
-import { CardData, ImageData, RedEnvData, SoundData, TextData, TransferData, VideoData } from '../../../models/msg';
+import {
+  CardData,
+  ImageData,
+  RedEnvData,
+  SoundData,
+  TextData,
+  TransferData,
+  VideoData,
+} from '../../../models/msg';
 import { DateTime } from '../../../utils/dates';
 import { Action, messageActions, type MenuContext } from './menu';
 
@@ -52,19 +60,59 @@ describe('message long-press sheet', () => {
   it.each([
     ['own text 119 s old', msg('msg/text', { age: 119 }), c2c, ALL],
     ['own text exactly 120 s old', msg('msg/text', { age: 120 }), c2c, ALL],
-    ['own text 121 s old', msg('msg/text', { age: 121 }), c2c, [Action.copy, Action.forwardFriend, Action.forwardGroup, Action.delete]],
-    ['peer text, one-to-one', msg('msg/text', { sid: PEER }), c2c, [Action.copy, Action.forwardFriend, Action.forwardGroup, Action.delete]],
-    ['own picture', msg('msg/image'), c2c, [Action.forwardFriend, Action.forwardGroup, Action.recall, Action.delete]],
-    ['own voice', msg('msg/sound'), c2c, [Action.forwardFriend, Action.forwardGroup, Action.recall, Action.delete]],
-    ['own video', msg('msg/video'), c2c, [Action.forwardFriend, Action.forwardGroup, Action.recall, Action.delete]],
+    [
+      'own text 121 s old',
+      msg('msg/text', { age: 121 }),
+      c2c,
+      [Action.copy, Action.forwardFriend, Action.forwardGroup, Action.delete],
+    ],
+    [
+      'peer text, one-to-one',
+      msg('msg/text', { sid: PEER }),
+      c2c,
+      [Action.copy, Action.forwardFriend, Action.forwardGroup, Action.delete],
+    ],
+    [
+      'own picture',
+      msg('msg/image'),
+      c2c,
+      [Action.forwardFriend, Action.forwardGroup, Action.recall, Action.delete],
+    ],
+    [
+      'own voice',
+      msg('msg/sound'),
+      c2c,
+      [Action.forwardFriend, Action.forwardGroup, Action.recall, Action.delete],
+    ],
+    [
+      'own video',
+      msg('msg/video'),
+      c2c,
+      [Action.forwardFriend, Action.forwardGroup, Action.recall, Action.delete],
+    ],
     ['own card', msg('msg/card'), c2c, [Action.recall, Action.delete]],
     ['red envelope', msg('msg/redenv'), c2c, [Action.delete]],
     ['transfer', msg('msg/transfer'), c2c, [Action.delete]],
     ['unknown type', msg('msg/poll'), c2c, [Action.delete]],
-    ['member text seen by an administrator', msg('msg/text', { sid: PEER, cid: 'g_1' }), inGroup(1), ALL],
+    [
+      'member text seen by an administrator',
+      msg('msg/text', { sid: PEER, cid: 'g_1' }),
+      inGroup(1),
+      ALL,
+    ],
     ['member text seen by the owner', msg('msg/text', { sid: PEER, cid: 'g_1' }), inGroup(2), ALL],
-    ['member text seen by an ordinary member', msg('msg/text', { sid: PEER, cid: 'g_1' }), inGroup(0), [Action.copy, Action.forwardFriend, Action.forwardGroup, Action.delete]],
-    ['old member text seen by an administrator', msg('msg/text', { sid: PEER, cid: 'g_1', age: 200 }), inGroup(1), [Action.copy, Action.forwardFriend, Action.forwardGroup, Action.delete]],
+    [
+      'member text seen by an ordinary member',
+      msg('msg/text', { sid: PEER, cid: 'g_1' }),
+      inGroup(0),
+      [Action.copy, Action.forwardFriend, Action.forwardGroup, Action.delete],
+    ],
+    [
+      'old member text seen by an administrator',
+      msg('msg/text', { sid: PEER, cid: 'g_1', age: 200 }),
+      inGroup(1),
+      [Action.copy, Action.forwardFriend, Action.forwardGroup, Action.delete],
+    ],
   ])('%s', (_name, m, ctx, labels) => {
     expect(messageActions(m, ctx)).toEqual(labels);
   });

@@ -59,7 +59,8 @@ export function canRecall(m: Message, ctx: MenuContext): boolean {
 export function messageActions(m: Message, ctx: MenuContext): ActionLabel[] {
   const labels: ActionLabel[] = [];
   if (m.type === 'msg/text' && m.textData != null) labels.push(Action.copy);
-  if (FORWARDABLE.has(m.type ?? '') && hasUploadedMedia(m)) labels.push(Action.forwardFriend, Action.forwardGroup);
+  if (FORWARDABLE.has(m.type ?? '') && hasUploadedMedia(m))
+    labels.push(Action.forwardFriend, Action.forwardGroup);
   if (canRecall(m, ctx)) labels.push(Action.recall);
   labels.push(Action.delete);
   return labels;

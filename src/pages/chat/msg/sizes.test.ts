@@ -19,7 +19,10 @@ describe('picture and video boxes', () => {
     [-5, 300],
     [Number.NaN, 300],
   ])('a body without a usable size (%s × %s) gets a square', (w, h) => {
-    expect(pictureBox(w as number | null, h as number | undefined)).toEqual({ width: 160, height: 160 });
+    expect(pictureBox(w as number | null, h as number | undefined)).toEqual({
+      width: 160,
+      height: 160,
+    });
   });
 });
 

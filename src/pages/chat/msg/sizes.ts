@@ -12,7 +12,10 @@ export const PICTURE_SIDE = 160;
  * The box of a picture or video: the longer side is 160 and the other keeps the aspect ratio.
  * A body without a usable width or height (missing, zero, negative, not a number) gets a square.
  */
-export function pictureBox(width: number | null | undefined, height: number | null | undefined): Box {
+export function pictureBox(
+  width: number | null | undefined,
+  height: number | null | undefined,
+): Box {
   const w = Number(width);
   const h = Number(height);
   if (!(w > 0) || !(h > 0) || !Number.isFinite(w) || !Number.isFinite(h)) {

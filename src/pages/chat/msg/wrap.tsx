@@ -20,8 +20,10 @@ export const NO_PRIVATE_CHAT = '群组禁止普通群员私聊';
 
 /** The mark beside an own message: sending, failed, or nothing. */
 export function MsgStatus({ status }: { status: number | null }) {
-  if (status === 0) return <img src="assets/img/msg/sending.gif" alt="" data-testid="msg-sending" />;
-  if (status === 2) return <img src="assets/img/msg/sendfail.png" alt="" data-testid="msg-failed" />;
+  if (status === 0)
+    return <img src="assets/img/msg/sending.gif" alt="" data-testid="msg-sending" />;
+  if (status === 2)
+    return <img src="assets/img/msg/sendfail.png" alt="" data-testid="msg-failed" />;
   return null;
 }
 
@@ -57,7 +59,10 @@ export function WrapWidget({ message, children }: { message: Message; children: 
   const own = App.uid != null && message.sid === App.uid;
   const group = message.cid?.startsWith('g_') ?? false;
   const sender = message.sender;
-  const member = group && message.sid != null ? Stores.get(MemberModel).getGroupMember(message.cid!, message.sid) : null;
+  const member =
+    group && message.sid != null
+      ? Stores.get(MemberModel).getGroupMember(message.cid!, message.sid)
+      : null;
   const press = useLongPress(() => void showMessageActions(message));
 
   const tapAvatar = async () => {
@@ -67,20 +72,33 @@ export function WrapWidget({ message, children }: { message: Message; children: 
       return;
     }
     if (!opens || message.sid == null) return;
-    const result = await Navigator.push<string>(<FriendInfoPage uid={message.sid} source="group" />);
+    const result = await Navigator.push<string>(
+      <FriendInfoPage uid={message.sid} source="group" />,
+    );
     chat.closeWith(result);
   };
 
   const role = roleLabel(member?.role);
   return (
-    <div className="msg-frame" data-testid="msg" data-mid={message.mid ?? ''} data-type={message.type ?? ''}>
+    <div
+      className="msg-frame"
+      data-testid="msg"
+      data-mid={message.mid ?? ''}
+      data-type={message.type ?? ''}
+    >
       {message.showTime === 1 && message.time != null && (
         <div className="msg-time" data-testid="msg-time">
           {showTime(message.time, true)}
         </div>
       )}
       <div className={`msg-row${own ? ' self' : ''}`}>
-        <Avatar url={avatarUrl(sender?.face_url)} size={40} radius={4} onTap={() => void tapAvatar()} testId="msg-avatar" />
+        <Avatar
+          url={avatarUrl(sender?.face_url)}
+          size={40}
+          radius={4}
+          onTap={() => void tapAvatar()}
+          testId="msg-avatar"
+        />
         <div className="msg-col">
           {group && !own && (
             <div className="msg-name" data-testid="msg-name">
@@ -89,7 +107,12 @@ export function WrapWidget({ message, children }: { message: Message; children: 
             </div>
           )}
           <div className="msg-line">
-            <div className="msg-press" data-testid="msg-press" style={{ maxWidth: 'calc(100vw - 128px)' }} {...press}>
+            <div
+              className="msg-press"
+              data-testid="msg-press"
+              style={{ maxWidth: 'calc(100vw - 128px)' }}
+              {...press}
+            >
               {children}
             </div>
             <div className="msg-mark">{own && <MsgStatus status={message.status} />}</div>

@@ -72,7 +72,9 @@ describe('picture viewer long press', () => {
 
   it('offers the QR code and closes with the conversation it leads to', async () => {
     cache.store.set('blob:local', THUMB);
-    QrReader.install(async (bytes) => (bytes === THUMB ? 'https://web.example/card?uid=u_x' : null));
+    QrReader.install(async (bytes) =>
+      bytes === THUMB ? 'https://web.example/card?uid=u_x' : null,
+    );
     vi.mocked(showActionSheet).mockResolvedValue(0);
     vi.mocked(parseQRResult).mockResolvedValue('u_x');
     expect(await longPress('blob:local', true)).toBe('u_x');
@@ -93,7 +95,12 @@ describe('picture viewer long press', () => {
 
 describe('picture viewer gestures', () => {
   const pointer = (type: string, id: number, x: number, y: number) =>
-    fireEvent[type as 'pointerDown'](screen.getByTestId('image-page'), { pointerId: id, clientX: x, clientY: y, button: 0 });
+    fireEvent[type as 'pointerDown'](screen.getByTestId('image-page'), {
+      pointerId: id,
+      clientX: x,
+      clientY: y,
+      button: 0,
+    });
 
   it('zooms by pinching within bounds and springs back from beyond them', () => {
     render(<ImagePage path={KEY} isLocal={false} />);

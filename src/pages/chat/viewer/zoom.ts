@@ -26,12 +26,20 @@ export interface Offset {
  * `content` (at scale 1) scaled by `scale` may move by at most half of how much it overflows
  * the view; a picture smaller than the view stays centred on that axis.
  */
-export function clampOffset(offset: Offset, scale: number, content: { w: number; h: number }, view: { w: number; h: number }): Offset {
+export function clampOffset(
+  offset: Offset,
+  scale: number,
+  content: { w: number; h: number },
+  view: { w: number; h: number },
+): Offset {
   const spareX = Math.max(0, (content.w * scale - view.w) / 2);
   const spareY = Math.max(0, (content.h * scale - view.h) / 2);
   return { x: clamp(offset.x, -spareX, spareX), y: clamp(offset.y, -spareY, spareY) };
 }
 
-export function distance(a: { clientX: number; clientY: number }, b: { clientX: number; clientY: number }): number {
+export function distance(
+  a: { clientX: number; clientY: number },
+  b: { clientX: number; clientY: number },
+): number {
   return Math.hypot(a.clientX - b.clientX, a.clientY - b.clientY);
 }
