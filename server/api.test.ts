@@ -1,20 +1,12 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Crypto } from '../src/services/crypto';
-import type { TestControl } from './control';
-import { startServer, type RunningServer } from './index';
 import { post, readStream } from './testing';
+import { setUpTestServer } from './test-harness';
 
-let server: RunningServer;
-let control: TestControl;
-beforeAll(async () => {
-  server = await startServer({ test: true });
-  control = server.control!;
-});
-afterAll(() => server.close());
-beforeEach(() => control.reset());
+const harness = setUpTestServer({ reset: true });
 
 async function raw(path: string, body: string | undefined, headers: Record<string, string> = {}) {
-  const res = await fetch(server.url + path, {
+  const res = await fetch(harness.url + path, {
     method: 'POST',
     body,
     headers: { 'Content-Type': 'text/plain', ...headers },
@@ -51,17 +43,17 @@ describe('envelope', () => {
   });
 
   it('reads wrong field types as a refusal, not a crash', async () => {
-    const u = control.createUser();
+    const u = harness.control.createUser();
     for (const body of [
       { phone: 13800000001, password: 'x' },
       { phone: '13800000001', password: ['x'] },
     ]) {
-      expect((await post(server.url, '/user/login', body)).code).toBe('bad_request');
+      expect((await post(harness.url, '/user/login', body)).code).toBe('bad_request');
     }
-    expect((await post(server.url, '/friend/set', { to_id: 5, remark: 'x' }, u.token)).code).toBe(
+    expect((await post(harness.url, '/friend/set', { to_id: 5, remark: 'x' }, u.token)).code).toBe(
       'bad_request',
     );
-    expect((await post(server.url, '/group/member/list', { gids: 'g_x' }, u.token)).code).toBe(
+    expect((await post(harness.url, '/group/member/list', { gids: 'g_x' }, u.token)).code).toBe(
       'bad_request',
     );
   });
@@ -117,13 +109,13 @@ describe('acting user', () => {
   ];
 
   it.each(paths)('%s refuses a missing or wrong token and changes nothing', async (path, make) => {
-    const { accounts, gid } = control.seed();
+    const { accounts, gid } = harness.control.seed();
     const [a, b] = accounts;
-    const before = readStream(control, a.uid).length;
+    const before = readStream(harness.control, a.uid).length;
     const body = make(a.uid, b.uid, gid);
-    expect((await post(server.url, path, body)).code).toBe('unauthorized');
-    expect((await post(server.url, path, body, 'wrong-token')).code).toBe('unauthorized');
-    expect(readStream(control, a.uid).length).toBe(before);
+    expect((await post(harness.url, path, body)).code).toBe('unauthorized');
+    expect((await post(harness.url, path, body, 'wrong-token')).code).toBe('unauthorized');
+    expect(readStream(harness.control, a.uid).length).toBe(before);
   });
 
   // Each forged field names someone else than the token's user.
@@ -163,51 +155,56 @@ describe('acting user', () => {
   ];
 
   it.each(forged)('%s refuses a body naming someone else', async (path, make) => {
-    const { accounts, gid } = control.seed();
+    const { accounts, gid } = harness.control.seed();
     // The actor is an ordinary member (陈静); b and c are others.
     const actor = accounts[2];
-    const extra = control.createUser();
-    control.service.store.run(
+    const extra = harness.control.createUser();
+    harness.control.service.store.run(
       `INSERT INTO users (uid, phone, sid, nick, time) VALUES ('u_new', '13911112222', '999', 'n', 'now')`,
     );
     const streamsBefore = [accounts[0].uid, accounts[1].uid, gid, extra.uid].map(
-      (s) => readStream(control, s).length,
+      (s) => readStream(harness.control, s).length,
     );
     const reply = await post(
-      server.url,
+      harness.url,
       path,
       make(actor.uid, accounts[0].uid, accounts[3].uid, gid),
       actor.token,
     );
     expect(reply.code).toBe('forbidden');
     expect(
-      [accounts[0].uid, accounts[1].uid, gid, extra.uid].map((s) => readStream(control, s).length),
+      [accounts[0].uid, accounts[1].uid, gid, extra.uid].map(
+        (s) => readStream(harness.control, s).length,
+      ),
     ).toEqual(streamsBefore);
   });
 });
 
 describe('accounts', () => {
   it('signs in with an SMS code once, and with the password', async () => {
-    const u = control.createUser({ password: 'secret-1' });
+    const u = harness.control.createUser({ password: 'secret-1' });
     expect(
-      (await post(server.url, '/user/auth', { method: '登录验证', phone: u.phone })).code,
+      (await post(harness.url, '/user/auth', { method: '登录验证', phone: u.phone })).code,
     ).toBe('ok');
-    const first = await post<string>(server.url, '/user/login', { phone: u.phone, code: '123456' });
+    const first = await post<string>(harness.url, '/user/login', {
+      phone: u.phone,
+      code: '123456',
+    });
     expect(first.code).toBe('ok');
     expect(typeof first.data).toBe('string');
     // A code is good for one sign-in only.
-    expect((await post(server.url, '/user/login', { phone: u.phone, code: '123456' })).code).toBe(
+    expect((await post(harness.url, '/user/login', { phone: u.phone, code: '123456' })).code).toBe(
       'bad_code',
     );
-    const byPass = await post<string>(server.url, '/user/login', {
+    const byPass = await post<string>(harness.url, '/user/login', {
       phone: u.phone,
       password: 'secret-1',
     });
     expect(byPass.code).toBe('ok');
     expect(
-      (await post(server.url, '/user/login', { phone: u.phone, password: 'wrong' })).code,
+      (await post(harness.url, '/user/login', { phone: u.phone, password: 'wrong' })).code,
     ).toBe('bad_password');
-    const session = await post(server.url, '/user/token', { token: byPass.data });
+    const session = await post(harness.url, '/user/token', { token: byPass.data });
     expect(session.data).toEqual({
       uid: u.uid,
       phone: u.phone,
@@ -223,21 +220,21 @@ describe('accounts', () => {
     ['注册验证', 'registered', 'phone_taken'],
     ['发短信', 'registered', 'bad_request'],
   ])('refuses an SMS of purpose %s for a %s phone', async (method, state, code) => {
-    const u = control.createUser();
+    const u = harness.control.createUser();
     const phone = state === 'registered' ? u.phone : '13312345678';
-    expect((await post(server.url, '/user/auth', { method, phone })).code).toBe(code);
+    expect((await post(harness.url, '/user/auth', { method, phone })).code).toBe(code);
   });
 
   it('refuses a malformed phone number', async () => {
-    expect((await post(server.url, '/user/auth', { method: '注册验证', phone: '1234' })).code).toBe(
-      'bad_phone',
-    );
+    expect(
+      (await post(harness.url, '/user/auth', { method: '注册验证', phone: '1234' })).code,
+    ).toBe('bad_phone');
   });
 
   it('registers with a code for that purpose only, and keeps no password in clear', async () => {
     const phone = '13512345678';
-    await post(server.url, '/user/auth', { method: '注册验证', phone });
-    const reg = await post<string>(server.url, '/user/reg', {
+    await post(harness.url, '/user/auth', { method: '注册验证', phone });
+    const reg = await post<string>(harness.url, '/user/reg', {
       phone,
       password: 'pw-123',
       code: '123456',
@@ -245,7 +242,7 @@ describe('accounts', () => {
       nick: '新人',
     });
     expect(reg.code).toBe('ok');
-    const again = await post(server.url, '/user/reg', {
+    const again = await post(harness.url, '/user/reg', {
       phone,
       password: 'pw',
       code: '123456',
@@ -253,23 +250,25 @@ describe('accounts', () => {
       nick: 'n',
     });
     expect(again.code).toBe('phone_taken');
-    const row = control.service.store.get(`SELECT * FROM users WHERE phone = ?`, [phone])!;
+    const row = harness.control.service.store.get(`SELECT * FROM users WHERE phone = ?`, [phone])!;
     expect(String(row.pass_hash)).not.toContain('pw-123');
-    const tokens = control.service.store.all(`SELECT hash FROM tokens`).map((r) => String(r.hash));
+    const tokens = harness.control.service.store
+      .all(`SELECT hash FROM tokens`)
+      .map((r) => String(r.hash));
     expect(tokens).not.toContain(reg.data);
     // A sign-in code is no good for a password reset.
-    await post(server.url, '/user/auth', { method: '登录验证', phone });
+    await post(harness.url, '/user/auth', { method: '登录验证', phone });
     const reset = { phone, type: 'login', new_pass: 'x', code: '123456' };
-    expect((await post(server.url, '/user/password', reset)).code).toBe('bad_code');
+    expect((await post(harness.url, '/user/password', reset)).code).toBe('bad_code');
   });
 
   it('resets the password with a code, changes it with the old one, and never for someone else', async () => {
-    const u = control.createUser({ password: 'old-pass' });
-    const other = control.createUser();
-    await post(server.url, '/user/auth', { method: '身份验证', phone: u.phone });
+    const u = harness.control.createUser({ password: 'old-pass' });
+    const other = harness.control.createUser();
+    await post(harness.url, '/user/auth', { method: '身份验证', phone: u.phone });
     expect(
       (
-        await post(server.url, '/user/password', {
+        await post(harness.url, '/user/password', {
           phone: u.phone,
           type: 'login',
           new_pass: 'p2',
@@ -277,56 +276,58 @@ describe('accounts', () => {
         })
       ).code,
     ).toBe('ok');
-    expect((await post(server.url, '/user/login', { phone: u.phone, password: 'p2' })).code).toBe(
+    expect((await post(harness.url, '/user/login', { phone: u.phone, password: 'p2' })).code).toBe(
       'ok',
     );
     const change = { phone: u.phone, type: 'login', new_pass: 'p3', old_pass: 'wrong' };
-    expect((await post(server.url, '/user/password', change, u.token)).code).toBe('bad_password');
+    expect((await post(harness.url, '/user/password', change, u.token)).code).toBe('bad_password');
     expect(
-      (await post(server.url, '/user/password', { ...change, old_pass: 'p2' }, u.token)).code,
+      (await post(harness.url, '/user/password', { ...change, old_pass: 'p2' }, u.token)).code,
     ).toBe('ok');
     expect(
-      (await post(server.url, '/user/password', { ...change, old_pass: 'p3' }, other.token)).code,
+      (await post(harness.url, '/user/password', { ...change, old_pass: 'p3' }, other.token)).code,
     ).toBe('forbidden');
-    expect((await post(server.url, '/user/login', { phone: u.phone, password: 'p3' })).code).toBe(
+    expect((await post(harness.url, '/user/login', { phone: u.phone, password: 'p3' })).code).toBe(
       'ok',
     );
   });
 
   it('finds a user by phone or sid only', async () => {
-    const u = control.createUser();
-    const me = control.createUser();
-    expect((await post(server.url, '/user/search', { phone: u.phone }, me.token)).data).toBe(u.uid);
-    expect((await post(server.url, '/user/search', { sid: u.sid }, me.token)).data).toBe(u.uid);
-    expect((await post(server.url, '/user/search', { sid: 'nobody' }, me.token)).code).toBe(
+    const u = harness.control.createUser();
+    const me = harness.control.createUser();
+    expect((await post(harness.url, '/user/search', { phone: u.phone }, me.token)).data).toBe(
+      u.uid,
+    );
+    expect((await post(harness.url, '/user/search', { sid: u.sid }, me.token)).data).toBe(u.uid);
+    expect((await post(harness.url, '/user/search', { sid: 'nobody' }, me.token)).code).toBe(
       'no_user',
     );
     expect(
-      (await post(server.url, '/user/search', { sid: u.sid, phone: u.phone }, me.token)).code,
+      (await post(harness.url, '/user/search', { sid: u.sid, phone: u.phone }, me.token)).code,
     ).toBe('bad_request');
   });
 
   it('changes one profile field, checks it, and pushes notify/self', async () => {
-    const u = control.createUser();
+    const u = harness.control.createUser();
     expect(
-      (await post(server.url, '/user/set', { token: u.token, allows: '10101' }, u.token)).code,
+      (await post(harness.url, '/user/set', { token: u.token, allows: '10101' }, u.token)).code,
     ).toBe('ok');
     expect(
-      (await post(server.url, '/user/set', { token: u.token, allows: '1x' }, u.token)).code,
+      (await post(harness.url, '/user/set', { token: u.token, allows: '1x' }, u.token)).code,
     ).toBe('bad_request');
     expect(
-      (await post(server.url, '/user/set', { token: u.token, nick: '  ' }, u.token)).code,
+      (await post(harness.url, '/user/set', { token: u.token, nick: '  ' }, u.token)).code,
     ).toBe('bad_request');
     expect(
-      (await post(server.url, '/user/set', { token: 'someone-elses', nick: 'x' }, u.token)).code,
+      (await post(harness.url, '/user/set', { token: 'someone-elses', nick: 'x' }, u.token)).code,
     ).toBe('forbidden');
     const self = await post<Record<string, unknown>[]>(
-      server.url,
+      harness.url,
       '/friend/list',
       { from_id: u.uid, to_ids: [u.uid] },
       u.token,
     );
     expect(self.data![0].allows).toBe('10101');
-    expect(readStream(control, u.uid).map((i) => i.type)).toEqual(['notify/self']);
+    expect(readStream(harness.control, u.uid).map((i) => i.type)).toEqual(['notify/self']);
   });
 });

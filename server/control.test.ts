@@ -1,33 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { TestControl } from './control';
-import { startServer, type RunningServer } from './index';
+import { startServer } from './index';
 import { post } from './testing';
+import { setUpTestServer } from './test-harness';
 
 describe('test control', () => {
-  let server: RunningServer;
-  let control: TestControl;
-  beforeAll(async () => {
-    server = await startServer({ test: true });
-    control = server.control!;
-  });
-  afterAll(() => server.close());
+  const harness = setUpTestServer();
 
   it('seeds demo accounts with working tokens, and reset empties everything', async () => {
-    control.reset();
-    const { accounts, gid } = control.seed();
+    harness.control.reset();
+    const { accounts, gid } = harness.control.seed();
     expect(accounts.map((a) => a.phone)).toEqual([
       '13800000001',
       '13800000002',
       '13800000003',
       '13800000004',
     ]);
-    const me = await post<{ uid: string }>(server.url, '/user/token', { token: accounts[0].token });
+    const me = await post<{ uid: string }>(harness.url, '/user/token', {
+      token: accounts[0].token,
+    });
     expect(me.data!.uid).toBe(accounts[0].uid);
     const groups = await post<{ gid: string }[]>(
-      server.url,
+      harness.url,
       '/group/list',
       { uid: accounts[3].uid },
       accounts[3].token,
@@ -35,14 +31,14 @@ describe('test control', () => {
     expect(groups.data!.map((g) => g.gid)).toEqual([gid]);
     expect(
       (
-        await post(server.url, '/user/login', {
+        await post(harness.url, '/user/login', {
           phone: accounts[1].phone,
           password: accounts[1].password,
         })
       ).code,
     ).toBe('ok');
-    control.reset();
-    expect((await post(server.url, '/user/token', { token: accounts[0].token })).code).toBe(
+    harness.control.reset();
+    expect((await post(harness.url, '/user/token', { token: accounts[0].token })).code).toBe(
       'unauthorized',
     );
   });
@@ -63,38 +59,38 @@ describe('test control', () => {
       },
     ],
   ])('makes the next request fail with %s, then answers normally', async (mode, check) => {
-    control.reset();
-    const u = control.createUser();
-    control.fail('/wallet/get', 1, { mode: mode as 'error' | 'close' });
+    harness.control.reset();
+    const u = harness.control.createUser();
+    harness.control.fail('/wallet/get', 1, { mode: mode as 'error' | 'close' });
     await check(
-      fetch(`${server.url}/wallet/get`, {
+      fetch(`${harness.url}/wallet/get`, {
         method: 'POST',
         headers: { Authorization: `Bearer ${u.token}` },
       }),
     );
-    expect((await post(server.url, '/wallet/get', {}, u.token)).code).toBe('ok');
+    expect((await post(harness.url, '/wallet/get', {}, u.token)).code).toBe('ok');
   });
 
   it('answers with a given code for N requests', async () => {
-    control.reset();
-    const u = control.createUser();
-    control.fail('/friend/list', 2, { mode: 'code', code: 'busy', message: '忙' });
+    harness.control.reset();
+    const u = harness.control.createUser();
+    harness.control.fail('/friend/list', 2, { mode: 'code', code: 'busy', message: '忙' });
     for (let i = 0; i < 2; i++) {
-      expect(await post(server.url, '/friend/list', { from_id: u.uid }, u.token)).toMatchObject({
+      expect(await post(harness.url, '/friend/list', { from_id: u.uid }, u.token)).toMatchObject({
         code: 'busy',
         message: '忙',
       });
     }
-    expect((await post(server.url, '/friend/list', { from_id: u.uid }, u.token)).code).toBe('ok');
+    expect((await post(harness.url, '/friend/list', { from_id: u.uid }, u.token)).code).toBe('ok');
   });
 
   it('holds a request past the client time-out on "hang"', async () => {
-    control.reset();
-    const u = control.createUser();
-    control.fail('/user/token', 1, { mode: 'hang' });
+    harness.control.reset();
+    const u = harness.control.createUser();
+    harness.control.fail('/user/token', 1, { mode: 'hang' });
     const t0 = Date.now();
     const outcome = await Promise.race([
-      fetch(`${server.url}/user/token`, { method: 'POST', body: 'x' }).then(
+      fetch(`${harness.url}/user/token`, { method: 'POST', body: 'x' }).then(
         () => 'answered',
         () => 'broken',
       ),
@@ -102,12 +98,12 @@ describe('test control', () => {
     ]);
     expect(outcome).toBe('still waiting');
     expect(Date.now() - t0).toBeGreaterThanOrEqual(900);
-    expect((await post(server.url, '/user/token', { token: u.token })).code).toBe('ok');
+    expect((await post(harness.url, '/user/token', { token: u.token })).code).toBe('ok');
   });
 
   it('offers the same controls over plain JSON HTTP', async () => {
     const j = (path: string, body: unknown = {}) =>
-      fetch(`${server.url}/__test/${path}`, { method: 'POST', body: JSON.stringify(body) }).then(
+      fetch(`${harness.url}/__test/${path}`, { method: 'POST', body: JSON.stringify(body) }).then(
         async (r) => ({ status: r.status, body: await r.json() }),
       );
     expect((await j('reset')).body).toEqual({ ok: true });
@@ -120,11 +116,11 @@ describe('test control', () => {
       token: expect.any(String),
     });
     expect((await j('fail', { path: '/wallet/get', mode: 'error', count: 1 })).status).toBe(200);
-    expect((await fetch(`${server.url}/wallet/get`, { method: 'POST' })).status).toBe(502);
+    expect((await fetch(`${harness.url}/wallet/get`, { method: 'POST' })).status).toBe(502);
     expect((await j('fail', { path: '/wallet/get', mode: 'explode' })).status).toBe(400);
-    expect((await fetch(`${server.url}/__test/reset`, { method: 'POST', body: '[1' })).status).toBe(
-      400,
-    );
+    expect(
+      (await fetch(`${harness.url}/__test/reset`, { method: 'POST', body: '[1' })).status,
+    ).toBe(400);
   });
 });
 

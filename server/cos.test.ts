@@ -1,21 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import { Config } from '../src/config';
-import type { TestControl } from './control';
 import { parseMultipart, validKey } from './cos';
-import { startServer, type RunningServer } from './index';
+import { setUpTestServer } from './test-harness';
 
-let server: RunningServer;
-let control: TestControl;
-beforeAll(async () => {
-  server = await startServer({ test: true });
-  control = server.control!;
-});
-afterAll(() => server.close());
-beforeEach(() => control.reset());
+const harness = setUpTestServer({ reset: true });
 
 /** The form exactly as the client builds it. */
 function form(
@@ -50,7 +42,7 @@ function form(
   return fd;
 }
 
-const upload = (fd: FormData) => fetch(`${server.url}/cos/`, { method: 'POST', body: fd });
+const upload = (fd: FormData) => fetch(`${harness.url}/cos/`, { method: 'POST', body: fd });
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
 
 describe('object storage', () => {
@@ -60,12 +52,12 @@ describe('object storage', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     for (const suffix of ['', '?imageMogr2/thumbnail/192x192']) {
-      const got = await fetch(`${server.url}/cos/${key}${suffix}`);
+      const got = await fetch(`${harness.url}/cos/${key}${suffix}`);
       expect(got.status).toBe(200);
       expect(got.headers.get('content-type')).toBe('image/png');
       expect(new Uint8Array(await got.arrayBuffer())).toEqual(png);
     }
-    expect((await fetch(`${server.url}/cos/image/missing.png`)).status).toBe(404);
+    expect((await fetch(`${harness.url}/cos/image/missing.png`)).status).toBe(404);
   });
 
   it.each([
@@ -78,7 +70,7 @@ describe('object storage', () => {
     const key = 'avatar/0123456789abcdef0123456789abcdef.jpg';
     const res = await upload(form(key, png, opts));
     expect(res.status).toBe(status);
-    expect((await fetch(`${server.url}/cos/${key}`)).status).toBe(404);
+    expect((await fetch(`${harness.url}/cos/${key}`)).status).toBe(404);
   });
 
   it.each([
@@ -96,13 +88,13 @@ describe('object storage', () => {
   });
 
   it('answers a malformed form with 400 and a preflight with 204', async () => {
-    const res = await fetch(`${server.url}/cos/`, {
+    const res = await fetch(`${harness.url}/cos/`, {
       method: 'POST',
       headers: { 'Content-Type': 'multipart/form-data; boundary=zz' },
       body: 'junk',
     });
     expect(res.status).toBe(400);
-    const pre = await fetch(`${server.url}/cos/`, { method: 'OPTIONS' });
+    const pre = await fetch(`${harness.url}/cos/`, { method: 'OPTIONS' });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
   });

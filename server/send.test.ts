@@ -1,31 +1,21 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestControl } from './control';
-import { startServer, type RunningServer } from './index';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SeedResult } from './seed';
 import { post, readStream } from './testing';
+import { setUpTestServer } from './test-harness';
 
-let server: RunningServer;
-let control: TestControl;
-let seed: SeedResult;
 let owner: SeedResult['accounts'][number];
 let admin: typeof owner;
 let m1: typeof owner;
 let m2: typeof owner;
-beforeAll(async () => {
-  server = await startServer({ test: true });
-  control = server.control!;
-});
-afterAll(() => server.close());
+const harness = setUpTestServer({ seed: true });
 beforeEach(() => {
-  control.reset();
-  seed = control.seed();
-  [owner, admin, m1, m2] = seed.accounts;
+  [owner, admin, m1, m2] = harness.seed.accounts;
 });
 
 let n = 0;
 const mid = () => `mid${String(++n).padStart(18, '0')}`;
 const send = (forms: unknown[], token: string) =>
-  post<[string, string][]>(server.url, '/send', forms, token);
+  post<[string, string][]>(harness.url, '/send', forms, token);
 const pair = (
   from: string,
   to: string,
@@ -50,8 +40,8 @@ describe('/send', () => {
     const reply = await send(pair(owner.uid, admin.uid, id), owner.token);
     expect(reply.code).toBe('ok');
     expect(reply.data!.map((e) => e[0])).toEqual([owner.uid, admin.uid]);
-    const mine = readStream(control, owner.uid).at(-1)!;
-    const theirs = readStream(control, admin.uid).at(-1)!;
+    const mine = readStream(harness.control, owner.uid).at(-1)!;
+    const theirs = readStream(harness.control, admin.uid).at(-1)!;
     expect(mine.seq).toBe(reply.data![0][1]);
     expect(theirs.seq).toBe(reply.data![1][1]);
     expect(mine.fields).toMatchObject({
@@ -73,18 +63,18 @@ describe('/send', () => {
     ['an application tip', 'msg/tips', { type: 'application', uids: [] }, 'bad_type'],
     ['a body that is not an object', 'msg/text', 'hi', 'bad_request'],
   ])('refuses %s and appends nothing', async (_what, type, data, code) => {
-    const before = readStream(control, admin.uid).length;
+    const before = readStream(harness.control, admin.uid).length;
     expect((await send(pair(owner.uid, admin.uid, mid(), type, data), owner.token)).code).toBe(
       code,
     );
-    expect(readStream(control, admin.uid).length).toBe(before);
+    expect(readStream(harness.control, admin.uid).length).toBe(before);
   });
 
   it('writes nothing when any form of the request is refused', async () => {
     const forms = [...pair(owner.uid, admin.uid, mid()), group('g_nope', owner.uid, mid())];
-    const before = readStream(control, admin.uid).length;
+    const before = readStream(harness.control, admin.uid).length;
     expect((await send(forms, owner.token)).code).toBe('no_group');
-    expect(readStream(control, admin.uid).length).toBe(before);
+    expect(readStream(harness.control, admin.uid).length).toBe(before);
   });
 
   it('refuses a message id that belongs to someone else, accepts a resend of one’s own', async () => {
@@ -95,19 +85,20 @@ describe('/send', () => {
   });
 
   it('keeps non-members, muted members and all-muted groups quiet', async () => {
-    const outsider = control.createUser();
-    expect((await send([group(seed.gid, outsider.uid, mid())], outsider.token)).code).toBe(
+    const outsider = harness.control.createUser();
+    expect((await send([group(harness.seed.gid, outsider.uid, mid())], outsider.token)).code).toBe(
       'not_member',
     );
-    control.service.store.run(`UPDATE members SET mute_until = ? WHERE gid = ? AND uid = ?`, [
-      Date.now() + 60_000,
-      seed.gid,
-      m1.uid,
+    harness.control.service.store.run(
+      `UPDATE members SET mute_until = ? WHERE gid = ? AND uid = ?`,
+      [Date.now() + 60_000, harness.seed.gid, m1.uid],
+    );
+    expect((await send([group(harness.seed.gid, m1.uid, mid())], m1.token)).code).toBe('muted');
+    harness.control.service.store.run(`UPDATE groups SET all_muted = 1 WHERE gid = ?`, [
+      harness.seed.gid,
     ]);
-    expect((await send([group(seed.gid, m1.uid, mid())], m1.token)).code).toBe('muted');
-    control.service.store.run(`UPDATE groups SET all_muted = 1 WHERE gid = ?`, [seed.gid]);
-    expect((await send([group(seed.gid, m2.uid, mid())], m2.token)).code).toBe('muted');
-    expect((await send([group(seed.gid, admin.uid, mid())], admin.token)).code).toBe('ok');
+    expect((await send([group(harness.seed.gid, m2.uid, mid())], m2.token)).code).toBe('muted');
+    expect((await send([group(harness.seed.gid, admin.uid, mid())], admin.token)).code).toBe('ok');
   });
 });
 
@@ -123,7 +114,7 @@ describe('recalls', () => {
       (await send(pair(admin.uid, owner.uid, id, 'msg/tips', revoke('x')), admin.token)).code,
     ).not.toBe('ok');
     expect((await send(tip, owner.token)).code).toBe('ok');
-    expect(readStream(control, admin.uid).at(-1)).toMatchObject({
+    expect(readStream(harness.control, admin.uid).at(-1)).toMatchObject({
       type: 'msg/tips',
       fields: { mid: id },
     });
@@ -143,12 +134,12 @@ describe('recalls', () => {
 
   it('lets a group administrator recall a member’s message, keeping the sender, but not a member', async () => {
     const id = mid();
-    await send([group(seed.gid, m1.uid, id)], m1.token);
-    const byAdmin = group(seed.gid, m1.uid, id, 'msg/tips', revoke('管理员撤回了一条消息'));
+    await send([group(harness.seed.gid, m1.uid, id)], m1.token);
+    const byAdmin = group(harness.seed.gid, m1.uid, id, 'msg/tips', revoke('管理员撤回了一条消息'));
     expect((await send([byAdmin], m2.token)).code).toBe('forbidden');
     expect((await send([{ ...byAdmin, sid: admin.uid }], admin.token)).code).toBe('forbidden');
     expect((await send([byAdmin], admin.token)).code).toBe('ok');
-    expect(readStream(control, seed.gid).at(-1)!.fields).toMatchObject({
+    expect(readStream(harness.control, harness.seed.gid).at(-1)!.fields).toMatchObject({
       mid: id,
       sid: m1.uid,
       type: 'msg/tips',
@@ -157,7 +148,8 @@ describe('recalls', () => {
 
   it('refuses recalling an unknown message', async () => {
     expect(
-      (await send([group(seed.gid, m1.uid, mid(), 'msg/tips', revoke('x'))], m1.token)).code,
+      (await send([group(harness.seed.gid, m1.uid, mid(), 'msg/tips', revoke('x'))], m1.token))
+        .code,
     ).toBe('no_message');
   });
 });

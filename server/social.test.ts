@@ -1,22 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TestControl } from './control';
-import { startServer, type RunningServer } from './index';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { SeedResult } from './seed';
 import { post, readStream } from './testing';
+import { setUpTestServer } from './test-harness';
 
-let server: RunningServer;
-let control: TestControl;
-beforeAll(async () => {
-  server = await startServer({ test: true });
-  control = server.control!;
-});
-afterAll(() => server.close());
-beforeEach(() => control.reset());
+const harness = setUpTestServer({ reset: true });
 
 const call = <T = unknown>(path: string, body: unknown, token: string) =>
-  post<T>(server.url, path, body, token);
-const types = (stream: string) => readStream(control, stream).map((i) => i.type);
-const last = (stream: string) => readStream(control, stream).at(-1)!;
+  post<T>(harness.url, path, body, token);
+const types = (stream: string) => readStream(harness.control, stream).map((i) => i.type);
+const last = (stream: string) => readStream(harness.control, stream).at(-1)!;
 
 const USER_COLUMNS = [
   'uid',
@@ -56,8 +48,8 @@ const MEMBER_COLUMNS = [
 
 describe('friends', () => {
   it('runs apply, accept, remark and delete with their events and list states', async () => {
-    const a = control.createUser();
-    const b = control.createUser();
+    const a = harness.control.createUser();
+    const b = harness.control.createUser();
     expect(
       (
         await call(
@@ -122,9 +114,9 @@ describe('friends', () => {
     ['card', '11101', 'not_allowed'],
     ['qrcode', '00100', 'ok'],
   ])('honours the target’s add-me flag for source %s (allows %s)', async (source, allows, code) => {
-    const a = control.createUser();
-    const b = control.createUser();
-    control.service.store.run(`UPDATE users SET allows = ? WHERE uid = ?`, [allows, b.uid]);
+    const a = harness.control.createUser();
+    const b = harness.control.createUser();
+    harness.control.service.store.run(`UPDATE users SET allows = ? WHERE uid = ?`, [allows, b.uid]);
     expect(
       (await call('/friend/apply', { from_id: a.uid, to_id: b.uid, message: '', source }, a.token))
         .code,
@@ -132,8 +124,8 @@ describe('friends', () => {
   });
 
   it('refuses to accept without a request, to apply to oneself or an unknown user', async () => {
-    const a = control.createUser();
-    const b = control.createUser();
+    const a = harness.control.createUser();
+    const b = harness.control.createUser();
     expect(
       (await call('/friend/accept', { from_id: a.uid, to_id: b.uid, source: 'phone' }, a.token))
         .code,
@@ -170,7 +162,7 @@ describe('groups', () => {
   let m1: typeof owner;
   let m2: typeof owner;
   beforeEach(() => {
-    seed = control.seed();
+    seed = harness.control.seed();
     [owner, admin, m1, m2] = seed.accounts;
   });
 
@@ -183,7 +175,7 @@ describe('groups', () => {
     const gid = made.data!;
     expect(gid).toMatch(/^g_/);
     for (const u of [m1, m2]) expect(last(u.uid)).toMatchObject({ type: 'group/add', data: gid });
-    const add = readStream(control, gid)[0];
+    const add = readStream(harness.control, gid)[0];
     expect(add.type).toBe('member/add');
     const maps = add.data as Record<string, unknown>[];
     expect(maps.map((m) => Object.keys(m))).toEqual([MEMBER_COLUMNS, MEMBER_COLUMNS]);
@@ -192,7 +184,7 @@ describe('groups', () => {
       { uid: m2.uid, role: 0, from_id: m1.uid, source: 'invite' },
     ]);
     // The newcomer's "group/add" comes before the member list on the group stream.
-    expect(readStream(control, m2.uid).at(-1)!.seq <= add.seq).toBe(true);
+    expect(readStream(harness.control, m2.uid).at(-1)!.seq <= add.seq).toBe(true);
     const list = await call<Record<string, unknown>[]>('/group/list', { uid: m2.uid }, m2.token);
     expect(typeof list.time).toBe('number');
     const g = list.data!.find((x) => x.gid === gid)!;
@@ -244,18 +236,19 @@ describe('groups', () => {
   });
 
   it('adds members by role, add_type and allows', async () => {
-    const newcomer = control.createUser();
+    const newcomer = harness.control.createUser();
     const add = (who: { uid: string; token: string }, extra: Record<string, unknown> = {}) =>
       call(
         '/group/member/add',
         { gid: seed.gid, from_id: who.uid, source: 'invite', uids: [newcomer.uid], ...extra },
         who.token,
       );
-    control.service.store.run(`UPDATE groups SET add_type = 2 WHERE gid = ?`, [seed.gid]);
+    harness.control.service.store.run(`UPDATE groups SET add_type = 2 WHERE gid = ?`, [seed.gid]);
     expect((await add(m1)).code).toBe('need_approval');
-    control.service.store.run(`UPDATE groups SET add_type = 1, allows = '1100' WHERE gid = ?`, [
-      seed.gid,
-    ]);
+    harness.control.service.store.run(
+      `UPDATE groups SET add_type = 1, allows = '1100' WHERE gid = ?`,
+      [seed.gid],
+    );
     expect((await add(m1)).code).toBe('invite_closed');
     // Joining oneself through a member's card needs the member to be in the group.
     expect(
@@ -276,24 +269,31 @@ describe('groups', () => {
   });
 
   it('lets a stranger join through a card when the group allows it', async () => {
-    const stranger = control.createUser();
-    control.service.store.run(`UPDATE groups SET allows = '1110' WHERE gid = ?`, [seed.gid]);
+    const stranger = harness.control.createUser();
+    harness.control.service.store.run(`UPDATE groups SET allows = '1110' WHERE gid = ?`, [
+      seed.gid,
+    ]);
     const body = { gid: seed.gid, from_id: m1.uid, source: 'qrcode', uids: [stranger.uid] };
     expect((await call('/group/member/add', body, stranger.token)).code).toBe('ok');
     expect(last(seed.gid).data).toMatchObject([
       { uid: stranger.uid, from_id: m1.uid, source: 'qrcode' },
     ]);
     // Nobody else can be brought in by a stranger.
-    const other = control.createUser();
+    const other = harness.control.createUser();
     expect(
-      (await call('/group/member/add', { ...body, uids: [other.uid] }, control.createUser().token))
-        .code,
+      (
+        await call(
+          '/group/member/add',
+          { ...body, uids: [other.uid] },
+          harness.control.createUser().token,
+        )
+      ).code,
     ).toBe('not_member');
   });
 
   it('turns a join request into an application tip on the group stream', async () => {
-    const friend = control.createUser();
-    control.service.store.run(`UPDATE groups SET add_type = 2 WHERE gid = ?`, [seed.gid]);
+    const friend = harness.control.createUser();
+    harness.control.service.store.run(`UPDATE groups SET add_type = 2 WHERE gid = ?`, [seed.gid]);
     const body = { gid: seed.gid, from_id: m1.uid, source: 'invite', uids: [friend.uid] };
     expect((await call('/group/member/apply', body, m1.token)).code).toBe('ok');
     const tip = last(seed.gid);
@@ -313,8 +313,8 @@ describe('groups', () => {
   });
 
   it('lets a stranger ask to join through a card of a group that needs approval', async () => {
-    const stranger = control.createUser();
-    control.service.store.run(`UPDATE groups SET add_type = 2 WHERE gid = ?`, [seed.gid]);
+    const stranger = harness.control.createUser();
+    harness.control.service.store.run(`UPDATE groups SET add_type = 2 WHERE gid = ?`, [seed.gid]);
     const body = { gid: seed.gid, from_id: m1.uid, source: 'qrcode', uids: [stranger.uid] };
     expect((await call('/group/member/add', body, stranger.token)).code).toBe('need_approval');
     expect((await call('/group/member/apply', body, stranger.token)).code).toBe('ok');
@@ -324,7 +324,7 @@ describe('groups', () => {
       type: 'application',
     });
     // Not on behalf of a third person, and not through a card of someone outside the group.
-    const other = control.createUser();
+    const other = harness.control.createUser();
     expect(
       (await call('/group/member/apply', { ...body, uids: [other.uid] }, stranger.token)).code,
     ).toBe('not_member');
@@ -377,7 +377,7 @@ describe('groups', () => {
 
 describe('wallet', () => {
   it('activates once, sets and changes the pay password with the old one, pushing notify/wallet', async () => {
-    const u = control.createUser();
+    const u = harness.control.createUser();
     expect((await call('/wallet/get', { token: u.token }, u.token)).data).toBeNull();
     expect(
       (await call('/wallet/password', { token: u.token, new_pass: '123456' }, u.token)).code,
@@ -426,7 +426,9 @@ describe('wallet', () => {
       ).code,
     ).toBe('ok');
     expect(types(u.uid)).toEqual(['notify/wallet', 'notify/wallet', 'notify/wallet']);
-    const row = control.service.store.get(`SELECT pay_hash FROM wallets WHERE uid = ?`, [u.uid])!;
+    const row = harness.control.service.store.get(`SELECT pay_hash FROM wallets WHERE uid = ?`, [
+      u.uid,
+    ])!;
     expect(String(row.pay_hash)).not.toContain('654321');
   });
 });

@@ -1,24 +1,12 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { TestControl } from './control';
-import { startServer, type RunningServer } from './index';
-import { appendText, type SeedResult } from './seed';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appendText } from './seed';
 import { BATCH_LIMIT } from './sync';
 import { post, readStream, SyncClient } from './testing';
 import WebSocket from 'ws';
+import { setUpTestServer } from './test-harness';
 
-let server: RunningServer;
-let control: TestControl;
-let seed: SeedResult;
+const harness = setUpTestServer({ seed: true });
 const clients: SyncClient[] = [];
-beforeAll(async () => {
-  server = await startServer({ test: true });
-  control = server.control!;
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  control.reset();
-  seed = control.seed();
-});
 afterEach(async () => {
   await Promise.all(clients.splice(0).map((c) => c.close()));
 });
@@ -27,7 +15,7 @@ async function connect(
   token: string,
   positions: Record<string, string | null>,
 ): Promise<SyncClient> {
-  const c = await SyncClient.connect(server.url, token, positions);
+  const c = await SyncClient.connect(harness.url, token, positions);
   clients.push(c);
   return c;
 }
@@ -35,9 +23,9 @@ const settle = () => new Promise((ok) => setTimeout(ok, 150));
 
 describe('sync socket', () => {
   it('pushes exactly the entries after the reported position, in order', async () => {
-    const [a, b] = seed.accounts;
-    for (let i = 0; i < 30; i++) appendText(control.service, a.uid, b.uid, `m${i}`);
-    const all = readStream(control, b.uid);
+    const [a, b] = harness.seed.accounts;
+    for (let i = 0; i < 30; i++) appendText(harness.control.service, a.uid, b.uid, `m${i}`);
+    const all = readStream(harness.control, b.uid);
     const from = all[all.length - 21];
     const c = await connect(b.token, { [b.uid]: from.seq });
     const got = await c.count(20);
@@ -47,27 +35,27 @@ describe('sync socket', () => {
   });
 
   it('reads a bare millisecond seed as "before everything of that millisecond"', async () => {
-    const [a, b] = seed.accounts;
-    const entries = readStream(control, seed.gid);
+    const [a, b] = harness.seed.accounts;
+    const entries = readStream(harness.control, harness.seed.gid);
     const firstMs = Number(entries[0].seq.split('-')[0]);
-    const c = await connect(a.token, { [seed.gid]: String(firstMs - 1) });
+    const c = await connect(a.token, { [harness.seed.gid]: String(firstMs - 1) });
     await c.count(entries.length);
     await settle();
     expect(c.items().map((i) => i.seq)).toEqual(entries.map((i) => i.seq));
     // The same millisecond as a seed skips nothing written in it either.
-    const d = await connect(b.token, { [seed.gid]: String(firstMs) });
+    const d = await connect(b.token, { [harness.seed.gid]: String(firstMs) });
     await d.count(entries.filter((e) => Number(e.seq.split('-')[0]) >= firstMs).length);
   });
 
   it('pushes new entries as they are appended and repeats nothing after a reconnect', async () => {
-    const [a, b] = seed.accounts;
-    const start = readStream(control, b.uid).at(-1)!.seq;
+    const [a, b] = harness.seed.accounts;
+    const start = readStream(harness.control, b.uid).at(-1)!.seq;
     const first = await connect(b.token, { [b.uid]: start });
-    appendText(control.service, a.uid, b.uid, 'one');
-    appendText(control.service, a.uid, b.uid, 'two');
+    appendText(harness.control.service, a.uid, b.uid, 'one');
+    appendText(harness.control.service, a.uid, b.uid, 'two');
     const got = await first.count(2);
     await first.close();
-    appendText(control.service, a.uid, b.uid, 'three');
+    appendText(harness.control.service, a.uid, b.uid, 'three');
     const second = await connect(b.token, { [b.uid]: got.at(-1)!.seq });
     const more = await second.count(1);
     await settle();
@@ -76,9 +64,9 @@ describe('sync socket', () => {
   });
 
   it('ignores a report that is behind what was already pushed, so nothing comes twice', async () => {
-    const [, b] = seed.accounts;
+    const [, b] = harness.seed.accounts;
     const c = await connect(b.token, { [b.uid]: '0' });
-    const n = readStream(control, b.uid).length;
+    const n = readStream(harness.control, b.uid).length;
     await c.count(n);
     c.report({ [b.uid]: '0' });
     await settle();
@@ -86,12 +74,12 @@ describe('sync socket', () => {
   });
 
   it('sends a long backlog in bounded batches, complete and in order', async () => {
-    const [a, b] = seed.accounts;
-    const base = readStream(control, b.uid).at(-1)!.seq;
+    const [a, b] = harness.seed.accounts;
+    const base = readStream(harness.control, b.uid).at(-1)!.seq;
     const total = BATCH_LIMIT * 2 + 37;
-    control.service.store.tx(() => {
+    harness.control.service.store.tx(() => {
       for (let i = 0; i < total; i++)
-        control.service.streams.append(b.uid, [
+        harness.control.service.streams.append(b.uid, [
           'mid',
           `x${i}`,
           'sid',
@@ -113,10 +101,14 @@ describe('sync socket', () => {
   });
 
   it('ignores streams the user may not read', async () => {
-    const [a, b] = seed.accounts;
-    const outsider = control.createUser();
-    const c = await connect(outsider.token, { [a.uid]: '0', [seed.gid]: '0', [outsider.uid]: '0' });
-    appendText(control.service, b.uid, outsider.uid, 'hello');
+    const [a, b] = harness.seed.accounts;
+    const outsider = harness.control.createUser();
+    const c = await connect(outsider.token, {
+      [a.uid]: '0',
+      [harness.seed.gid]: '0',
+      [outsider.uid]: '0',
+    });
+    appendText(harness.control.service, b.uid, outsider.uid, 'hello');
     const got = await c.count(1);
     await settle();
     expect(c.items().map((i) => i.stream)).toEqual([outsider.uid]);
@@ -124,38 +116,38 @@ describe('sync socket', () => {
   });
 
   it('gives a removed member the entry that removed them and nothing after', async () => {
-    const [owner, , m1] = seed.accounts;
-    const start = readStream(control, seed.gid).at(-1)!.seq;
-    const c = await connect(m1.token, { [seed.gid]: start });
+    const [owner, , m1] = harness.seed.accounts;
+    const start = readStream(harness.control, harness.seed.gid).at(-1)!.seq;
+    const c = await connect(m1.token, { [harness.seed.gid]: start });
     await post(
-      server.url,
+      harness.url,
       '/group/member/del',
-      { gid: seed.gid, uids: [m1.uid], from_id: owner.uid },
+      { gid: harness.seed.gid, uids: [m1.uid], from_id: owner.uid },
       owner.token,
     );
     const got = await c.count(1);
     expect(got[0]).toMatchObject({ type: 'member/del', data: [m1.uid] });
-    appendText(control.service, owner.uid, seed.gid, 'after');
+    appendText(harness.control.service, owner.uid, harness.seed.gid, 'after');
     await settle();
     expect(c.items()).toHaveLength(1);
     // Reconnecting from the start still stops there.
-    const again = await connect(m1.token, { [seed.gid]: '0' });
+    const again = await connect(m1.token, { [harness.seed.gid]: '0' });
     const all = await again.until((items) => items.some((i) => i.type === 'member/del'));
     await settle();
     expect(again.items().at(-1)!.type).toBe('member/del');
-    expect(all.every((i) => i.stream === seed.gid)).toBe(true);
+    expect(all.every((i) => i.stream === harness.seed.gid)).toBe(true);
   });
 
   it('follows a stream added by a later report, and drops one reported as null', async () => {
-    const [a, b, m1] = seed.accounts;
+    const [a, b, m1] = harness.seed.accounts;
     const made = await post<string>(
-      server.url,
+      harness.url,
       '/group/add',
       { name: 'x', face_url: null, uids: [a.uid, b.uid] },
       a.token,
     );
     const gid = made.data!;
-    const mine = readStream(control, b.uid).at(-1)!;
+    const mine = readStream(harness.control, b.uid).at(-1)!;
     expect(mine.type).toBe('group/add');
     const c = await connect(b.token, { [b.uid]: mine.seq });
     await settle();
@@ -164,34 +156,34 @@ describe('sync socket', () => {
     expect(got[0]).toMatchObject({ stream: gid, type: 'member/add' });
     c.report({ [gid]: null });
     await settle();
-    appendText(control.service, a.uid, gid, 'unheard');
-    appendText(control.service, m1.uid, b.uid, 'heard');
+    appendText(harness.control.service, a.uid, gid, 'unheard');
+    appendText(harness.control.service, m1.uid, b.uid, 'heard');
     await c.until((items) => items.some((i) => (i.data as { text?: string })?.text === 'heard'));
     expect(c.items().some((i) => i.stream === gid && i.type === 'msg/text')).toBe(false);
   });
 
   it('refuses a connection without a valid token', async () => {
-    await expect(SyncClient.connect(server.url, 'bogus')).rejects.toThrow(/401/);
+    await expect(SyncClient.connect(harness.url, 'bogus')).rejects.toThrow(/401/);
   });
 
   it('survives frames it cannot read and keeps serving the connection', async () => {
-    const [a, b] = seed.accounts;
+    const [a, b] = harness.seed.accounts;
     const c = await connect(b.token, {});
     c.ws.send('not a frame');
     c.ws.send(Buffer.from([1, 2, 3]));
     c.report([] as unknown as Record<string, string>);
     c.report({ [b.uid]: 'garbage' });
-    c.report({ [b.uid]: readStream(control, b.uid).at(-1)!.seq });
-    appendText(control.service, a.uid, b.uid, 'still here');
+    c.report({ [b.uid]: readStream(harness.control, b.uid).at(-1)!.seq });
+    appendText(harness.control.service, a.uid, b.uid, 'still here');
     const got = await c.count(1);
     expect((got[0].data as { text: string }).text).toBe('still here');
     expect(c.ws.readyState).toBe(WebSocket.OPEN);
   });
 
   it('drops every socket on the test control', async () => {
-    const [, b] = seed.accounts;
+    const [, b] = harness.seed.accounts;
     const c = await connect(b.token, {});
-    control.dropSockets();
+    harness.control.dropSockets();
     await c.until(() => c.isClosed).catch(() => undefined);
     expect(c.isClosed).toBe(true);
   });
