@@ -1,71 +1,20 @@
-import {
-  type APIRequestContext,
-  type Browser,
-  expect,
-  type Locator,
-  type Page,
-  test,
-} from '@playwright/test';
+import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { Crypto } from '../src/services/crypto';
-import { control, createUser, openSignedIn, type TestUser } from './fixtures';
+import {
+  befriend,
+  control,
+  createUser,
+  openAs,
+  openSignedIn,
+  sendMessage,
+  type TestUser,
+} from './fixtures';
 
 // Reading a chat: history pages, arriving messages, the long-press actions and the picture
 // viewer. Other accounts act through the service as the app would.
 
-interface Reply {
-  code: string;
-  message: string | null;
-  data: unknown;
-}
-
-async function apiPost(
-  request: APIRequestContext,
-  user: TestUser,
-  path: string,
-  body: object,
-): Promise<Reply> {
-  const res = await request.post(path, {
-    headers: { 'Content-Type': 'text/plain', Authorization: `Bearer ${user.token}` },
-    data: Crypto.encrypt(JSON.stringify(body)),
-  });
-  const reply = JSON.parse(Crypto.decrypt(await res.text())) as Reply;
-  expect(reply.code, `${path}: ${reply.message}`).toBe('ok');
-  return reply;
-}
-
-async function befriend(request: APIRequestContext, a: TestUser, b: TestUser) {
-  await apiPost(request, a, '/friend/apply', {
-    from_id: a.uid,
-    to_id: b.uid,
-    source: 'phone',
-    message: '',
-  });
-  await apiPost(request, b, '/friend/accept', { from_id: b.uid, to_id: a.uid, source: 'phone' });
-}
-
-let serial = 0;
-const newMid = () =>
-  `r2e${Date.now().toString(36)}x${(++serial).toString(36)}`.padEnd(21, '0').slice(0, 21);
-
-/** One-to-one messages from `from` to `to`, sent in order. */
-async function send(
-  request: APIRequestContext,
-  from: TestUser,
-  to: TestUser,
-  type: string,
-  data: object,
-) {
-  const form = { mid: newMid(), sid: from.uid, type, data };
-  await apiPost(request, from, '/send', {
-    list: [
-      { ...form, key: from.uid, cid: to.uid },
-      { ...form, key: to.uid, cid: from.uid },
-    ],
-  });
-}
-
 async function say(request: APIRequestContext, from: TestUser, to: TestUser, ...texts: string[]) {
-  for (const text of texts) await send(request, from, to, 'msg/text', { text });
+  for (const text of texts) await sendMessage(request, from, to, 'msg/text', { text });
 }
 
 async function pair(request: APIRequestContext, nicks = ['读信的人', '写信的人']) {
@@ -82,24 +31,6 @@ async function openChat(page: Page, name: string, lastLine?: string) {
   await row.click();
   await expect(page.getByTestId('chat-page')).toBeVisible();
   await expect(page.getByTestId('chat-title')).toHaveText(name);
-}
-
-async function openAs(
-  browser: Browser,
-  baseURL: string | undefined,
-  user: TestUser,
-): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  const page = await context.newPage();
-  await openSignedIn(page, user);
-  return page;
 }
 
 const bubble = (page: Page, text: string) =>
@@ -177,15 +108,18 @@ test.describe('reading a chat', () => {
     const order = await page.getByTestId('bubble-text').allTextContents();
     expect(order.at(-1)).toBe('刚到的消息');
 
-    // Scrolled up, an arrival does not pull the view down.
+    // Scrolled up, an arrival does not pull the view down. Scrolling near the top also pages
+    // in the older five; wait for them so only the arrival can move anything.
     await scrollListTo(page, 200);
+    await expect(bubble(page, '旧话1')).toHaveCount(1);
     await page.waitForTimeout(300);
-    const top = () => list(page).evaluate((el) => el.scrollTop);
-    const before = await top();
+    const anchor = bubble(page, '旧话10');
+    const y = async () => (await anchor.boundingBox())?.y ?? NaN;
+    const before = await y();
     await say(request, peer, me, '又一条');
     await expect(bubble(page, '又一条')).toHaveCount(1);
     await page.waitForTimeout(300);
-    expect(await top()).toBe(before);
+    expect(Math.abs((await y()) - before)).toBeLessThan(1);
   });
 
   test('copy puts the text on the clipboard', async ({ page, request, context }) => {
@@ -322,7 +256,7 @@ test.describe('reading a chat', () => {
     request,
   }) => {
     const { me, peer } = await pair(request);
-    await send(request, peer, me, 'msg/image', {
+    await sendMessage(request, peer, me, 'msg/image', {
       key: 'image/not-there.jpg',
       width: 300,
       height: 600,

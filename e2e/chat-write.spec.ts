@@ -1,13 +1,6 @@
-import {
-  type APIRequestContext,
-  type Browser,
-  expect,
-  type Page,
-  type Request,
-  test,
-} from '@playwright/test';
+import { type APIRequestContext, expect, type Page, type Request, test } from '@playwright/test';
 import { Crypto } from '../src/services/crypto';
-import { apiOk, befriend, createUser, openSignedIn, say, type TestUser } from './fixtures';
+import { apiOk, befriend, createUser, openAs, openSignedIn, say } from './fixtures';
 
 // Writing in a chat: texts with emoji, drafts, hold-to-talk with Chromium's fake microphone, and
 // the banner that replaces the bar. Other accounts act through the service as the app would.
@@ -72,24 +65,6 @@ async function holdToTalk(page: Page, ms: number, slideUp = 0) {
   }
   await page.mouse.up();
   await expect(page.getByTestId('voice-overlay')).toHaveCount(0);
-}
-
-async function openAs(
-  browser: Browser,
-  baseURL: string | undefined,
-  user: TestUser,
-): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
-  const page = await context.newPage();
-  await openSignedIn(page, user);
-  return page;
 }
 
 test.describe('writing in a chat', () => {

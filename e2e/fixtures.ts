@@ -1,6 +1,6 @@
 // Helpers for browser tests: users made through the stand-in's test control, and signing a
 // page in by handing the app a stored session token (the app restores it at start).
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
 import { Crypto } from '../src/services/crypto';
 
 export interface TestUser {
@@ -79,14 +79,15 @@ export async function apiOk(
   return reply;
 }
 
-/** A text from `from` into the one-to-one chat with `to` (both stream forms), or into a group. */
-export async function say(
+/** A message from `from` into the one-to-one chat with `to` (both stream forms), or into a group. */
+export async function sendMessage(
   request: APIRequestContext,
   from: TestUser,
   to: TestUser | string,
-  text: string,
+  type: string,
+  data: object,
 ) {
-  const form = { mid: testMid(), sid: from.uid, type: 'msg/text', data: { text } };
+  const form = { mid: testMid(), sid: from.uid, type, data };
   const list =
     typeof to === 'string'
       ? [{ ...form, key: to, cid: to }]
@@ -95,6 +96,35 @@ export async function say(
           { ...form, key: to.uid, cid: from.uid },
         ];
   await apiOk(request, from, '/send', { list });
+}
+
+/** A text from `from` into the one-to-one chat with `to`, or into a group. */
+export function say(
+  request: APIRequestContext,
+  from: TestUser,
+  to: TestUser | string,
+  text: string,
+) {
+  return sendMessage(request, from, to, 'msg/text', { text });
+}
+
+/** A second phone: a new browser context at phone size, signed in as `user`. */
+export async function openAs(
+  browser: Browser,
+  baseURL: string | undefined,
+  user: TestUser,
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  const page = await context.newPage();
+  await openSignedIn(page, user);
+  return page;
 }
 
 /** `from` sends one-to-one texts to `to`, one after the other. */
