@@ -70,6 +70,13 @@ test.describe('home screen', () => {
     await expect(row.getByTestId('recent-preview')).toHaveText('发消息的人:最后一条');
     await expect(row.locator('.adm-badge-content')).toHaveText('3');
     await expect(page.getByTestId('tab-chat').locator('.adm-badge-content')).toHaveText('3');
+    // The row's badge reads in 12-point white, the tab's in 10-point white.
+    await expect(row.locator('.adm-badge-content')).toHaveCSS('font-size', '12px');
+    await expect(row.locator('.adm-badge-content')).toHaveCSS('color', 'rgb(255, 255, 255)');
+    await expect(page.getByTestId('tab-chat').locator('.adm-badge-content')).toHaveCSS(
+      'font-size',
+      '10px',
+    );
     // A message that arrives while the list is shown raises the badges at once.
     await sendTexts(request, peer, me, ['又一条']);
     await expect(row.locator('.adm-badge-content')).toHaveText('4');
