@@ -1,12 +1,80 @@
-// Stand-in wallet activation: it only closes, without a result (as the real form always does).
-import { Frame } from './frame';
+// Stand-in wallet activation: legal name, ID-card number and phone number, checked in that
+// order; "/wallet/activate" under the loading indicator. It always closes without a result:
+// whoever opened it lets the user start the payment again.
+import { Button, Input } from 'antd-mobile';
+import { useState } from 'react';
+import { API } from '../../services/api';
+import { App } from '../../services/app';
+import { Overlay } from '../../ui/overlay';
+import { Frame, useCloseOnce } from './frame';
 
 export type ActivatePageProps = Record<string, never>;
 
+export const ID_CARD_PATTERN = /^[1-9]\d{5}[1-9]\d{3}((0\d)|(1[0-2]))(([012]\d)|3[0-1])\d{3}([0-9]|[Xx])$/;
+const PHONE_PATTERN = /^1[0-9]{10}$/;
+
+export const ActivateText = {
+  name: '请填写真实姓名',
+  idcard: '请填写正确的身份证',
+  phone: '请填写正确的手机号',
+  done: '钱包开通成功!',
+} as const;
+
+/** The first field that fails its check, as its toast; null when the form may be sent. */
+export function activationProblem(name: string, idcard: string, phone: string): string | null {
+  if (name.length < 2) return ActivateText.name;
+  if (!ID_CARD_PATTERN.test(idcard)) return ActivateText.idcard;
+  if (!PHONE_PATTERN.test(phone)) return ActivateText.phone;
+  return null;
+}
+
 export function ActivatePage(_props: ActivatePageProps) {
+  const [name, setName] = useState('');
+  const [idcard, setIdcard] = useState('');
+  const [phone, setPhone] = useState('');
+  const close = useCloseOnce();
+
+  const submit = async () => {
+    const problem = activationProblem(name, idcard, phone);
+    if (problem != null) {
+      Overlay.toast(problem);
+      return;
+    }
+    const result = await API.post(
+      '/wallet/activate',
+      { token: App.token, name, idcard, phone },
+      { showLoading: true },
+    );
+    if (result.code === 'ok') {
+      close(null);
+      Overlay.toast(ActivateText.done);
+    } else {
+      Overlay.toast(result.message ?? '');
+    }
+  };
+
   return (
-    <Frame title="开通钱包" testId="activate-page">
-      <div>钱包开通暂未开放</div>
+    <Frame title="开通钱包" testId="activate-page" close={close}>
+      <div style={{ fontSize: 20, fontWeight: 600 }}>实名认证</div>
+      <div style={{ fontSize: 12, color: '#999', margin: '4px 0 16px' }}>
+        根据相关法律法规，开通零钱功能需要先进行实名认证
+      </div>
+      <div>姓名</div>
+      <Input data-testid="activate-name" value={name} onChange={setName} placeholder="请填写您的真实姓名" />
+      <div style={{ marginTop: 12 }}>身份证</div>
+      <Input data-testid="activate-idcard" value={idcard} onChange={setIdcard} placeholder="请填写您的身份证号" />
+      <div style={{ marginTop: 12 }}>手机号</div>
+      <Input
+        data-testid="activate-phone"
+        value={phone}
+        onChange={setPhone}
+        placeholder="请填写您本人名下的手机号"
+        type="tel"
+        inputMode="numeric"
+      />
+      <Button block color="primary" data-testid="activate-submit" style={{ marginTop: 24 }} onClick={() => void submit()}>
+        确认
+      </Button>
     </Frame>
   );
 }

@@ -1,10 +1,15 @@
-// Stand-in group card. "加入群聊" closes with the group id when the user is in the group.
-// Route result: the group id, or null.
+// Stand-in group card. It fetches the group; "加入群聊" opens a group the user is in (closing
+// with its id) or asks to join, directly or for approval, as the group allows. Route result:
+// the group id, or null.
 import { Button } from 'antd-mobile';
-import { GroupModel, Stores } from '../../providers';
-import { Navigator } from '../../ui/navigator';
+import { useEffect } from 'react';
+import type { Group } from '../../models/group';
+import { GroupModel, useModel } from '../../providers';
+import { API } from '../../services/api';
+import { App } from '../../services/app';
+import { GroupService } from '../../services/group';
 import { Overlay } from '../../ui/overlay';
-import { Frame } from './frame';
+import { Frame, useCloseOnce } from './frame';
 
 export interface GroupInfoPageProps {
   gid: string;
@@ -13,20 +18,77 @@ export interface GroupInfoPageProps {
   uid: string;
 }
 
+export const JoinText = {
+  missing: '群组不存在',
+  dismissed: '群已解散',
+  noInvites: '群已关闭群员邀请好友功能',
+  closed: '此群关闭了加人功能',
+  added: '邀请好友成功',
+  applied: '群邀请发送成功',
+} as const;
+
+/**
+ * What "加入群聊" does for the group, the first rule that applies: a toast, opening the group
+ * (the user is in it), or one of the two join requests.
+ */
+export function joinStep(
+  group: Group,
+): { toast: string } | { open: true } | { post: '/group/member/add' | '/group/member/apply' } | null {
+  if (group.dismissed === 1) return { toast: JoinText.dismissed };
+  // Joining by a member's card counts as that member inviting: it needs the invite flag.
+  if (!group.allowsBy(2)) return { toast: JoinText.noInvites };
+  if (group.relation !== 0) return { open: true };
+  if (group.add_type === 0) return { toast: JoinText.closed };
+  if (group.add_type === 1) return { post: '/group/member/add' };
+  if (group.add_type === 2) return { post: '/group/member/apply' };
+  return null;
+}
+
 export function GroupInfoPage({ gid, source, uid }: GroupInfoPageProps) {
-  const join = () => {
-    const group = Stores.get(GroupModel).map.get(gid);
-    if (group != null && group.relation !== 0) Navigator.pop(gid);
-    else Overlay.toast('暂不支持加入');
+  const close = useCloseOnce();
+  const group = useModel(GroupModel).map.get(gid) ?? null;
+  useEffect(() => {
+    GroupService.loadGroupsByMap(new Map([[gid, true]])).catch((e) => console.error('group card', e));
+  }, [gid]);
+
+  const join = async () => {
+    if (group == null) return;
+    const step = joinStep(group);
+    if (step == null) return;
+    if ('toast' in step) {
+      Overlay.toast(step.toast);
+      return;
+    }
+    if ('open' in step) {
+      close(gid);
+      return;
+    }
+    const result = await API.post(step.post, { gid, from_id: uid, source, uids: [App.uid] });
+    if (result.code === 'ok') {
+      Overlay.toast(step.post === '/group/member/add' ? JoinText.added : JoinText.applied);
+    } else {
+      Overlay.toast(result.message ?? '');
+    }
   };
   return (
-    <Frame title="群组信息" testId="group-info-page">
+    <Frame title="群组信息" testId="group-info-page" close={close}>
       <div data-testid="group-info-gid">{gid}</div>
       <div data-testid="group-info-source">{source}</div>
       <div data-testid="group-info-uid">{uid}</div>
-      <Button block color="primary" style={{ marginTop: 16 }} onClick={join}>
-        加入群聊
-      </Button>
+      {group == null ? (
+        <div data-testid="group-info-missing" style={{ textAlign: 'center', marginTop: 48 }}>
+          {JoinText.missing}
+        </div>
+      ) : (
+        <>
+          <div data-testid="group-info-name" style={{ textAlign: 'center', fontSize: 18, margin: '16px 0' }}>
+            {group.name ?? ''}
+          </div>
+          <Button block color="primary" data-testid="group-info-join" onClick={() => void join()}>
+            加入群聊
+          </Button>
+        </>
+      )}
     </Frame>
   );
 }

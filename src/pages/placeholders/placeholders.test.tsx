@@ -1,0 +1,227 @@
+// @vitest-environment happy-dom
+// The sync module first: it and the session module import each other.
+import '../../services/im';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Friend } from '../../models/friend';
+import { Group } from '../../models/group';
+import { FriendModel, GroupModel, MessageModel, Stores } from '../../providers';
+import { API, Result } from '../../services/api';
+import { App } from '../../services/app';
+import { FriendService } from '../../services/friend';
+import { GroupService } from '../../services/group';
+import { Navigator } from '../../ui/navigator';
+import { Overlay } from '../../ui/overlay';
+import { ActivatePage, ActivateText, activationProblem } from './activate-page';
+import { FriendInfoPage } from './friend-info-page';
+import { FriendPickerPage } from './friend-picker-page';
+import { GroupInfoPage, JoinText, joinStep } from './group-info-page';
+import { ImageCropPage } from './image-crop-page';
+import { QRScanPage } from './qr-scan-page';
+
+let toasts: string[];
+let pops: unknown[];
+let post: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  Stores.reset();
+  App.uid = 'u_me';
+  App.token = 'tok';
+  toasts = [];
+  pops = [];
+  vi.spyOn(Overlay, 'toast').mockImplementation((t) => void toasts.push(t));
+  vi.spyOn(Navigator, 'pop').mockImplementation((r?: unknown) => void pops.push(r));
+  vi.spyOn(FriendService, 'loadFriendsByMap').mockResolvedValue(undefined);
+  vi.spyOn(GroupService, 'loadGroupsByMap').mockResolvedValue(undefined);
+  post = vi.spyOn(API, 'post').mockResolvedValue(new Result({ code: 'ok' }) as never);
+  globalThis.URL.createObjectURL ??= () => 'blob:x';
+  globalThis.URL.revokeObjectURL ??= () => undefined;
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  App.uid = null;
+  App.token = null;
+});
+
+const flush = () => act(async () => {});
+
+describe('screens that close with a result close once', () => {
+  it.each([
+    [
+      'the scanner',
+      () => {
+        render(<QRScanPage ratio={0.85} color="#18FFFF" />);
+        fireEvent.change(screen.getByTestId('qr-scan-text').querySelector('input')!, {
+          target: { value: 'https://velmora.app/?uid=u_1' },
+        });
+      },
+      'qr-scan-done',
+      'https://velmora.app/?uid=u_1',
+    ],
+    [
+      'the crop screen',
+      () => render(<ImageCropPage bytes={new Uint8Array([1, 2])} name=".jpg" />),
+      'image-crop-done',
+      new Uint8Array([1, 2]),
+    ],
+    ['the friend picker', () => render(<FriendPickerPage title="选择联系人" exclude={[]} />), 'picker-done', []],
+  ])('%s: a second tap while it slides out closes nothing beneath', (_name, show, button, result) => {
+    show();
+    fireEvent.click(screen.getByTestId(button));
+    fireEvent.click(screen.getByTestId(button));
+    fireEvent.click(document.querySelector('.adm-nav-bar-back')!);
+    expect(pops).toEqual([result]);
+  });
+});
+
+describe('wallet activation', () => {
+  const ID = '11010519491231002X';
+  it.each([
+    ['', 'bad', 'bad', ActivateText.name],
+    ['张', ID, '13800000000', ActivateText.name],
+    ['  ', ID, '13800000000', null],
+    ['张三', ID, '13800000000', null],
+    ['张三', '110105194912310021', '13800000000', null],
+    ['张三', '11010519491231002x', '13800000000', null],
+    ['张三', '110105491231002', '13800000000', ActivateText.idcard],
+    ['张三', '01010519491231002X', '13800000000', ActivateText.idcard],
+    ['张三', '110105194913310021', '13800000000', ActivateText.idcard],
+    ['张三', '110105194912320021', '13800000000', ActivateText.idcard],
+    ['张三', ` ${ID}`, '13800000000', ActivateText.idcard],
+    ['张三', ID, '23800000000', ActivateText.phone],
+    ['张三', ID, '1380000000', ActivateText.phone],
+    ['张三', ID, '13800000000 ', ActivateText.phone],
+  ])('name %j, id card %j, phone %j → %j', (name, idcard, phone, problem) => {
+    expect(activationProblem(name, idcard, phone)).toBe(problem);
+  });
+
+  function fill(name: string, idcard: string, phone: string) {
+    render(<ActivatePage />);
+    const type = (id: string, value: string) =>
+      fireEvent.change(screen.getByTestId(id).querySelector('input')!, { target: { value } });
+    type('activate-name', name);
+    type('activate-idcard', idcard);
+    type('activate-phone', phone);
+  }
+
+  it('sends the four fields under the loading indicator, closes without a result, then says so', async () => {
+    fill('张三', ID, '13800000000');
+    fireEvent.click(screen.getByTestId('activate-submit'));
+    await flush();
+    expect(post.mock.calls).toEqual([
+      ['/wallet/activate', { token: 'tok', name: '张三', idcard: ID, phone: '13800000000' }, { showLoading: true }],
+    ]);
+    expect(pops).toEqual([null]);
+    expect(toasts).toEqual([ActivateText.done]);
+  });
+
+  it('stays open with the reply message when refused, and sends nothing for a bad form', async () => {
+    post.mockResolvedValue(new Result({ code: 'fail', message: '身份信息不符' }) as never);
+    fill('张三', ID, '13800000000');
+    fireEvent.click(screen.getByTestId('activate-submit'));
+    await flush();
+    expect(pops).toEqual([]);
+    expect(toasts).toEqual(['身份信息不符']);
+    cleanup();
+    post.mockClear();
+    fill('张', 'bad', 'bad');
+    fireEvent.click(screen.getByTestId('activate-submit'));
+    await flush();
+    expect(post).not.toHaveBeenCalled();
+    expect(toasts.at(-1)).toBe(ActivateText.name);
+  });
+});
+
+describe('person profile', () => {
+  function person(relation: number) {
+    Stores.get(FriendModel).setFriends([Friend.fromJson({ uid: 'u_9', nick: '九', relation })]);
+  }
+
+  it('fetches the person and offers "发消息" to a friend only', async () => {
+    render(<FriendInfoPage uid="u_9" source="qrcode" />);
+    expect(FriendService.loadFriendsByMap).toHaveBeenCalledWith(new Map([['u_9', true]]));
+    expect(screen.queryByText('发消息')).toBeNull();
+    act(() => person(0));
+    expect(screen.queryByText('发消息')).toBeNull();
+    act(() => person(1));
+    expect(screen.getByText('发消息')).toBeTruthy();
+  });
+
+  it('inside a chat, "发消息" closes once with the person id', () => {
+    person(1);
+    Stores.get(MessageModel).current('g_team');
+    render(<FriendInfoPage uid="u_9" source="group" />);
+    fireEvent.click(screen.getByTestId('friend-info-send'));
+    fireEvent.click(screen.getByTestId('friend-info-send'));
+    expect(pops).toEqual(['u_9']);
+  });
+});
+
+describe('group card', () => {
+  const group = (fields: Record<string, unknown>) =>
+    Group.fromJson({ gid: 'g_1', name: '一群', relation: 0, dismissed: 0, allows: '1111', add_type: 1, ...fields });
+
+  it.each<[string, Record<string, unknown>, ReturnType<typeof joinStep>]>([
+    ['a dismissed group, even one the user is in', { dismissed: 1, relation: 1 }, { toast: JoinText.dismissed }],
+    ['members may not invite', { allows: '1101', relation: 1 }, { toast: JoinText.noInvites }],
+    ['a short allows text', { allows: '11' }, { toast: JoinText.noInvites }],
+    ['the user is in it', { relation: 1, add_type: 0 }, { open: true }],
+    ['joining closed', { add_type: 0 }, { toast: JoinText.closed }],
+    ['direct join', { add_type: 1 }, { post: '/group/member/add' }],
+    ['join after approval', { add_type: 2 }, { post: '/group/member/apply' }],
+    ['an unknown join type', { add_type: 7 }, null],
+  ])('%s', (_name, fields, step) => expect(joinStep(group(fields))).toEqual(step));
+
+  it('shows "群组不存在" until the fetched group is there', () => {
+    render(<GroupInfoPage gid="g_1" source="qrcode" uid="u_sharer" />);
+    expect(GroupService.loadGroupsByMap).toHaveBeenCalledWith(new Map([['g_1', true]]));
+    expect(screen.getByText(JoinText.missing)).toBeTruthy();
+    act(() => Stores.get(GroupModel).setGroups([group({})]));
+    expect(screen.queryByText(JoinText.missing)).toBeNull();
+    expect(screen.getByText('加入群聊')).toBeTruthy();
+  });
+
+  it.each([
+    [1, '/group/member/add', JoinText.added],
+    [2, '/group/member/apply', JoinText.applied],
+  ])('add_type %i posts %s with the sharer as inviter and stays open', async (addType, path, toast) => {
+    Stores.get(GroupModel).setGroups([group({ add_type: addType })]);
+    render(<GroupInfoPage gid="g_1" source="qrcode" uid="u_sharer" />);
+    fireEvent.click(screen.getByTestId('group-info-join'));
+    await flush();
+    expect(post.mock.calls).toEqual([[path, { gid: 'g_1', from_id: 'u_sharer', source: 'qrcode', uids: ['u_me'] }]]);
+    expect(toasts).toEqual([toast]);
+    expect(pops).toEqual([]);
+  });
+
+  it('a refused join shows the reply message; a group the user is in closes with its id', async () => {
+    post.mockResolvedValue(new Result({ code: 'fail', message: '已申请' }) as never);
+    Stores.get(GroupModel).setGroups([group({})]);
+    render(<GroupInfoPage gid="g_1" source="qrcode" uid="u_sharer" />);
+    fireEvent.click(screen.getByTestId('group-info-join'));
+    await flush();
+    expect(toasts).toEqual(['已申请']);
+    act(() => Stores.get(GroupModel).setGroups([group({ relation: 1 })]));
+    fireEvent.click(screen.getByTestId('group-info-join'));
+    await flush();
+    expect(pops).toEqual(['g_1']);
+  });
+});
+
+describe('friend picker', () => {
+  it('searches by name and closes with the friends in the order they were tapped', () => {
+    Stores.get(FriendModel).setFriends(
+      ['阿明', '小红', '明明', '老王'].map((nick, i) => Friend.fromJson({ uid: `u_${i}`, nick, relation: 1 })),
+    );
+    render(<FriendPickerPage title="选择联系人" exclude={['u_3']} />);
+    expect(screen.getAllByTestId('picker-row').map((r) => r.textContent)).toEqual(['阿明', '小红', '明明']);
+    expect(screen.getByPlaceholderText('搜索')).toBeTruthy();
+    fireEvent.change(screen.getByPlaceholderText('搜索'), { target: { value: '明' } });
+    expect(screen.getAllByTestId('picker-row').map((r) => r.textContent)).toEqual(['阿明', '明明']);
+    fireEvent.click(screen.getByText('明明'));
+    fireEvent.click(screen.getByText('阿明'));
+    fireEvent.click(screen.getByTestId('picker-done'));
+    expect((pops[0] as Friend[]).map((f) => f.uid)).toEqual(['u_2', 'u_0']);
+  });
+});
