@@ -158,7 +158,16 @@ export function MessageList() {
       } finally {
         s.scrolling = false;
       }
-      if (arrived) nextFrame(() => void scrollToLastMessage());
+      // The end may have moved on while we scrolled (another message, a picture loading): go
+      // on to it, but only if the view is still ours. The reader may have scrolled away after
+      // the last step and before this frame; going on then would undo their scroll and stick
+      // the view to the end again.
+      if (arrived) {
+        nextFrame(() => {
+          if (s.stick && !s.pointerDown && Math.abs(el.scrollTop - placed.current.at) <= 2)
+            void scrollToLastMessage();
+        });
+      }
     }
   }, [updateWindow]);
 
