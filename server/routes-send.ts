@@ -91,7 +91,32 @@ function readForm(svc: Service, uid: string, raw: unknown, i: number): Form {
     recall: tip === 'revoke',
   };
   checkSender(svc, uid, form);
+  checkNames(svc, uid, form, i);
   return form;
+}
+
+/**
+ * Users that a body names are looked up by every receiving client, which keeps asking until it
+ * gets an answer; so a card must name a real user and a recall tip may name only its sender.
+ * In a group, ordinary members send cards only while the group allows private contact.
+ */
+function checkNames(svc: Service, uid: string, f: Form, i: number): void {
+  if (f.type === 'msg/card') {
+    const carded = f.data.uid;
+    if (typeof carded !== 'string' || !carded.startsWith('u_') || !svc.user(carded))
+      throw new ApiError('no_user', '名片中的用户不存在');
+    if (f.chat.startsWith('g_')) {
+      const role = Number(svc.member(f.chat, uid)!.role);
+      if (role === ROLE.member && String(svc.group(f.chat)!.allows)[1] === '0')
+        throw new ApiError('card_closed', '群主关闭群员发群名片功能');
+    }
+  }
+  if (f.type === 'msg/tips') {
+    const uids = f.data.uids;
+    if (uids === undefined || uids === null) return;
+    if (!Array.isArray(uids) || uids.length > 1 || uids.some((u) => u !== f.sid))
+      throw Codes.bad(`[${i}].data.uids`);
+  }
 }
 
 /** The sender must be the acting user; an administrator's recall keeps the original sender. */

@@ -153,3 +153,54 @@ describe('recalls', () => {
     ).toBe('no_message');
   });
 });
+
+describe('users named by a body', () => {
+  // Every receiver looks these users up and keeps asking until it gets them.
+  it.each([
+    ['a card of an unknown user', () => ({ uid: 'u_ghost' }), 'no_user'],
+    ['a card whose user is not text', () => ({ uid: 5 }), 'no_user'],
+    ['a card without a user', () => ({}), 'no_user'],
+  ])('refuses %s and appends nothing', async (_what, data, code) => {
+    const before = readStream(harness.control, admin.uid).length;
+    expect(
+      (await send(pair(owner.uid, admin.uid, mid(), 'msg/card', data()), owner.token)).code,
+    ).toBe(code);
+    expect(readStream(harness.control, admin.uid).length).toBe(before);
+  });
+
+  it('sends a card of a real user', async () => {
+    const reply = await send(
+      pair(owner.uid, admin.uid, mid(), 'msg/card', { uid: m1.uid }),
+      owner.token,
+    );
+    expect(reply.code).toBe('ok');
+  });
+
+  it('lets a recall tip name only its sender', async () => {
+    const revoke = (uids: unknown) => ({ message: '{0}撤回了一条消息', uids, type: 'revoke' });
+    const gid = harness.seed.gid;
+    const id = mid();
+    await send([group(gid, m1.uid, id)], m1.token);
+    for (const uids of [[m2.uid], [m1.uid, m2.uid], 'u_x', ['garbage']]) {
+      expect((await send([group(gid, m1.uid, id, 'msg/tips', revoke(uids))], m1.token)).code).toBe(
+        'bad_request',
+      );
+    }
+    expect(
+      (await send([group(gid, m1.uid, id, 'msg/tips', revoke([m1.uid]))], m1.token)).code,
+    ).toBe('ok');
+  });
+
+  it('keeps ordinary members from sending cards in a group that closed private contact', async () => {
+    const gid = harness.seed.gid;
+    harness.control.service.store.run(`UPDATE groups SET allows = '1010' WHERE gid = ?`, [gid]);
+    const card = (sid: string) => group(gid, sid, mid(), 'msg/card', { uid: m2.uid });
+    const before = readStream(harness.control, gid).length;
+    expect((await send([card(m1.uid)], m1.token)).code).toBe('card_closed');
+    expect(readStream(harness.control, gid).length).toBe(before);
+    expect((await send([card(admin.uid)], admin.token)).code).toBe('ok');
+    expect((await send([card(owner.uid)], owner.token)).code).toBe('ok');
+    // Text still goes through for everyone.
+    expect((await send([group(gid, m1.uid, mid())], m1.token)).code).toBe('ok');
+  });
+});
