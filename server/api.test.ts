@@ -180,6 +180,40 @@ describe('acting user', () => {
   });
 });
 
+describe('paths whose body names nobody', () => {
+  // The owner acts, so every refusal below comes from the forged field alone.
+  const named: [string, (b: string, c: string, gid: string) => Record<string, unknown>][] = [
+    ['/group/add', (b, c) => ({ name: 'g', face_url: null, uids: [c], uid: b })],
+    ['/group/set', (b, _c, gid) => ({ gid, name: 'n', from_id: b })],
+    ['/group/del', (b, _c, gid) => ({ gid, uid: b })],
+    ['/group/member/list', (b, _c, gid) => ({ gids: [gid], uid: b })],
+    ['/group/member/set', (b, c, gid) => ({ gid, uid: c, role: 1, from_id: b })],
+    ['/user/search', (b) => ({ phone: '13800000002', from_id: b })],
+    ['/wallet/get', (b) => ({ uid: b })],
+    [
+      '/wallet/activate',
+      (b) => ({ name: '张三', idcard: '110101199001011234', phone: '13900000000', uid: b }),
+    ],
+    ['/wallet/password', (b) => ({ new_pass: '123456', from_id: b })],
+  ];
+
+  it.each(named)('%s refuses a from_id or uid naming someone else', async (path, make) => {
+    const { accounts, gid } = harness.control.seed();
+    const [owner, admin, m1] = accounts;
+    const store = harness.control.service.store;
+    const snapshot = () => [
+      [owner.uid, admin.uid, m1.uid, gid].map((s) => readStream(harness.control, s).length),
+      store.all(`SELECT * FROM groups ORDER BY gid`),
+      store.all(`SELECT gid, uid, role FROM members ORDER BY gid, uid`),
+      store.all(`SELECT uid, pay_hash FROM wallets ORDER BY uid`),
+    ];
+    const before = snapshot();
+    const reply = await post(harness.url, path, make(admin.uid, m1.uid, gid), owner.token);
+    expect(reply.code).toBe('forbidden');
+    expect(snapshot()).toEqual(before);
+  });
+});
+
 describe('accounts', () => {
   it('signs in with an SMS code once, and with the password', async () => {
     const u = harness.control.createUser({ password: 'secret-1' });

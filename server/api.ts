@@ -180,6 +180,22 @@ export function ids(
   return out;
 }
 
+/**
+ * The ids of a list request. The client asks for every id that its messages and events name and
+ * repeats a refused request without end, so an id that cannot be one (wrong prefix, not text,
+ * too long) is left out of the answer like an unknown one instead of refusing the whole list.
+ */
+export function lookupIds(body: Body, name: string, prefix: string, max = 5000): string[] {
+  const v = body[name];
+  if (!Array.isArray(v)) throw Codes.bad(name);
+  const out = new Set<string>();
+  for (const x of v) {
+    if (out.size >= max) break;
+    if (typeof x === 'string' && x.startsWith(prefix) && x.length <= 64) out.add(x);
+  }
+  return [...out];
+}
+
 /** A body field that names the acting user: absent is fine, anyone else is refused. */
 export function actingAs(ctx: Ctx, name: string): void {
   const v = ctx.body[name];

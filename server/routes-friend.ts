@@ -1,5 +1,5 @@
 // Friends: lists, requests, acceptance, deletion and remarks.
-import { actingAs, ids, optText, text, type Ctx, type Routes } from './api';
+import { actingAs, lookupIds, optText, text, type Ctx, type Routes } from './api';
 import { ALLOW_POSITION, ApiError, Codes, iso, WithTop, type Service } from './service';
 
 function target(ctx: Ctx, field = 'to_id'): string {
@@ -42,7 +42,7 @@ export const friendRoutes: Routes = {
                 ctx.uid,
               ])
               .map((r) => String(r.fid))
-          : ids(ctx.body, 'to_ids', 'u_');
+          : lookupIds(ctx.body, 'to_ids', 'u_');
       const list = wanted.map((id) => svc.userMap(ctx.uid, id)).filter((m) => m !== null);
       return new WithTop(list, { time: svc.now() });
     },
@@ -91,7 +91,10 @@ export const friendRoutes: Routes = {
           throw new ApiError('already_friends', '对方已经是你的好友');
         throw new ApiError('no_application', '好友请求不存在');
       }
-      const source = optText(ctx.body, 'source', 20) ?? (app.source as string | null);
+      const given = optText(ctx.body, 'source', 20);
+      // The source is shown as how the friendship came about: only the known ways count.
+      if (given !== null && !(given in ALLOW_POSITION)) throw Codes.bad('source');
+      const source = given ?? (app.source as string | null);
       befriend(svc, ctx.uid, other, source);
       return null;
     },

@@ -1,11 +1,19 @@
 // Groups and their members. Roles, add_type, allows and ownership are decided here.
-import { actingAs, ids, int, optText, text, type Ctx, type Routes } from './api';
+import { actingAs, ids, int, lookupIds, optText, text, type Ctx, type Routes } from './api';
 import { ApiError, Codes, iso, ROLE, WithTop, type Json, type Service } from './service';
 import { parsePosition } from './streams';
 import { nanoid } from './secrets';
 import type { Row } from './db';
 
 const ALLOWS = /^[01]{4,8}$/;
+/** How someone joins: invited by a member, or through a member's group card. */
+const JOIN_SOURCES = ['invite', 'qrcode'];
+
+function joinSource(ctx: Ctx): string {
+  const source = optText(ctx.body, 'source', 20) ?? 'invite';
+  if (!JOIN_SOURCES.includes(source)) throw Codes.bad('source');
+  return source;
+}
 
 function groupOf(ctx: Ctx): Row {
   const gid = text(ctx.body, 'gid', { max: 64 });
@@ -104,6 +112,8 @@ const GROUP_FIELDS = [
 export const groupRoutes: Routes = {
   '/group/add': {
     handle: (ctx) => {
+      actingAs(ctx, 'from_id');
+      actingAs(ctx, 'uid');
       const svc = ctx.svc;
       const name = text(ctx.body, 'name', { max: 60 });
       const face = optText(ctx.body, 'face_url', 300);
@@ -143,7 +153,7 @@ export const groupRoutes: Routes = {
                 [ctx.uid],
               )
               .map((r) => String(r.gid))
-          : ids(ctx.body, 'gids', 'g_');
+          : lookupIds(ctx.body, 'gids', 'g_');
       const list = gids.map((gid) => svc.groupMap(ctx.uid, gid)).filter((g) => g !== null);
       return new WithTop(list, { time: svc.now() });
     },
@@ -151,6 +161,8 @@ export const groupRoutes: Routes = {
 
   '/group/set': {
     handle: (ctx) => {
+      actingAs(ctx, 'from_id');
+      actingAs(ctx, 'uid');
       const svc = ctx.svc;
       const gid = live(groupOf(ctx));
       requireRole(svc, gid, ctx.uid, ROLE.admin);
@@ -177,6 +189,8 @@ export const groupRoutes: Routes = {
 
   '/group/del': {
     handle: (ctx) => {
+      actingAs(ctx, 'from_id');
+      actingAs(ctx, 'uid');
       const svc = ctx.svc;
       const gid = live(groupOf(ctx));
       requireRole(svc, gid, ctx.uid, ROLE.owner);
@@ -191,8 +205,10 @@ export const groupRoutes: Routes = {
 
   '/group/member/list': {
     handle: (ctx) => {
+      actingAs(ctx, 'from_id');
+      actingAs(ctx, 'uid');
       const svc = ctx.svc;
-      const gids = ids(ctx.body, 'gids', 'g_');
+      const gids = lookupIds(ctx.body, 'gids', 'g_');
       const list: Json[] = [];
       // Only groups the user belongs to; others are left out rather than refused, so that a
       // list naming a group just left still answers.
@@ -213,7 +229,7 @@ export const groupRoutes: Routes = {
       if (uids.length === 0) throw Codes.bad('uids');
       existingUsers(svc, uids);
       const fromId = text(ctx.body, 'from_id', { max: 64 });
-      const source = optText(ctx.body, 'source', 20) ?? 'invite';
+      const source = joinSource(ctx);
       const role = roleOf(svc, gid, ctx.uid);
       const allows = String(g.allows);
       const addType = Number(g.add_type);
@@ -254,7 +270,7 @@ export const groupRoutes: Routes = {
       if (uids.length === 0) throw Codes.bad('uids');
       existingUsers(svc, uids);
       const fromId = text(ctx.body, 'from_id', { max: 64 });
-      const source = optText(ctx.body, 'source', 20) ?? 'invite';
+      const source = joinSource(ctx);
       const member = svc.member(gid, ctx.uid);
       const self = !member;
       if (member) {
@@ -297,6 +313,8 @@ export const groupRoutes: Routes = {
 
   '/group/member/set': {
     handle: (ctx) => {
+      // "uid" names the member being changed; only the actor's own id may stand in "from_id".
+      actingAs(ctx, 'from_id');
       const svc = ctx.svc;
       const gid = live(groupOf(ctx));
       const uid = text(ctx.body, 'uid', { max: 64 });

@@ -161,6 +161,9 @@ export const userRoutes: Routes = {
 
   '/user/search': {
     handle: (ctx) => {
+      // "sid" is the account number searched for here, not the actor.
+      actingAs(ctx, 'uid');
+      actingAs(ctx, 'from_id');
       const keys = ['phone', 'sid'].filter((k) => ctx.body[k] !== undefined);
       if (keys.length !== 1) throw Codes.bad('phone/sid');
       const value = text(ctx.body, keys[0], { max: 40 });

@@ -1,10 +1,11 @@
 // The wallet: reading, activation (real-name data) and the six-digit pay password.
-import { text, type Routes } from './api';
+import { actingAs, text, type Ctx, type Routes } from './api';
 import { ApiError, iso, type Json, type Service } from './service';
 import { hashSecret, randomDigits, verifySecret } from './secrets';
 
 const PIN = /^\d{6}$/;
-const IDCARD = /^\d{17}[\dXx]$/;
+/** Region, year, month 01-12, day 00-31, sequence and a check character (not verified). */
+const IDCARD = /^[1-9]\d{5}[1-9]\d{3}(0\d|1[0-2])([012]\d|3[01])\d{3}[\dXx]$/;
 const PHONE = /^1\d{10}$/;
 
 export function walletMap(svc: Service, uid: string): Json | null {
@@ -37,17 +38,28 @@ export function activateWallet(
   );
 }
 
+/** A wallet is only ever the acting user's own. */
+function ownWallet(ctx: Ctx): void {
+  actingAs(ctx, 'uid');
+  actingAs(ctx, 'from_id');
+}
+
 export const walletRoutes: Routes = {
   '/wallet/get': {
-    handle: (ctx) => walletMap(ctx.svc, ctx.uid),
+    handle: (ctx) => {
+      ownWallet(ctx);
+      return walletMap(ctx.svc, ctx.uid);
+    },
   },
 
   '/wallet/activate': {
     handle: (ctx) => {
-      const name = text(ctx.body, 'name', { max: 40 }).trim();
+      ownWallet(ctx);
+      // Kept as given: the card binding sends the wallet's name back for its identity check.
+      const name = text(ctx.body, 'name', { max: 40 });
       const idcard = text(ctx.body, 'idcard', { max: 18 });
       const phone = text(ctx.body, 'phone', { max: 20 });
-      if (name === '') throw new ApiError('bad_name', '请输入真实姓名');
+      if (name.trim() === '') throw new ApiError('bad_name', '请输入真实姓名');
       if (!IDCARD.test(idcard)) throw new ApiError('bad_idcard', '身份证号格式错误');
       if (!PHONE.test(phone)) throw new ApiError('bad_phone', '手机号格式错误');
       if (walletMap(ctx.svc, ctx.uid)) throw new ApiError('wallet_exists', '钱包已开通');
@@ -59,6 +71,7 @@ export const walletRoutes: Routes = {
 
   '/wallet/password': {
     handle: (ctx) => {
+      ownWallet(ctx);
       const svc = ctx.svc;
       const w = svc.store.get(`SELECT pay_hash FROM wallets WHERE uid = ?`, [ctx.uid]);
       if (!w) throw new ApiError('no_wallet', '请先开通钱包');

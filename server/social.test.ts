@@ -432,3 +432,115 @@ describe('wallet', () => {
     expect(String(row.pay_hash)).not.toContain('654321');
   });
 });
+
+describe('list requests', () => {
+  // The client repeats a refused list request without end, so ids that cannot be looked up are
+  // left out of the answer instead of refusing the whole list.
+  const junk = ['garbage', 5, null, {}, `u_${'x'.repeat(80)}`, 'u_ghost', 'g_ghost'];
+  it.each([
+    [
+      '/friend/list',
+      (s: SeedResult) => ({ from_id: s.accounts[0].uid, to_ids: [s.accounts[1].uid, ...junk] }),
+      'uid',
+      (s: SeedResult) => [s.accounts[1].uid],
+    ],
+    [
+      '/group/list',
+      (s: SeedResult) => ({ uid: s.accounts[0].uid, gids: [...junk, s.gid] }),
+      'gid',
+      (s: SeedResult) => [s.gid],
+    ],
+    [
+      '/group/member/list',
+      (s: SeedResult) => ({ gids: [...junk, s.gid] }),
+      'gid',
+      (s: SeedResult) => s.accounts.map(() => s.gid),
+    ],
+  ])('%s answers the ids it knows and leaves out the rest', async (path, body, key, expected) => {
+    const seed = harness.control.seed();
+    const reply = await call<Record<string, unknown>[]>(path, body(seed), seed.accounts[0].token);
+    expect(reply.code).toBe('ok');
+    expect(typeof reply.time).toBe('number');
+    expect(reply.data!.map((m) => m[key])).toEqual(expected(seed));
+  });
+
+  it('answers a long id list rather than refusing it', async () => {
+    const seed = harness.control.seed();
+    const many = Array.from({ length: 1200 }, (_, i) => `u_ghost${i}`);
+    const reply = await call<Record<string, unknown>[]>(
+      '/friend/list',
+      { from_id: seed.accounts[0].uid, to_ids: [...many, seed.accounts[2].uid] },
+      seed.accounts[0].token,
+    );
+    expect(reply.code).toBe('ok');
+    expect(reply.data!.map((m) => m.uid)).toEqual([seed.accounts[2].uid]);
+  });
+});
+
+describe('sources', () => {
+  it.each([
+    ['/friend/accept', 'a made-up friend source'],
+    ['/group/member/add', 'a made-up join source'],
+    ['/group/member/apply', 'a made-up join source'],
+  ])('%s refuses %s and changes nothing', async (path) => {
+    const seed = harness.control.seed();
+    const [owner, , m1] = seed.accounts;
+    const a = harness.control.createUser();
+    await call(
+      '/friend/apply',
+      { from_id: a.uid, to_id: owner.uid, message: '', source: 'phone' },
+      a.token,
+    );
+    const before = [owner.uid, a.uid, seed.gid].map((s) => readStream(harness.control, s).length);
+    const body =
+      path === '/friend/accept'
+        ? { from_id: owner.uid, to_id: a.uid, source: 'hacked' }
+        : { gid: seed.gid, from_id: owner.uid, source: '<b>x</b>', uids: [a.uid] };
+    const actor = path === '/group/member/apply' ? m1 : owner;
+    const reply = await call(path, { ...body, from_id: actor.uid }, actor.token);
+    expect(reply.code).toBe('bad_request');
+    expect([owner.uid, a.uid, seed.gid].map((s) => readStream(harness.control, s).length)).toEqual(
+      before,
+    );
+  });
+
+  it('keeps the source of the request when the accept names none', async () => {
+    const a = harness.control.createUser();
+    const b = harness.control.createUser();
+    await call(
+      '/friend/apply',
+      { from_id: a.uid, to_id: b.uid, message: '', source: 'sid' },
+      a.token,
+    );
+    expect((await call('/friend/accept', { from_id: b.uid, to_id: a.uid }, b.token)).code).toBe(
+      'ok',
+    );
+    const list = await call<Record<string, unknown>[]>('/friend/list', { from_id: b.uid }, b.token);
+    expect(list.data![0]).toMatchObject({ uid: a.uid, relation: 1, source: 'sid' });
+  });
+});
+
+describe('wallet activation', () => {
+  const act = { name: '张三', idcard: '11010119900101123X', phone: '13900000000' };
+  it.each([
+    ['a 15-digit card number', { idcard: '110101900101123' }, 'bad_idcard'],
+    ['a card number starting with 0', { idcard: '01010119900101123X' }, 'bad_idcard'],
+    ['month 13', { idcard: '110101199013011234' }, 'bad_idcard'],
+    ['day 32', { idcard: '110101199001321234' }, 'bad_idcard'],
+    ['a blank name', { name: '  ' }, 'bad_name'],
+    ['a phone with a trailing blank', { phone: '13900000000 ' }, 'bad_phone'],
+  ])('refuses %s and opens no wallet', async (_what, change, code) => {
+    const u = harness.control.createUser();
+    expect((await call('/wallet/activate', { ...act, ...change }, u.token)).code).toBe(code);
+    expect((await call('/wallet/get', {}, u.token)).data).toBeNull();
+    expect(types(u.uid)).toEqual([]);
+  });
+
+  it('keeps the name exactly as given, and takes a lower-case x', async () => {
+    const u = harness.control.createUser();
+    const given = { ...act, name: ' 李 四 ', idcard: '11010119900101123x' };
+    expect((await call('/wallet/activate', given, u.token)).code).toBe('ok');
+    const w = (await call<Record<string, unknown>>('/wallet/get', {}, u.token)).data!;
+    expect(w).toMatchObject({ name: ' 李 四 ', idcard: '11010119900101123x', phone: act.phone });
+  });
+});
