@@ -76,6 +76,28 @@ describe('object keys and addresses', () => {
   });
 });
 
+/** The parts of a multipart/form-data request, read independently of how it was written. */
+function multipart(init: RequestInit) {
+  const type = new Headers(init.headers).get('content-type') ?? '';
+  const boundary = /^multipart\/form-data; boundary=(.+)$/.exec(type)?.[1];
+  if (boundary == null) throw new Error(`not a multipart body: ${type}`);
+  const body = Buffer.from(init.body as Uint8Array);
+  const sections = body.toString('latin1').split(`--${boundary}`);
+  expect(sections[0]).toBe('');
+  expect(sections.at(-1)).toBe('--\r\n');
+  return sections.slice(1, -1).map((section) => {
+    const headEnd = section.indexOf('\r\n\r\n');
+    const head = section.slice(2, headEnd);
+    const disposition = /content-disposition: form-data; name="([^"]*)"(; filename="([^"]*)")?/i.exec(head);
+    return {
+      name: disposition?.[1] ?? null,
+      filename: disposition?.[3] ?? null,
+      type: /content-type: ([^\r\n]+)/i.exec(head)?.[1] ?? null,
+      data: new Uint8Array(Buffer.from(section.slice(headEnd + 4, -2), 'latin1')),
+    };
+  });
+}
+
 describe('COS.upload', () => {
   let sent: { url: string; init: RequestInit }[];
   let failures: string[];
@@ -105,13 +127,14 @@ describe('COS.upload', () => {
 
   it('posts the signed form to the bucket address, fields in order, and completes with the key on 204', async () => {
     reply(204);
-    const bytes = new Uint8Array([1, 2, 3, 4]);
+    // Bytes that are not text, with line breaks and dashes, travel unchanged.
+    const bytes = new Uint8Array([1, 0xff, 13, 10, 45, 45, 0, 4]);
     expect(await COS.upload(bytes, 'image/abc.jpg')).toBe('image/abc.jpg');
     expect(sent).toHaveLength(1);
     expect(sent[0].url).toBe(COS.baseUrl);
     expect(sent[0].init.method).toBe('POST');
-    const form = sent[0].init.body as FormData;
-    expect([...form.keys()]).toEqual([
+    const parts = multipart(sent[0].init);
+    expect(parts.map((p) => p.name)).toEqual([
       'key',
       'policy',
       'q-sign-algorithm',
@@ -120,20 +143,23 @@ describe('COS.upload', () => {
       'q-signature',
       'file',
     ]);
+    const text = (name: string) => Buffer.from(parts.find((p) => p.name === name)!.data).toString('utf8');
     const keyTime = '1700000000;1700000600';
     const policy = COS.policy(Config.cosSecretId, keyTime);
-    expect(form.get('key')).toBe('image/abc.jpg');
-    expect(form.get('policy')).toBe(Buffer.from(policy, 'utf8').toString('base64'));
-    expect(form.get('q-sign-algorithm')).toBe('sha1');
-    expect(form.get('q-ak')).toBe(Config.cosSecretId);
-    expect(form.get('q-key-time')).toBe(keyTime);
+    expect(text('key')).toBe('image/abc.jpg');
+    expect(text('policy')).toBe(Buffer.from(policy, 'utf8').toString('base64'));
+    expect(text('q-sign-algorithm')).toBe('sha1');
+    expect(text('q-ak')).toBe(Config.cosSecretId);
+    expect(text('q-key-time')).toBe(keyTime);
     const signKey = createHmac('sha1', Config.cosSecretKey).update(keyTime).digest('hex');
     const expected = createHmac('sha1', signKey)
       .update(createHash('sha1').update(policy).digest('hex'))
       .digest('hex');
-    expect(form.get('q-signature')).toBe(expected);
-    const file = form.get('file') as Blob;
-    expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+    expect(text('q-signature')).toBe(expected);
+    const file = parts.find((p) => p.name === 'file')!;
+    expect(file.filename).toBeNull();
+    expect(file.type).toBe('application/octet-stream');
+    expect(file.data).toEqual(bytes);
     expect(failures).toEqual([]);
   });
 

@@ -8,6 +8,7 @@ import { base64 } from '@scure/base';
 import { Config } from '../config';
 import { Feedback } from '../services/feedback';
 import { mediaBase, shopBase } from './media';
+import { nanoid } from './nanoid';
 
 export const UPLOAD_FAILED = '上传失败';
 export const POLICY_EXPIRATION = '2069-05-22T03:15:00.000Z';
@@ -39,6 +40,39 @@ export type UploadFile = Blob & { readonly name: string };
 
 function hex(bytes: Uint8Array): string {
   return bytesToHex(bytes);
+}
+
+/** A multipart/form-data body with its content type (which names the boundary). */
+export interface MultipartForm {
+  contentType: string;
+  body: Uint8Array;
+}
+
+function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+  outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+    for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+    return true;
+  }
+  return false;
+}
+
+/** A random boundary that occurs in none of the parts. */
+function freeBoundary(bytes: Uint8Array, fields: readonly [string, string][]): string {
+  for (;;) {
+    const boundary = `velmora-${nanoid()}`;
+    const mark = utf8ToBytes(boundary);
+    if (!contains(bytes, mark) && !fields.some(([, v]) => v.includes(boundary))) return boundary;
+  }
 }
 
 export class COS {
@@ -112,26 +146,43 @@ export class COS {
     return dot > slash ? path.slice(dot) : '';
   }
 
-  /** The multipart form, fields in the order key, policy, q-sign-algorithm, q-ak, q-key-time, q-signature, file. */
+  /**
+   * The multipart form, fields in the order key, policy, q-sign-algorithm, q-ak, q-key-time,
+   * q-signature, file. Written by hand rather than with FormData: FormData names every binary
+   * part ("blob"), while the bucket's form carries the file as a part without a file name.
+   */
   static form(
     bytes: Uint8Array,
     key: string,
     sig: CosSignature,
     secretId: string = COS.secretId,
-  ): FormData {
-    const form = new FormData();
-    form.append('key', key);
-    form.append('policy', base64.encode(utf8ToBytes(sig.policy)));
-    form.append('q-sign-algorithm', 'sha1');
-    form.append('q-ak', secretId);
-    form.append('q-key-time', sig.keyTime);
-    form.append('q-signature', sig.signature);
-    // A Blob part: browsers name it "blob"; the service reads only the field name.
-    form.append(
-      'file',
-      new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'application/octet-stream' }),
+  ): MultipartForm {
+    const fields: [string, string][] = [
+      ['key', key],
+      ['policy', base64.encode(utf8ToBytes(sig.policy))],
+      ['q-sign-algorithm', 'sha1'],
+      ['q-ak', secretId],
+      ['q-key-time', sig.keyTime],
+      ['q-signature', sig.signature],
+    ];
+    const boundary = freeBoundary(bytes, fields);
+    const chunks: Uint8Array[] = [];
+    for (const [name, value] of fields) {
+      chunks.push(
+        utf8ToBytes(`--${boundary}\r\ncontent-disposition: form-data; name="${name}"\r\n\r\n`),
+        utf8ToBytes(value),
+        utf8ToBytes('\r\n'),
+      );
+    }
+    chunks.push(
+      utf8ToBytes(
+        `--${boundary}\r\ncontent-type: application/octet-stream\r\n` +
+          'content-disposition: form-data; name="file"\r\n\r\n',
+      ),
+      bytes,
+      utf8ToBytes(`\r\n--${boundary}--\r\n`),
     );
-    return form;
+    return { contentType: `multipart/form-data; boundary=${boundary}`, body: concatBytes(chunks) };
   }
 
   /** Uploads the bytes under the key: the key on HTTP 204, else null after the toast "上传失败". */
@@ -146,7 +197,8 @@ export class COS {
     try {
       const res = await COS.fetch(COS.baseUrl, {
         method: 'POST',
-        body: form,
+        headers: { 'Content-Type': form.contentType },
+        body: form.body as Uint8Array<ArrayBuffer>,
         signal: abort.signal,
       });
       clearTimeout(timer);
