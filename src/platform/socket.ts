@@ -4,6 +4,8 @@
 
 export interface SocketHandlers {
   onOpen?: () => void;
+  /** A connection error; the end follows through onClose. Printed when not given. */
+  onError?: (error: unknown) => void;
   onMessage: (text: string) => void;
   /** Called once, when the connection has ended for any reason (including a failed connect). */
   onClose: (reason: string) => void;
@@ -30,6 +32,12 @@ export interface RawSocket {
 
 const OPEN = 1;
 
+function url(raw: RawSocket): string {
+  const u = (raw as { url?: unknown }).url;
+  // The address carries the session token: print only where it went, never the query.
+  return typeof u === 'string' ? u.replace(/\?.*$/, '') : '';
+}
+
 export function wrapSocket(raw: RawSocket, handlers: SocketHandlers, onEnd?: () => void): Socket {
   const queue: string[] = [];
   let ended = false;
@@ -51,8 +59,10 @@ export function wrapSocket(raw: RawSocket, handlers: SocketHandlers, onEnd?: () 
     if (typeof ev.data === 'string') handlers.onMessage(ev.data);
     else if (ev.data != null) handlers.onMessage(String(ev.data));
   };
-  raw.onerror = () => {
-    // onclose follows every error; the end is reported there.
+  raw.onerror = (ev) => {
+    // Only reported: onclose follows every error and the end is handled there.
+    if (handlers.onError) handlers.onError(ev);
+    else console.error('socket error', url(raw));
   };
   raw.onclose = (ev) => end(`closed ${ev.code ?? ''} ${ev.reason ?? ''}`.trim());
   return {
