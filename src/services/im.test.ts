@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TestControl } from '../../server/control';
-import { startServer, type RunningServer } from '../../server/index';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUpTestServer } from '../../server/test-harness';
 import { post, readStream, SyncClient } from '../../server/testing';
 import { Message, MsgType } from '../models/message';
 import { TextData } from '../models/msg/text';
@@ -14,24 +13,16 @@ import { SequenceService } from './sequence';
 import { entry, event, member, text } from './testing/im-entries';
 import { closeSession, openSession, waitFor, type TestUser } from './testing/im-session';
 
-let server: RunningServer;
-let control: TestControl;
+const server = setUpTestServer();
 let alice: TestUser;
 let bob: TestUser;
 
-beforeAll(async () => {
-  server = await startServer({ test: true });
-  control = server.control!;
-});
-afterAll(async () => {
-  await server.close();
-});
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  control.reset();
-  alice = control.createUser({ nick: 'alice' });
-  bob = control.createUser({ nick: 'bob' });
+  server.control.reset();
+  alice = server.control.createUser({ nick: 'alice' });
+  bob = server.control.createUser({ nick: 'bob' });
   await openSession(server.url, alice);
   // The sign-in's friend sync seeds the own stream; start it at the beginning.
   App.sequence!.streams.set(alice.uid, '0');
@@ -81,7 +72,7 @@ describe('sync against the stand-in service', () => {
     expect(Stores.friend.map.get(bob.uid)?.nick).toBe('bob');
     expect(Stores.conversation.map.get(bob.uid)?.unread_count).toBe(1);
     await IMService.idle();
-    const seq = readStream(control, alice.uid).at(-1)!.seq;
+    const seq = readStream(server.control, alice.uid).at(-1)!.seq;
     await waitFor(() => App.sequence!.streams.get(alice.uid) === seq, 2000, 'position saved');
     const stored = JSON.parse(App.prefs.getString(`${alice.uid}.seq`)!) as { streams: Record<string, string> };
     expect(stored.streams[alice.uid]).toBe(seq);
@@ -153,7 +144,7 @@ describe('sync against the stand-in service', () => {
       // A socket the service has not taken over yet escapes a drop: drop until this one ends.
       await waitFor(
         () => {
-          control.dropSockets();
+          server.control.dropSockets();
           return IMService.channel !== live;
         },
         4000,
@@ -256,7 +247,7 @@ describe('pending work', () => {
       IMService.start();
       await vi.waitFor(() => expect(IMService.channel?.isOpen).toBe(true));
       const first = IMService.channel;
-      control.dropSockets();
+      server.control.dropSockets();
       await vi.waitFor(() => expect(IMService.channel).toBeNull());
       await vi.advanceTimersByTimeAsync(500);
       IMService.stop();

@@ -1,6 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../../server/index';
-import type { TestControl } from '../../server/control';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setUpTestServer } from '../../server/test-harness';
 import { post, readStream } from '../../server/testing';
 import { Message, MsgType } from '../models/message';
 import { TextData } from '../models/msg/text';
@@ -14,23 +13,15 @@ import { Crypto } from './crypto';
 import { MessageService } from './message';
 import { closeSession, knowUsers, openSession, waitFor, type TestUser } from './testing/im-session';
 
-let server: RunningServer;
-let control: TestControl;
+const server = setUpTestServer();
 let alice: TestUser;
 let bob: TestUser;
 
-beforeAll(async () => {
-  server = await startServer({ test: true });
-  control = server.control!;
-});
-afterAll(async () => {
-  await server.close();
-});
 
 beforeEach(async () => {
-  control.reset();
-  alice = control.createUser({ nick: 'alice' });
-  bob = control.createUser({ nick: 'bob' });
+  server.control.reset();
+  alice = server.control.createUser({ nick: 'alice' });
+  bob = server.control.createUser({ nick: 'bob' });
   await openSession(server.url, alice);
   knowUsers({ uid: alice.uid, nick: 'alice' }, { uid: bob.uid, nick: 'bob' });
 });
@@ -66,8 +57,8 @@ describe('sending', () => {
 
     await MessageService.sendMessages([m]);
     expect(m.status).toBe(1);
-    const own = readStream(control, alice.uid);
-    const peer = readStream(control, bob.uid);
+    const own = readStream(server.control, alice.uid);
+    const peer = readStream(server.control, bob.uid);
     expect(own.map((i) => [i.fields.mid, i.fields.cid])).toEqual([[m.mid, bob.uid]]);
     expect(peer.map((i) => [i.fields.mid, i.fields.cid])).toEqual([[m.mid, alice.uid]]);
     expect(m.seq).toBe(own[0].seq);
@@ -81,7 +72,7 @@ describe('sending', () => {
     const m = textTo(gid, 'hi all');
     await MessageService.addMessages([m]);
     await MessageService.sendMessages([m]);
-    const items = readStream(control, gid).filter((i) => i.type === MsgType.text);
+    const items = readStream(server.control, gid).filter((i) => i.type === MsgType.text);
     expect(items.map((i) => i.fields.mid)).toEqual([m.mid]);
     expect([m.status, m.seq]).toEqual([1, items[0].seq]);
   });
@@ -90,7 +81,7 @@ describe('sending', () => {
     Stores.message.current(bob.uid);
     const m = textTo(bob.uid, 'x');
     await MessageService.addMessages([m]);
-    control.fail('/send', 1, { mode: 'code', code: 'error' });
+    server.control.fail('/send', 1, { mode: 'code', code: 'error' });
     await MessageService.sendMessages([m]);
     expect([m.status, m.seq]).toEqual([2, null]);
     await waitFor(async () => (await storedRow(m.mid!))?.status === 2, 2000, 'failed row');
@@ -103,7 +94,7 @@ describe('sending', () => {
   ])('%s is a failed send, not an exception', async (_n, spec) => {
     const m = textTo(bob.uid, 'x');
     await MessageService.addMessages([m]);
-    control.fail('/send', 1, spec);
+    server.control.fail('/send', 1, spec);
     await MessageService.sendMessages([m]);
     expect(m.status).toBe(2);
   });
@@ -146,8 +137,8 @@ describe('sending', () => {
     await MessageService.addMessages([m]);
     await MessageService.sendMessages([m]);
     await MessageService.recallMessage(m);
-    const own = readStream(control, alice.uid).at(-1)!;
-    const peer = readStream(control, bob.uid).at(-1)!;
+    const own = readStream(server.control, alice.uid).at(-1)!;
+    const peer = readStream(server.control, bob.uid).at(-1)!;
     expect([own.fields.mid, own.fields.cid, (own.data as { message: string }).message]).toEqual([m.mid, bob.uid, '你撤回了一条消息']);
     expect([peer.fields.mid, peer.fields.cid, (peer.data as { message: string }).message]).toEqual([m.mid, alice.uid, '对方撤回了一条消息']);
     await waitFor(async () => (await storedRow(m.mid!))?.type === MsgType.tips, 2000, 'recall row');
@@ -162,7 +153,7 @@ describe('sending', () => {
     await MessageService.addMessages([m]);
     await MessageService.sendMessages([m]);
     await MessageService.recallMessage(m);
-    const tip = readStream(control, gid).at(-1)!;
+    const tip = readStream(server.control, gid).at(-1)!;
     expect(tip.data).toMatchObject({ type: 'revoke', message: '{0}撤回了一条消息', uids: [alice.uid] });
   });
 });
