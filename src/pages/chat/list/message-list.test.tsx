@@ -145,3 +145,173 @@ describe('message list scrolling', () => {
     expect(el.scrollTop).toBe(1500);
   });
 });
+
+// A small layout for the list: every bubble ITEM tall, the spacers as tall as their style says,
+// stacked from the top; the list area VIEW tall and scrollable over that content.
+const ITEM = 50;
+const VIEW = 500;
+const heightOf = (el: HTMLElement) =>
+  el.dataset.item != null ? ITEM : parseFloat(el.style.height) || 0;
+const saved: [string, PropertyDescriptor | undefined][] = [];
+
+function layOut() {
+  for (const key of ['offsetTop', 'offsetHeight']) {
+    saved.push([key, Object.getOwnPropertyDescriptor(HTMLElement.prototype, key)]);
+  }
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return heightOf(this);
+    },
+  });
+  Object.defineProperty(HTMLElement.prototype, 'offsetTop', {
+    configurable: true,
+    get(this: HTMLElement) {
+      let top = 0;
+      for (let s = this.previousElementSibling; s; s = s.previousElementSibling) {
+        top += heightOf(s as HTMLElement);
+      }
+      return top;
+    },
+  });
+}
+
+afterEach(() => {
+  for (const [key, d] of saved.splice(0)) {
+    if (d) Object.defineProperty(HTMLElement.prototype, key, d);
+    else delete (HTMLElement.prototype as unknown as Record<string, unknown>)[key];
+  }
+});
+
+/** The list area over the laid-out content. */
+function laidOut(el: HTMLElement) {
+  const content = () =>
+    [...el.firstElementChild!.children].reduce((h, c) => h + heightOf(c as HTMLElement), 0);
+  let top = 0;
+  Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => VIEW });
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => content() });
+  Object.defineProperty(el, 'scrollTop', {
+    configurable: true,
+    get: () => Math.max(0, Math.min(content() - VIEW, top)),
+    set: (v: number) => {
+      top = Math.max(0, Math.min(content() - VIEW, v));
+    },
+  });
+}
+
+/** A history page of `n` messages older than those shown, newest first. */
+function historyPage(n: number, from: number): Message[] {
+  return Array.from({ length: n }, (_, i) =>
+    Object.assign(new Message(), {
+      mid: `h${from + i}`,
+      cid: PEER,
+      sid: PEER,
+      type: 'msg/text',
+      time: DateTime.now(),
+      textData: TextData.of(`旧${from + i}`),
+    }),
+  );
+}
+
+/** Each load puts a page of the next size in front of the chat and answers its row count. */
+function pagesOf(...sizes: number[]) {
+  let from = 0;
+  return vi.spyOn(MessageService, 'loadMessages').mockImplementation(async () => {
+    const n = sizes.shift() ?? 0;
+    const page = historyPage(n, from);
+    from += n;
+    Stores.get(MessageModel).prependMessages(page);
+    return n;
+  });
+}
+
+/** Where a bubble sits relative to the top of the view. */
+const atView = (el: HTMLElement, mid: string) =>
+  el.querySelector<HTMLElement>(`[data-item="${mid}"]`)!.offsetTop - el.scrollTop;
+
+/** Lets a finished load's answer reach the list. */
+const settle = () =>
+  act(async () => {
+    for (let k = 0; k < 5; k++) await Promise.resolve();
+  });
+
+/** The scroll event the browser sends for the list's own last move (it comes later). */
+const lateEvent = (el: HTMLElement) => act(() => void fireEvent.scroll(el));
+
+describe('message list history paging', () => {
+  it('does not page when the scroll to the end has finished near the top', async () => {
+    layOut();
+    const load = vi.spyOn(MessageService, 'loadMessages').mockResolvedValue(20);
+    const { el } = openList(14);
+    laidOut(el);
+    await runFrames(20, () => el.scrollTop === 200);
+    expect(el.scrollTop).toBe(200);
+    lateEvent(el);
+    expect(load).not.toHaveBeenCalled();
+    // The reader's own move near the top does.
+    readerScrolls(el, 150);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps what is on screen in place when a page comes in above a view at the end', async () => {
+    layOut();
+    const { el } = openList(12);
+    laidOut(el);
+    await runFrames(20, () => el.scrollTop === 100);
+    const load = pagesOf(20);
+    // Still at the end (less than 5 left below) and near the top.
+    readerScrolls(el, 96);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(atView(el, 'm2')).toBe(4);
+    await runFrames(10);
+    expect(Math.abs(atView(el, 'm2') - 4)).toBeLessThanOrEqual(4);
+    expect(el.scrollHeight - VIEW - el.scrollTop).toBeLessThan(5);
+  });
+
+  it('asks for the next page only after the reader moves again', async () => {
+    layOut();
+    const { el } = openList(14);
+    laidOut(el);
+    await runFrames(20, () => el.scrollTop === 200);
+    const load = pagesOf(3, 0);
+    readerScrolls(el, 0);
+    expect(load).toHaveBeenCalledTimes(1);
+    // Three short bubbles came in above; the view was kept on the same messages, still less
+    // than half a screen from the top. That keeping is not a move of the reader's.
+    expect(atView(el, 'm0')).toBe(0);
+    expect(el.scrollTop).toBe(3 * ITEM);
+    await settle();
+    lateEvent(el);
+    await runFrames(3);
+    expect(load).toHaveBeenCalledTimes(1);
+    readerScrolls(el, 100);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  type Answer = number | 'fails' | 'pending';
+  it.each<[string, Answer[], number]>([
+    ['a short page does not end the paging; an empty one does', [5, 20, 0, 20], 3],
+    ['full pages go on until an empty one', [20, 20, 20], 4],
+    ['a failed page stops the paging for this visit', ['fails', 20], 1],
+    ['a page still loading is not asked for twice', ['pending', 20], 1],
+  ])('%s', async (_, answers, calls) => {
+    const queue = [...answers];
+    const load = vi.spyOn(MessageService, 'loadMessages').mockImplementation(() => {
+      const a = queue.shift() ?? 0;
+      if (a === 'fails') return Promise.reject(new Error('database closed'));
+      if (a === 'pending') return new Promise<number>(() => {});
+      return Promise.resolve(a);
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { el } = openList(30);
+    await runFrames(20, () => el.scrollTop === 1500);
+    // Far from the top: nothing.
+    readerScrolls(el, window.innerHeight);
+    expect(load).not.toHaveBeenCalled();
+    for (let i = 0; i < answers.length + 2; i++) {
+      readerScrolls(el, 100 - i * 10);
+      await settle();
+    }
+    expect(load).toHaveBeenCalledTimes(calls);
+  });
+});

@@ -19,16 +19,22 @@ const nextFrame = (f: () => void) =>
     : setTimeout(f, 16);
 
 /**
+ * The last position the list set itself (a step of its scroll to the end, or keeping the view in
+ * place when content changed above it). `pending` stays set until the scroll event of that move
+ * arrives, so the event can be told from the reader's scrolls even when it comes after the
+ * scroll to the end has finished.
+ */
+interface Placed {
+  at: number;
+  pending: boolean;
+}
+
+/**
  * A linear scroll to `to` over `ms`. `placed` records each position it sets, so a scroll event
  * can tell its own steps from the reader's. Resolves true when it has arrived, false when
  * something else moved the view meanwhile (the reader took over): then it stops where it is.
  */
-function animateScroll(
-  el: HTMLElement,
-  to: number,
-  ms: number,
-  placed: { at: number },
-): Promise<boolean> {
+function animateScroll(el: HTMLElement, to: number, ms: number, placed: Placed): Promise<boolean> {
   const from = el.scrollTop;
   const start = performance.now();
   placed.at = from;
@@ -41,6 +47,7 @@ function animateScroll(
       const t = Math.min(1, (performance.now() - start) / ms);
       el.scrollTop = from + (to - from) * t;
       placed.at = el.scrollTop;
+      placed.pending = true;
       if (t < 1) nextFrame(step);
       else done(true);
     };
@@ -68,7 +75,7 @@ export function MessageList() {
     loading: false,
     stick: true,
   });
-  const placed = useRef({ at: 0 });
+  const placed = useRef<Placed>({ at: 0, pending: false });
   const anchor = useRef<{ mid: string; offset: number } | null>(null);
   const latest = useRef({ mids, olderCount });
   latest.current = { mids, olderCount };
@@ -110,17 +117,24 @@ export function MessageList() {
     }
   }, []);
 
-  /** Moves the view so the noted bubble is where it was (content above it changed). */
+  /**
+   * Moves the view so the noted bubble is where it was (content above it changed). This holds
+   * at the end too: a history page added above a view that is also at the end must not push
+   * what is on screen down. A running scroll to the end owns the view and is left alone.
+   */
   const restoreAnchor = useCallback(() => {
     const el = box.current;
     const a = anchor.current;
-    if (!el || !a || state.current.stick) return;
+    if (!el || !a || state.current.scrolling) return;
     const child = inner.current?.querySelector<HTMLElement>(
       `:scope > [data-item="${CSS.escape(a.mid)}"]`,
     );
     if (!child) return;
     const delta = child.offsetTop - el.scrollTop - a.offset;
-    if (Math.abs(delta) >= 1) el.scrollTop += delta;
+    if (Math.abs(delta) < 1) return;
+    el.scrollTop += delta;
+    placed.current.at = el.scrollTop;
+    placed.current.pending = true;
   }, []);
 
   /** Chooses the bubbles to mount for the current view. */
@@ -220,9 +234,12 @@ export function MessageList() {
     const el = box.current;
     if (!el) return;
     const s = state.current;
-    // A step of our own scroll to the end: the view is being brought there, it stays stuck and
-    // asks for no history. Anything else is the reader.
-    const ours = s.scrolling && Math.abs(el.scrollTop - placed.current.at) <= 2;
+    // A move of the list's own (a step of the scroll to the end, whose last event may arrive
+    // after the scroll has finished, or keeping the view in place): it leaves stick to bottom as
+    // it is and asks for no history. Anything else is the reader.
+    const p = placed.current;
+    const ours = p.pending && Math.abs(el.scrollTop - p.at) <= 2;
+    p.pending = false;
     if (!ours) s.stick = el.scrollHeight - el.clientHeight - el.scrollTop < STICK_DISTANCE;
     recordAnchor();
     if (!s.noMore && !s.loading && !ours && el.scrollTop < window.innerHeight / 2) {
