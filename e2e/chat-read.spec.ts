@@ -96,6 +96,40 @@ test.describe('reading a chat', () => {
     await expect(bubble(page, '历史1')).toHaveCount(1);
   });
 
+  test('opening a chat near the top of its history loads nothing until the reader scrolls', async ({
+    page,
+    request,
+  }) => {
+    const { me, peer } = await pair(request);
+    await say(request, peer, me, ...Array.from({ length: 25 }, (_, i) => `短句${i + 1}`));
+    // A tall phone: the newest twenty then overflow the list area by less than half a screen.
+    await page.setViewportSize({ width: 390, height: 1000 });
+    await openSignedIn(page, me);
+    await openChat(page, '写信的人', '短句25');
+    await expect(bubble(page, '短句25')).toBeInViewport();
+    // The first page scrolls a little (less than half a screen) to reach the end: bringing the
+    // view there is not the reader's move.
+    const room = await list(page).evaluate((el) => ({
+      max: el.scrollHeight - el.clientHeight,
+      top: el.scrollTop,
+      half: window.innerHeight / 2,
+    }));
+    expect(room.max).toBeGreaterThan(0);
+    expect(room.max).toBeLessThan(room.half);
+    expect(room.max - room.top).toBeLessThan(5);
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('bubble-text')).toHaveCount(20);
+    await expect(bubble(page, '短句5')).toHaveCount(0);
+
+    // The reader's own move loads the rest above, keeping the messages on screen in place.
+    const probe = bubble(page, '短句20');
+    const before = (await probe.boundingBox())!.y;
+    await scrollListTo(page, room.max - 2);
+    await expect(bubble(page, '短句5')).toHaveCount(1);
+    await page.waitForTimeout(300);
+    expect(Math.abs((await probe.boundingBox())!.y - before)).toBeLessThan(3);
+  });
+
   test('a message from the other account appears at the end', async ({ page, request }) => {
     const { me, peer } = await pair(request);
     await say(request, peer, me, ...Array.from({ length: 25 }, (_, i) => `旧话${i + 1}`));
