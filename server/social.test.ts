@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { SeedResult } from './seed';
 import { post, readStream } from './testing';
 import { setUpTestServer } from './test-harness';
+import { TABLE_COLUMNS } from '../src/services/db/schema';
 
 const harness = setUpTestServer({ reset: true });
 
@@ -10,41 +11,10 @@ const call = <T = unknown>(path: string, body: unknown, token: string) =>
 const types = (stream: string) => readStream(harness.control, stream).map((i) => i.type);
 const last = (stream: string) => readStream(harness.control, stream).at(-1)!;
 
-const USER_COLUMNS = [
-  'uid',
-  'sid',
-  'nick',
-  'face_url',
-  'add_type',
-  'allows',
-  'relation',
-  'remark',
-  'source',
-  'time',
-];
-const GROUP_COLUMNS = [
-  'gid',
-  'relation',
-  'name',
-  'notification',
-  'introduction',
-  'face_url',
-  'all_muted',
-  'add_type',
-  'allows',
-  'dismissed',
-  'time',
-];
-const MEMBER_COLUMNS = [
-  'gid',
-  'uid',
-  'role',
-  'name_card',
-  'from_id',
-  'source',
-  'mute_until',
-  'time',
-];
+// The maps must carry exactly the columns of the client's tables, in the same order.
+const USER_COLUMNS = [...TABLE_COLUMNS.friend];
+const GROUP_COLUMNS = [...TABLE_COLUMNS.group];
+const MEMBER_COLUMNS = [...TABLE_COLUMNS.member];
 
 describe('friends', () => {
   it('runs apply, accept, remark and delete with their events and list states', async () => {
