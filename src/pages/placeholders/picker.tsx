@@ -1,7 +1,8 @@
-// The shared body of the stand-in friend and group pickers: a search field, rows to tap in and
-// out of the choice (kept in tapping order), and "完成", which closes once with the choice.
+// The shared body of the stand-in friend and group pickers: a search field (the name as it
+// stands, or its pinyin initials), rows to tap in and out of the choice (kept in tapping order,
+// told apart by id so a refreshed record stays chosen), and "完成", which closes once with it.
 import { Checkbox, List, NavBar, SearchBar } from 'antd-mobile';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Avatar } from '../shared/avatar';
 import { useCloseOnce } from './frame';
 
@@ -12,24 +13,65 @@ export interface PickerRow<T> {
   picture: string | null;
 }
 
-/** The rows whose name holds the search text; an empty search keeps every row. */
-export function matchRows<T>(rows: readonly PickerRow<T>[], search: string): PickerRow<T>[] {
+/** The lower-case initials of a name's pinyin: 张三 → "zs", 张Bob → "zbob". */
+export type Initials = (name: string) => string;
+
+let loadedInitials: Initials | null = null;
+
+/** The pinyin table is large: it loads on the first search. */
+export async function loadInitials(): Promise<Initials> {
+  if (loadedInitials != null) return loadedInitials;
+  const { pinyin } = await import('pinyin-pro');
+  loadedInitials = (name) =>
+    pinyin(name, { toneType: 'none', type: 'array' })
+      .flatMap((piece) => piece.split(' '))
+      .filter((piece) => piece !== '')
+      .map((piece) => piece[0])
+      .join('')
+      .toLowerCase();
+  return loadedInitials;
+}
+
+/**
+ * The rows that pass the search: the lower-cased search text is found in the name's initials or
+ * in the name as it stands (not lower-cased). An empty search keeps every row. Until the pinyin
+ * table has loaded only the name itself is tried.
+ */
+export function matchRows<T>(
+  rows: readonly PickerRow<T>[],
+  search: string,
+  initials: Initials | null = loadedInitials,
+): PickerRow<T>[] {
   if (search === '') return [...rows];
-  const needle = search.toLowerCase();
-  return rows.filter((r) => r.name.toLowerCase().includes(needle));
+  const query = search.toLowerCase();
+  return rows.filter((r) => r.name.includes(query) || (initials != null && initials(r.name).includes(query)));
 }
 
 export function Picker<T>({ title, testId, rows }: { title: string; testId: string; rows: PickerRow<T>[] }) {
-  const [chosen, setChosen] = useState<T[]>([]);
+  const [chosen, setChosen] = useState<PickerRow<T>[]>([]);
   const [search, setSearch] = useState('');
+  const [initials, setInitials] = useState<Initials | null>(() => loadedInitials);
   const close = useCloseOnce();
-  const toggle = (item: T) => setChosen((c) => (c.includes(item) ? c.filter((x) => x !== item) : [...c, item]));
+  useEffect(() => {
+    if (search === '' || initials != null) return;
+    let live = true;
+    loadInitials().then(
+      (fn) => live && setInitials(() => fn),
+      (e: unknown) => console.error('pinyin table', e),
+    );
+    return () => {
+      live = false;
+    };
+  }, [search, initials]);
+  const isChosen = (row: PickerRow<T>) => chosen.some((c) => c.key === row.key);
+  const toggle = (row: PickerRow<T>) =>
+    setChosen((c) => (c.some((x) => x.key === row.key) ? c.filter((x) => x.key !== row.key) : [...c, row]));
   return (
     <div data-testid={testId} style={{ height: '100%', background: '#f5f5f5' }}>
       <NavBar
         onBack={() => close(null)}
         right={
-          <a role="button" data-testid="picker-done" onClick={() => close(chosen)}>
+          <a role="button" data-testid="picker-done" onClick={() => close(chosen.map((c) => c.item))}>
             完成
           </a>
         }
@@ -40,14 +82,14 @@ export function Picker<T>({ title, testId, rows }: { title: string; testId: stri
         <SearchBar data-testid="picker-search" placeholder="搜索" value={search} onChange={setSearch} />
       </div>
       <List>
-        {matchRows(rows, search).map((r) => (
+        {matchRows(rows, search, initials).map((r) => (
           <List.Item
             key={r.key}
             data-testid="picker-row"
-            onClick={() => toggle(r.item)}
+            onClick={() => toggle(r)}
             prefix={
               <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-                <Checkbox checked={chosen.includes(r.item)} />
+                <Checkbox checked={isChosen(r)} />
                 <Avatar url={r.picture} size={40} radius={4} />
               </div>
             }

@@ -15,6 +15,7 @@ import { Overlay } from '../../ui/overlay';
 import { ActivatePage, ActivateText, activationProblem } from './activate-page';
 import { FriendInfoPage } from './friend-info-page';
 import { FriendPickerPage } from './friend-picker-page';
+import { loadInitials, matchRows, type PickerRow } from './picker';
 import { GroupInfoPage, JoinText, joinStep } from './group-info-page';
 import { ImageCropPage } from './image-crop-page';
 import { QRScanPage } from './qr-scan-page';
@@ -223,5 +224,56 @@ describe('friend picker', () => {
     fireEvent.click(screen.getByText('阿明'));
     fireEvent.click(screen.getByTestId('picker-done'));
     expect((pops[0] as Friend[]).map((f) => f.uid)).toEqual(['u_2', 'u_0']);
+  });
+});
+
+describe('picker search', () => {
+  const rows: PickerRow<string>[] = ['张三', 'Tom', '张Bob', '張三'].map((name) => ({
+    item: name,
+    key: name,
+    name,
+    picture: null,
+  }));
+
+  it.each<[string, string[]]>([
+    ['', ['张三', 'Tom', '张Bob', '張三']],
+    ['zs', ['张三', '張三']],
+    ['ZS', ['张三', '張三']],
+    ['s', ['张三', '張三']],
+    ['张', ['张三', '张Bob']],
+    ['zh', []],
+    ['to', ['Tom']],
+    ['TOM', ['Tom']],
+    // The name is compared as it stands, the initials are "zbob".
+    ['张b', []],
+    ['Bob', ['张Bob']],
+    ['bob', ['张Bob']],
+  ])('"%s" keeps %j', async (search, names) => {
+    const initials = await loadInitials();
+    expect(matchRows(rows, search, initials).map((r) => r.name)).toEqual(names);
+  });
+
+  it('finds by initials in the page once the table has loaded', async () => {
+    Stores.get(FriendModel).setFriends(
+      ['张三', '李四'].map((nick, i) => Friend.fromJson({ uid: `u_${i}`, nick, relation: 1 })),
+    );
+    render(<FriendPickerPage title="选择联系人" exclude={[]} />);
+    fireEvent.change(screen.getByPlaceholderText('搜索'), { target: { value: 'ls' } });
+    await act(() => loadInitials());
+    await flush();
+    expect(screen.getAllByTestId('picker-row').map((r) => r.textContent)).toEqual(['李四']);
+  });
+
+  it('a friend stays chosen when the store refreshes its record, and a second tap unchooses it', () => {
+    const friends = () =>
+      ['阿明', '小红'].map((nick, i) => Friend.fromJson({ uid: `u_${i}`, nick, relation: 1 }));
+    Stores.get(FriendModel).setFriends(friends());
+    render(<FriendPickerPage title="选择联系人" exclude={[]} />);
+    fireEvent.click(screen.getByText('阿明'));
+    fireEvent.click(screen.getByText('小红'));
+    act(() => Stores.get(FriendModel).setFriends(friends()));
+    fireEvent.click(screen.getByText('阿明'));
+    fireEvent.click(screen.getByTestId('picker-done'));
+    expect((pops[0] as Friend[]).map((f) => f.uid)).toEqual(['u_1']);
   });
 });
