@@ -44,8 +44,9 @@ beforeEach(() => {
   vi.spyOn(Overlay, 'hideLoading').mockImplementation(() => void events.push('done'));
   vi.spyOn(Overlay, 'toast').mockImplementation((t) => void events.push(`toast ${t}`));
   vi.spyOn(COS, 'fetch').mockImplementation(async (_url, init) => {
-    const form = init.body as FormData;
-    uploads.push(String(form.get('key')));
+    // The "key" part of the multipart body.
+    const body = new TextDecoder('latin1').decode(init.body as Uint8Array);
+    uploads.push(/name="key"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1] ?? 'no key part');
     events.push('upload');
     return new Response(null, { status: 204 });
   });
