@@ -21,6 +21,8 @@ describe('authority', () => {
     ['https://velmora.app:443/', 'velmora.app:443'],
     ['https://me@velmora.app/', 'me@velmora.app'],
     ['velmora.app/?uid=u_1', null],
+    ['//velmora.app/?uid=u_1', 'velmora.app'],
+    ['/velmora.app/?uid=u_1', null],
     ['https:///path', null],
     ['这不是网址', null],
   ])('%s → %s', (text, authority) => expect(authorityOf(text)).toBe(authority));
@@ -37,6 +39,7 @@ describe('reading a scanned card', () => {
     ['a person card', 'https://velmora.app/?uid=u_abc', { kind: 'person', uid: 'u_abc' }],
     ['a person card with a path and fragment', 'https://velmora.app/qr/card?uid=u_abc#top', { kind: 'person', uid: 'u_abc' }],
     ['any scheme', 'velmora://velmora.app?uid=u_abc', { kind: 'person', uid: 'u_abc' }],
+    ['no scheme', '//velmora.app/?uid=u_abc', { kind: 'person', uid: 'u_abc' }],
     ['a group card', 'https://velmora.app/?gid=g_team&uid=u_abc', { kind: 'group', gid: 'g_team', uid: 'u_abc' }],
     ['a group card, uid first', 'https://velmora.app/?uid=u_abc&gid=g_team', { kind: 'group', gid: 'g_team', uid: 'u_abc' }],
     ['encoded values', 'https://velmora.app/?uid=u_a%2Bb', { kind: 'person', uid: 'u_a+b' }],

@@ -18,7 +18,8 @@ export const SCAN_BOX_COLOR = '#18FFFF';
  * compare without case. Null when the text is not an address with an authority.
  */
 export function authorityOf(text: string): string | null {
-  const m = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)/.exec(text.trim());
+  // The scheme is not needed: "//host/..." is an address with an authority too.
+  const m = /^(?:[A-Za-z][A-Za-z0-9+.-]*:)?\/\/([^/?#]*)/.exec(text.trim());
   if (!m || m[1] === '') return null;
   const raw = m[1];
   const at = raw.lastIndexOf('@');
