@@ -268,3 +268,94 @@ describe('message list', () => {
     expect(playing()).toEqual([false, true]);
   });
 });
+
+describe('avatar tap', () => {
+  const OFFICIAL = 'u_12345678';
+  // Nobody here has a picture: the tap must work on the empty square as well.
+  const cases: {
+    name: string;
+    cid: string;
+    sid: string;
+    allows?: string;
+    selfRole?: number;
+    senderRole?: number | null;
+    opens: boolean;
+    toast?: string;
+  }[] = [
+    { name: 'the peer in a one-to-one chat', cid: PEER, sid: PEER, opens: true },
+    { name: 'oneself in a one-to-one chat', cid: PEER, sid: ME, opens: true },
+    { name: 'an official account', cid: OFFICIAL, sid: OFFICIAL, opens: false },
+    { name: 'oneself in an official chat', cid: OFFICIAL, sid: ME, opens: true },
+    {
+      name: 'a member where private chats are allowed',
+      cid: 'g_1',
+      sid: PEER,
+      allows: '11111',
+      opens: true,
+    },
+    {
+      name: 'an ordinary member where they are not',
+      cid: 'g_1',
+      sid: PEER,
+      allows: '10111',
+      opens: false,
+      toast: '群组禁止普通群员私聊',
+    },
+    {
+      name: 'the owner where they are not',
+      cid: 'g_1',
+      sid: PEER,
+      allows: '10111',
+      senderRole: 2,
+      opens: true,
+    },
+    {
+      name: 'anyone, by an administrator',
+      cid: 'g_1',
+      sid: PEER,
+      allows: '10111',
+      selfRole: 1,
+      opens: true,
+    },
+    {
+      name: 'a sender who is no member',
+      cid: 'g_1',
+      sid: PEER,
+      allows: '11111',
+      senderRole: null,
+      opens: false,
+      toast: '群组禁止普通群员私聊',
+    },
+    {
+      name: 'oneself in a group that forbids it',
+      cid: 'g_1',
+      sid: ME,
+      allows: '10111',
+      opens: true,
+    },
+  ];
+  it.each(cases)(
+    '$name',
+    async ({ cid, sid, allows, selfRole = 0, senderRole = 0, opens, toast }) => {
+      Stores.get(FriendModel).setFriends([
+        Object.assign(new Friend(), { uid: ME, nick: '我' }),
+        Object.assign(new Friend(), { uid: PEER, nick: '小王', relation: 1 }),
+        Object.assign(new Friend(), { uid: OFFICIAL, nick: '公众号', relation: 1 }),
+      ]);
+      if (cid.startsWith('g_')) {
+        joinGroup({ allows }, selfRole);
+        if (senderRole != null && sid !== ME)
+          Stores.get(MemberModel).setMembers([
+            Object.assign(new Member(), { gid: 'g_1', uid: sid, role: senderRole }),
+          ]);
+      }
+      const push = vi.spyOn(Navigator, 'push').mockResolvedValue(null);
+      open(cid, [msg('msg/text', { cid, sid, textData: TextData.of('嗨') })]);
+      await act(async () => fireEvent.click(screen.getByTestId('msg-avatar')));
+      expect(push).toHaveBeenCalledTimes(opens ? 1 : 0);
+      if (opens) expect(push.mock.calls[0][0].props).toEqual({ uid: sid, source: 'group' });
+      if (toast) expect(Overlay.toast).toHaveBeenCalledWith(toast);
+      else expect(Overlay.toast).not.toHaveBeenCalled();
+    },
+  );
+});
