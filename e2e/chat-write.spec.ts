@@ -171,6 +171,13 @@ test.describe('voice messages', () => {
     expect(sound.size).toBeGreaterThan(0);
     expect(sound.path ?? null).toBeNull();
 
+    // The own bubble reads like everyone's: icon first, then the blank, the seconds and '"'.
+    const bubble = page.getByTestId('bubble-sound').last();
+    await expect(bubble.locator('span')).toHaveText(/^ [23]"$/);
+    const icon = await bubble.locator('img').boundingBox();
+    const label = await bubble.locator('span').boundingBox();
+    expect(icon!.x).toBeLessThan(label!.x);
+
     // What the other side downloads is a recording a browser can decode and play.
     const objectUrl = uploadUrl.replace(/\/+$/, '') + '/' + sound.key;
     const played = await page.evaluate(async (url) => {
