@@ -24,7 +24,7 @@ beforeEach(() => {
     calls.push({ path, body: body as Record<string, unknown> });
     const reply = replies.get(path);
     const r = reply ? await reply() : ok();
-    if (r.code === 'ok' && options?.convert) return new Result({ code: 'ok', message: null, data: r.data }, options.convert);
+    if (r.code === 'ok' && options?.convert) return new Result({ code: 'ok', message: r.message, data: r.data }, options.convert);
     return r;
   }) as typeof API.post);
 });
@@ -173,6 +173,21 @@ describe('sign-in request', () => {
     // Not locked out: the next press goes out again.
     await submit();
     expect(calls.filter((c) => c.path === '/user/login')).toHaveLength(2);
+  });
+
+  it.each([
+    ['no token', undefined],
+    ['a token that is not text', 42],
+    ['an empty token object', {}],
+  ])('an accepted sign-in with %s says "登录失败" and starts no session', async (_case, data) => {
+    const signIn = renderForm();
+    replies.set('/user/login', async () => new Result({ code: 'ok', message: '登录成功', data }));
+    phone('13912345678');
+    type('请输入您的密码', 'pw');
+    await submit();
+    expect(signIn).not.toHaveBeenCalled();
+    expect(sink.toasts).toEqual(['登录失败']);
+    expect(sink.loading).toBe(0);
   });
 
   it('code mode sends the code field as "code"', async () => {

@@ -56,6 +56,9 @@ export function LoginPage({ signIn }: LoginPageProps) {
       if (result.code === 'ok' && result.data != null) {
         sms.stop();
         await signIn(result.data);
+      } else if (result.code === 'ok') {
+        // An accepted sign-in without a usable token: its message would read as success.
+        Feedback.toast('登录失败');
       } else {
         // The message takes the loading indicator's place in the overlay slot.
         Feedback.toast(result.message ?? '登录失败');

@@ -1,8 +1,9 @@
-// The registration form. Until it is built the tab explains that registration is not open yet.
+// The registration form. Until it is built the tab says only that it is not open yet, in the
+// same words as every other screen that does not exist yet.
 export function RegPage() {
   return (
     <div className="welcome-form" data-testid="reg-page">
-      <div className="welcome-note">注册功能即将开放，请先使用已有账号登录</div>
+      <div className="welcome-note">即将开放</div>
     </div>
   );
 }

@@ -37,7 +37,7 @@ describe('WelcomePage', () => {
     expect(screen.getByTestId('login-send').textContent).toBe('重新发送(59)');
     fireEvent.click(screen.getByTestId('welcome-tab-reg'));
     expect(screen.queryByTestId('login-page')).toBeNull();
-    expect(screen.getByTestId('reg-page')).toBeTruthy();
+    expect(screen.getByTestId('reg-page').textContent).toBe('即将开放');
     expect(vi.getTimerCount()).toBe(0);
     fireEvent.click(screen.getByTestId('welcome-tab-login'));
     expect(field('请输入您的手机号').value).toBe('');
