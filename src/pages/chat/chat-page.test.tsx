@@ -271,7 +271,6 @@ describe('message list', () => {
 
 describe('avatar tap', () => {
   const OFFICIAL = 'u_12345678';
-  // Nobody here has a picture: the tap must work on the empty square as well.
   const cases: {
     name: string;
     cid: string;
@@ -279,6 +278,7 @@ describe('avatar tap', () => {
     allows?: string;
     selfRole?: number;
     senderRole?: number | null;
+    noPicture?: boolean;
     opens: boolean;
     toast?: string;
   }[] = [
@@ -333,14 +333,22 @@ describe('avatar tap', () => {
       allows: '10111',
       opens: true,
     },
+    // The shared avatar draws an empty square without a picture, and that square takes no taps.
+    { name: 'a peer without a picture', cid: PEER, sid: PEER, noPicture: true, opens: false },
   ];
   it.each(cases)(
     '$name',
-    async ({ cid, sid, allows, selfRole = 0, senderRole = 0, opens, toast }) => {
+    async ({ cid, sid, allows, selfRole = 0, senderRole = 0, noPicture, opens, toast }) => {
+      const face = (uid: string) => (noPicture ? null : `avatar/${uid}.jpg`);
       Stores.get(FriendModel).setFriends([
-        Object.assign(new Friend(), { uid: ME, nick: '我' }),
-        Object.assign(new Friend(), { uid: PEER, nick: '小王', relation: 1 }),
-        Object.assign(new Friend(), { uid: OFFICIAL, nick: '公众号', relation: 1 }),
+        Object.assign(new Friend(), { uid: ME, nick: '我', face_url: face(ME) }),
+        Object.assign(new Friend(), { uid: PEER, nick: '小王', relation: 1, face_url: face(PEER) }),
+        Object.assign(new Friend(), {
+          uid: OFFICIAL,
+          nick: '公众号',
+          relation: 1,
+          face_url: face(OFFICIAL),
+        }),
       ]);
       if (cid.startsWith('g_')) {
         joinGroup({ allows }, selfRole);

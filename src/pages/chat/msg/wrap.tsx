@@ -92,11 +92,15 @@ export function WrapWidget({ message, children }: { message: Message; children: 
         </div>
       )}
       <div className={`msg-row${own ? ' self' : ''}`}>
-        {/* The tap belongs to the frame, not the picture: a sender without a picture has a
-            person page too (and the group's private-chat rule to tell). */}
-        <div className="msg-avatar" onClick={() => void tapAvatar()}>
-          <Avatar url={avatarUrl(sender?.face_url)} size={40} radius={4} testId="msg-avatar" />
-        </div>
+        {/* The shared avatar ignores taps on an empty square: a sender without a picture
+            opens nothing, as everywhere else in the app. */}
+        <Avatar
+          url={avatarUrl(sender?.face_url)}
+          size={40}
+          radius={4}
+          onTap={() => void tapAvatar()}
+          testId="msg-avatar"
+        />
         <div className="msg-col">
           {group && !own && (
             <div className="msg-name" data-testid="msg-name">
