@@ -6,6 +6,8 @@ import { nanoid } from './secrets';
 import type { Row } from './db';
 
 const ALLOWS = /^[01]{4,8}$/;
+/** The latest moment a date can hold (milliseconds since the epoch). */
+const LAST_DATE_MS = 8.64e15;
 /** How someone joins: invited by a member, or through a member's group card. */
 const JOIN_SOURCES = ['invite', 'qrcode'];
 
@@ -334,11 +336,20 @@ export const groupRoutes: Routes = {
             ctx.uid,
           ]);
           changed.push(ctx.uid);
+          // Nobody outranks an owner, so a mute left on the new owner could never be lifted.
+          svc.store.run(`UPDATE members SET mute_until = NULL WHERE gid = ? AND uid = ?`, [
+            gid,
+            uid,
+          ]);
         }
         svc.store.run(`UPDATE members SET role = ? WHERE gid = ? AND uid = ?`, [role, gid, uid]);
       } else if (ctx.body.mute_until !== undefined) {
         const v = ctx.body.mute_until;
-        if (v !== null && (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0))
+        // A moment past the last representable date could not be written back as date text.
+        if (
+          v !== null &&
+          (typeof v !== 'number' || !Number.isSafeInteger(v) || v < 0 || v > LAST_DATE_MS)
+        )
           throw Codes.bad('mute_until');
         const mine = requireRole(svc, gid, ctx.uid, ROLE.admin);
         // Only someone of a lower rank may be muted (the owner never).

@@ -205,6 +205,44 @@ describe('groups', () => {
     expect((await call('/group/del', { gid: seed.gid }, owner.token)).code).toBe('forbidden');
   });
 
+  it('refuses a mute moment that no date can hold, and keeps the member list readable', async () => {
+    const set = (mute_until: unknown) =>
+      call('/group/member/set', { gid: seed.gid, uid: m1.uid, mute_until }, admin.token);
+    for (const bad of [8.64e15 + 1, Number.MAX_SAFE_INTEGER, -1, 1.5, '2030-01-01T00:00:00Z']) {
+      expect((await set(bad)).code, String(bad)).toBe('bad_request');
+    }
+    expect((await set(8.64e15)).code).toBe('ok');
+    const list = await call<Record<string, unknown>[]>(
+      '/group/member/list',
+      { gids: [seed.gid] },
+      m1.token,
+    );
+    expect(list.code).toBe('ok');
+    expect(list.data!.find((m) => m.uid === m1.uid)!.mute_until).toBe(
+      new Date(8.64e15).toISOString(),
+    );
+  });
+
+  it('lifts a mute on the member who becomes owner, since nobody could lift it later', async () => {
+    const until = Date.now() + 3_600_000;
+    expect(
+      (
+        await call(
+          '/group/member/set',
+          { gid: seed.gid, uid: m1.uid, mute_until: until },
+          admin.token,
+        )
+      ).code,
+    ).toBe('ok');
+    expect(
+      (await call('/group/member/set', { gid: seed.gid, uid: m1.uid, role: 2 }, owner.token)).code,
+    ).toBe('ok');
+    expect(last(seed.gid).data).toMatchObject([
+      { uid: m1.uid, role: 2, mute_until: null },
+      { uid: owner.uid, role: 0 },
+    ]);
+  });
+
   it('adds members by role, add_type and allows', async () => {
     const newcomer = harness.control.createUser();
     const add = (who: { uid: string; token: string }, extra: Record<string, unknown> = {}) =>
