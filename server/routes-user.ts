@@ -7,19 +7,6 @@ import { hashSecret, newToken, randomDigits, sameText, sha256, verifySecret } fr
 const PHONE = /^1\d{10}$/;
 const ALLOWS = /^[01]{5}$/;
 const SMS_TTL_MS = 5 * 60 * 1000;
-/** Wrong tries after which a sent code is void, so six digits cannot be guessed in time. */
-const SMS_MAX_TRIES = 5;
-/**
- * Wrong tries per code, kept outside the database: a refused request rolls back what it wrote,
- * and the count must survive exactly those refusals.
- */
-const wrongTries = new WeakMap<Service, Map<string, number>>();
-
-function triesOf(svc: Service): Map<string, number> {
-  let m = wrongTries.get(svc);
-  if (!m) wrongTries.set(svc, (m = new Map()));
-  return m;
-}
 
 /** What each SMS purpose requires of the phone number. */
 const SMS_METHODS: Record<string, 'registered' | 'unregistered'> = {
@@ -52,33 +39,21 @@ function takeCode(svc: Service, phone: string, method: string, code: string): vo
     phone,
     method,
   ]);
-  const key = `${phone}:${method}`;
-  const tries = triesOf(svc);
-  if ((tries.get(key) ?? 0) >= SMS_MAX_TRIES) {
-    throw new ApiError('bad_code', '验证码错误次数过多，请重新获取');
-  }
   if (
     !row ||
     Number(row.expires) < svc.now() ||
     !sameText(String(row.code_hash), sha256(`${phone}:${code}`))
   ) {
-    if (row) tries.set(key, (tries.get(key) ?? 0) + 1);
     throw new ApiError('bad_code', '验证码错误或已过期');
   }
-  tries.delete(key);
   svc.store.run(`DELETE FROM sms WHERE phone = ? AND method = ?`, [phone, method]);
 }
 
-/**
- * Sets a new login password and ends every other session of the account: whoever held the old
- * password may have signed in with it. The session making the change (if any) signs itself out.
- */
-function setPassword(svc: Service, uid: string, password: string, keep: string | null): void {
+function setPassword(svc: Service, uid: string, password: string): void {
   svc.store.run(`UPDATE users SET pass_hash = ? WHERE uid = ?`, [
     hashSecret(password, svc.settings.hashCost),
     uid,
   ]);
-  svc.store.run(`DELETE FROM tokens WHERE uid = ? AND hash <> ?`, [uid, keep ? sha256(keep) : '']);
 }
 
 export const userRoutes: Routes = {
@@ -97,7 +72,6 @@ export const userRoutes: Routes = {
         `INSERT OR REPLACE INTO sms (phone, method, code_hash, expires) VALUES (?, ?, ?, ?)`,
         [phone, method, sha256(`${phone}:${code}`), ctx.svc.now() + SMS_TTL_MS],
       );
-      triesOf(ctx.svc).delete(`${phone}:${method}`);
       // There is no SMS gateway: the code is shown on the service's console.
       console.log(`SMS code for ${phone} (${method}): ${code}`);
       return null;
@@ -161,7 +135,7 @@ export const userRoutes: Routes = {
         if (!user) throw new ApiError('no_user', '该手机号未注册');
         takeCode(ctx.svc, phone, CODE_FOR.password, code);
       }
-      setPassword(ctx.svc, String(user.uid), next, session ? ctx.token : null);
+      setPassword(ctx.svc, String(user.uid), next);
       return null;
     },
   },
