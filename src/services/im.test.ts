@@ -259,3 +259,31 @@ describe('pending work', () => {
     }
   });
 });
+
+describe('friend applications of a batch', () => {
+  const app = (uid: string) => ({ uid, message: 'hi', source: 'phone', status: 0, time: '2024-01-01T00:00:00.000Z' });
+  it.each([
+    { what: 'a stranger\'s application is stored', relation: 0, events: ['add'], stored: true },
+    { what: 'an application from a friend is neither stored nor deletes the one kept', relation: 1, events: ['add'], stored: 'kept' },
+    { what: 'a friend/add after the application deletes it', relation: 1, events: ['add', 'friend'], stored: false },
+  ] as const)('$what', async ({ relation, events, stored }) => {
+    const { Friend } = await import('../models/friend');
+    const { Application } = await import('../models/application');
+    const { ApplicationService } = await import('./application');
+    vi.spyOn(FriendService, 'loadFriendsByMap').mockResolvedValue();
+    const uid = 'u_asker';
+    Stores.friend.setFriends([Friend.fromJson({ uid, nick: 'asker', relation })]);
+    if (stored === 'kept') {
+      await ApplicationService.setApplications([Application.fromJson({ ...app(uid), message: 'old' })]);
+    }
+    const entries = events.map((e, i) =>
+      e === 'add' ? event(`${i + 1}-0`, 'application/add', app(uid)) : event(`${i + 1}-0`, 'friend/add', uid),
+    );
+    await IMService.process([[alice.uid, entries]]);
+    const kept = await App.db!.query('application', { where: 'uid = ?', whereArgs: [uid] });
+    const message = stored === true ? 'hi' : stored === 'kept' ? 'old' : null;
+    expect(kept.map((r) => r.message)).toEqual(message == null ? [] : [message]);
+    expect(Stores.application.map.get(uid)?.message ?? null).toBe(message);
+    expect(IMService.needApplications.size).toBe(0);
+  });
+});
