@@ -28,9 +28,9 @@ function mask(): Element {
 const count = (selector: string) => document.querySelectorAll(selector).length;
 
 function names(): (string | null)[] {
-  return [...last('.adm-action-sheet-popup').querySelectorAll('.adm-action-sheet-button-item-name')].map(
-    (e) => e.textContent,
-  );
+  return [
+    ...last('.adm-action-sheet-popup').querySelectorAll('.adm-action-sheet-button-item-name'),
+  ].map((e) => e.textContent);
 }
 
 async function settled<T>(p: Promise<T>, ms = 50): Promise<T | 'pending'> {
@@ -60,9 +60,18 @@ describe('action sheet', () => {
   });
 
   it('gives null when dismissed by a tap outside it', async () => {
+    // Earlier sheets with the same labels may still be leaving: tap this sheet's own mask.
+    const earlier = new Set(document.querySelectorAll('.adm-action-sheet-popup'));
     const result = showActionSheet();
-    await waitFor(() => sheet().getByText('确定'));
-    await act(async () => fireEvent.click(mask()));
+    let own: Element | null = null;
+    await waitFor(() => {
+      own =
+        [...document.querySelectorAll('.adm-action-sheet-popup')].find((e) => !earlier.has(e)) ??
+        null;
+      expect(own?.querySelector('.adm-mask')).toBeTruthy();
+      expect(within(own as unknown as HTMLElement).getByText('确定')).toBeTruthy();
+    });
+    await act(async () => fireEvent.click(own!.querySelector('.adm-mask')!));
     await expect(result).resolves.toBeNull();
   });
 });
