@@ -7,7 +7,7 @@ const reports = '.reports';
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-let broken = [];
+const broken = [];
 
 function run(name, args, env = {}) {
   console.log(`\n=== ${name}`);
@@ -24,18 +24,21 @@ if (built) run('e2e', ['playwright', 'test'], { PW_JSON: `${reports}/playwright.
 
 let passed = 0;
 let failed = 0;
+// A runner that failed without a failed test (an unhandled error, a file that would not load)
+// still counts as one failure, so the last line never reads as a clean run when it was not.
 const vitest = `${reports}/vitest.json`;
 if (existsSync(vitest)) {
   const v = JSON.parse(readFileSync(vitest, 'utf8'));
+  const bad = (v.numFailedTests ?? 0) || (v.numFailedTestSuites ?? 0);
   passed += v.numPassedTests ?? 0;
-  failed += (v.numFailedTests ?? 0) + (v.numFailedTestSuites && !v.numFailedTests ? v.numFailedTestSuites : 0);
+  failed += bad || (broken.includes('unit') ? 1 : 0);
 } else failed += 1;
 const pw = `${reports}/playwright.json`;
 if (existsSync(pw)) {
   const p = JSON.parse(readFileSync(pw, 'utf8'));
+  const bad = p.stats?.unexpected ?? 0;
   passed += p.stats?.expected ?? 0;
-  failed += (p.stats?.unexpected ?? 0) + (p.stats?.flaky ?? 0) * 0;
-  if ((p.errors ?? []).length && !(p.stats?.expected || p.stats?.unexpected)) failed += 1;
+  failed += bad || (broken.includes('e2e') ? 1 : 0);
 } else if (built) failed += 1;
 if (broken.length) console.log(`\nsteps that failed: ${broken.join(', ')}`);
 console.log(`${passed} passed, ${failed} failed`);

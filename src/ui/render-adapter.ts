@@ -4,6 +4,8 @@ import { unstableSetRender } from 'antd-mobile';
 import { createRoot, type Root } from 'react-dom/client';
 
 const roots = new WeakMap<Element | DocumentFragment, Root>();
+/** Every root still mounted, so a test environment can take them down before it goes away. */
+const live = new Set<Root>();
 let installed = false;
 
 export function installRenderAdapter() {
@@ -14,12 +16,23 @@ export function installRenderAdapter() {
     if (!root) {
       root = createRoot(container);
       roots.set(container, root);
+      live.add(root);
     }
     root.render(node);
     return async () => {
       await new Promise((r) => setTimeout(r, 0));
+      if (!live.has(root)) return;
+      live.delete(root);
       root.unmount();
       roots.delete(container);
     };
   });
+}
+
+/** Unmounts every imperative root at once (tests, before their DOM is torn down). */
+export function unmountImperativeRoots() {
+  for (const root of [...live]) {
+    live.delete(root);
+    root.unmount();
+  }
 }
