@@ -36,7 +36,10 @@ export class MessageService {
    * sequence) or failed (status 2). One-to-one messages go out twice with `auto`: on the own
    * stream naming the peer, then on the peer's stream naming the user.
    */
-  static async sendMessages(messages: Message[], { auto = true }: { auto?: boolean } = {}): Promise<void> {
+  static async sendMessages(
+    messages: Message[],
+    { auto = true }: { auto?: boolean } = {},
+  ): Promise<void> {
     const uid = App.uid;
     const forms: Message[] = [];
     for (const m of messages) {
@@ -48,10 +51,14 @@ export class MessageService {
         forms.push(copy);
       }
     }
-    const result = await API.post<unknown[]>('/send', forms.map((f) => f.toStream()), {
-      convert: readReplyList,
-      showLoading: false,
-    });
+    const result = await API.post<unknown[]>(
+      '/send',
+      forms.map((f) => f.toStream()),
+      {
+        convert: readReplyList,
+        showLoading: false,
+      },
+    );
     if (result.ok && result.data != null) {
       const entries = result.data;
       forms.forEach((form, i) => {
@@ -70,7 +77,9 @@ export class MessageService {
       for (const form of forms) if (form.cid !== uid) form.status = MsgStatus.failed;
     }
     const own = messages.filter((m) => m.cid !== uid);
-    MessageService.updateMessages(own).catch((e: unknown) => console.error('sent messages not rewritten:', e));
+    MessageService.updateMessages(own).catch((e: unknown) =>
+      console.error('sent messages not rewritten:', e),
+    );
   }
 
   /** Stores new messages (insert-or-replace by `mid`), counts them into their conversations and shows those of the open chat. */
@@ -106,7 +115,8 @@ export class MessageService {
     // The row keeps its id when rewritten; a replacement built from the sync has none, and an
     // anchor without an id would end paging early.
     const ids = new Map<string, number>();
-    for (const m of [...model.older, ...model.newer]) if (m.mid != null && m.id != null) ids.set(m.mid, m.id);
+    for (const m of [...model.older, ...model.newer])
+      if (m.mid != null && m.id != null) ids.set(m.mid, m.id);
     for (const m of shown) if (m.id == null && m.mid != null) m.id = ids.get(m.mid) ?? null;
     model.updateMessages(shown);
   }
@@ -129,7 +139,12 @@ export class MessageService {
         args.push(id);
       }
     }
-    const rows = await db().query(TABLE, { where, whereArgs: args, orderBy: 'id desc', limit: PAGE_SIZE });
+    const rows = await db().query(TABLE, {
+      where,
+      whereArgs: args,
+      orderBy: 'id desc',
+      limit: PAGE_SIZE,
+    });
     const page: Message[] = [];
     for (const row of rows) {
       try {
@@ -166,9 +181,12 @@ export class MessageService {
    * The recall of a message: its own-stream form (and in a one-to-one chat the peer's form)
    * become "revoke" tips with the same `mid`, sent and stored in its place.
    */
-  static async recallMessage(message: Message): Promise<void> {
+  /**
+   * The recall tips of a message in `chat`: in a group one tip on the group's stream; one-to-one
+   * the own form first (its status tells how the send went), then the peer's.
+   */
+  static recallForms(message: Message, chat: string | null = message.cid): Message[] {
     const uid = App.uid;
-    const chat = message.cid;
     if (chat == null) throw new Error('message has no conversation');
     const tip = (text: string, uids: string[] | null): TipsData => {
       const t = new TipsData();
@@ -184,28 +202,45 @@ export class MessageService {
       m.redEnvData = m.transferData = null;
       return m;
     };
-    if (message.isGroup) {
+    if (chat.startsWith('g_')) {
       const own = message.sid === uid;
       const m = asTip(
         Message.copyMessage(message),
-        own ? tip('{0}撤回了一条消息', uid == null ? null : [uid]) : tip('管理员撤回了一条消息', null),
+        own
+          ? tip('{0}撤回了一条消息', uid == null ? null : [uid])
+          : tip('管理员撤回了一条消息', null),
       );
       m.key = chat;
-      await MessageService.sendMessages([m]);
-      return;
+      return [m];
     }
     const mine = asTip(Message.copyMessage(message), tip('你撤回了一条消息', null));
     mine.key = uid;
     const theirs = asTip(Message.copyMessage(message), tip('对方撤回了一条消息', null));
     theirs.key = chat;
     theirs.cid = uid;
-    await MessageService.sendMessages([mine, theirs], { auto: false });
+    return [mine, theirs];
+  }
+
+  /** Sends the recall of a message and hands back the forms sent (their status says how it went). */
+  static async recallMessage(
+    message: Message,
+    chat: string | null = message.cid,
+  ): Promise<Message[]> {
+    const forms = MessageService.recallForms(message, chat);
+    // The two one-to-one forms are made here already: no automatic peer copies.
+    await MessageService.sendMessages(forms, { auto: chat?.startsWith('g_') ?? true });
+    return forms;
   }
 
   private static async rowId(anchor: Message): Promise<number | null> {
     if (anchor.id != null) return anchor.id;
     if (anchor.mid == null) return null;
-    const rows: Row[] = await db().query(TABLE, { columns: ['id'], where: 'mid = ?', whereArgs: [anchor.mid], limit: 1 });
+    const rows: Row[] = await db().query(TABLE, {
+      columns: ['id'],
+      where: 'mid = ?',
+      whereArgs: [anchor.mid],
+      limit: 1,
+    });
     const id = rows[0]?.['id'];
     if (typeof id === 'number') {
       anchor.id = id;
@@ -214,7 +249,8 @@ export class MessageService {
     // The anchor's row is gone (deleted meanwhile): page below the oldest shown row instead.
     let min: number | null = null;
     const model = Stores.message;
-    for (const m of [...model.older, ...model.newer]) if (m.id != null && (min == null || m.id < min)) min = m.id;
+    for (const m of [...model.older, ...model.newer])
+      if (m.id != null && (min == null || m.id < min)) min = m.id;
     return min;
   }
 }

@@ -3,8 +3,7 @@
 import { createElement } from 'react';
 import type { Friend } from '../../../models/friend';
 import type { Group } from '../../../models/group';
-import { Message, MsgStatus, MsgType } from '../../../models/message';
-import { TipsData, TipsType } from '../../../models/msg/tips';
+import { Message, MsgStatus } from '../../../models/message';
 import { Platform } from '../../../platform';
 import { FriendModel, MemberModel, MessageModel, Stores } from '../../../providers';
 import { App } from '../../../services/app';
@@ -69,44 +68,9 @@ export async function forwardToGroups(source: Message) {
   );
 }
 
-function tip(text: string, uids: string[] | null): TipsData {
-  const t = new TipsData();
-  t.type = TipsType.revoke;
-  t.message = text;
-  t.uids = uids;
-  return t;
-}
-
-function asTip(source: Message, body: TipsData): Message {
-  const m = Message.copyMessage(source);
-  m.type = MsgType.tips;
-  m.tipsData = body;
-  m.textData = null;
-  m.imageData = null;
-  m.soundData = null;
-  m.videoData = null;
-  m.cardData = null;
-  return m;
-}
-
-/** The recall forms of a message: the stored one first (its status tells how the send went). */
+/** The recall forms of a message shown in the open chat `openCid`. */
 export function recallForms(source: Message, openCid: string): Message[] {
-  const uid = App.uid ?? '';
-  if (openCid.startsWith('g_')) {
-    const own = source.sid === uid;
-    const m = asTip(
-      source,
-      own ? tip('{0}撤回了一条消息', [uid]) : tip('管理员撤回了一条消息', null),
-    );
-    m.key = openCid;
-    return [m];
-  }
-  const mine = asTip(source, tip('你撤回了一条消息', null));
-  mine.key = uid;
-  const theirs = asTip(source, tip('对方撤回了一条消息', null));
-  theirs.key = openCid;
-  theirs.cid = uid;
-  return [mine, theirs];
+  return MessageService.recallForms(source, openCid);
 }
 
 /**
@@ -116,8 +80,7 @@ export function recallForms(source: Message, openCid: string): Message[] {
 export async function recall(source: Message): Promise<boolean> {
   const openCid = Stores.get(MessageModel).cid;
   if (openCid == null) return false;
-  const forms = recallForms(source, openCid);
-  await MessageService.sendMessages(forms, { auto: !openCid.startsWith('u_') });
+  const forms = await MessageService.recallMessage(source, openCid);
   if (forms[0].status === MsgStatus.sent) return true;
   // sendMessages has already started writing the failed tip over the message: put it back.
   await MessageService.updateMessages([source]);
