@@ -30,20 +30,32 @@ class Listeners {
   }
 }
 
-export class BrowserAudioPlayer implements AudioPlayer {
-  private audio: HTMLAudioElement | null = null;
-  private listeners = new Listeners();
+/** The state and change listeners both audio players keep. */
+abstract class AudioState {
+  private readonly listeners = new Listeners();
   private _state: PlayerState = 'stopped';
 
   get state() {
     return this._state;
   }
 
-  private set(state: PlayerState) {
+  protected set(state: PlayerState) {
     if (state === this._state) return;
     this._state = state;
     this.listeners.fire();
   }
+
+  onChange(listener: () => void) {
+    return this.listeners.add(listener);
+  }
+
+  protected clearListeners() {
+    this.listeners.clear();
+  }
+}
+
+export class BrowserAudioPlayer extends AudioState implements AudioPlayer {
+  private audio: HTMLAudioElement | null = null;
 
   async play(url: string) {
     await this.stop();
@@ -79,33 +91,17 @@ export class BrowserAudioPlayer implements AudioPlayer {
     this.set('stopped');
   }
 
-  onChange(listener: () => void) {
-    return this.listeners.add(listener);
-  }
-
   close() {
     void this.stop();
-    this.listeners.clear();
+    this.clearListeners();
   }
 }
 
-export class MemoryAudioPlayer implements AudioPlayer {
-  private listeners = new Listeners();
-  private _state: PlayerState = 'stopped';
+export class MemoryAudioPlayer extends AudioState implements AudioPlayer {
   readonly played: string[] = [];
   /** Addresses that fail to start. */
   readonly broken = new Set<string>();
   current: string | null = null;
-
-  get state() {
-    return this._state;
-  }
-
-  private set(state: PlayerState) {
-    if (state === this._state) return;
-    this._state = state;
-    this.listeners.fire();
-  }
 
   async play(url: string) {
     await this.stop();
@@ -126,14 +122,11 @@ export class MemoryAudioPlayer implements AudioPlayer {
     this.set('stopped');
   }
 
-  onChange(listener: () => void) {
-    return this.listeners.add(listener);
-  }
-
   close() {
     this.current = null;
-    this._state = 'stopped';
-    this.listeners.clear();
+    // Listeners go first: closing tells nobody.
+    this.clearListeners();
+    this.set('stopped');
   }
 }
 
