@@ -226,10 +226,13 @@ describe('SyncChannel', () => {
     expect(live()).toHaveLength(1);
   });
 
-  it('a batch that completes after stop saves but reports nothing', async () => {
+  it.each([
+    { what: 'stop alone: it saves but reports nothing', ended: false, log: ['save'] },
+    { what: 'the session ended: it neither saves nor reports', ended: true, log: [] },
+  ])('a batch that completes after $what', async ({ ended, log: want }) => {
     let release!: () => void;
     const gate = new Promise<void>((ok) => (release = ok));
-    const { ch, sockets, log } = setup({
+    const { ch, sockets, log, setEpoch } = setup({
       process: async () => {
         await gate;
       },
@@ -238,9 +241,10 @@ describe('SyncChannel', () => {
     sockets[0].deliver([]);
     await vi.advanceTimersByTimeAsync(0);
     ch.stop();
+    if (ended) setEpoch(2);
     release();
     await ch.idle();
-    expect(log).toEqual(['save']);
+    expect(log).toEqual(want);
     expect(sockets[0].sent).toHaveLength(1);
   });
 

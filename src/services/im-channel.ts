@@ -14,8 +14,11 @@ export interface ChannelHooks {
   positions(): PositionMap;
   /** Applies one decoded batch. */
   process(batch: unknown[]): Promise<void>;
-  /** Saves the positions recorded while the batch was taken apart; resolves to the changes. */
-  save(): Promise<PositionMap>;
+  /**
+   * Saves the positions recorded while the batch was taken apart; resolves to the changes.
+   * Given the session the frame arrived in, and refuses once that session has ended.
+   */
+  save(epoch: number): Promise<PositionMap>;
   /** The session counter: frames received in one session are never applied in another. */
   epoch(): number;
 }
@@ -123,20 +126,24 @@ export class SyncChannel {
     for (let frame = this.frames.shift(); frame != null; frame = this.frames.shift()) {
       // A frame of a session that has ended belongs to nobody now.
       if (frame.epoch !== this.hooks.epoch()) continue;
-      await this.handle(frame.text);
+      await this.handle(frame);
     }
   }
 
-  private async handle(text: string): Promise<void> {
+  private async handle(frame: Frame): Promise<void> {
     try {
-      await this.hooks.process(readBatch(text));
+      await this.hooks.process(readBatch(frame.text));
     } catch (e) {
       console.error('sync batch failed:', e);
       await sleep(RETRY_MS);
     }
+    // Signed out while the batch ran: its positions belong to nobody now. Saved, they would
+    // drop every group stream (the group store is already empty) and lose what those groups
+    // send until the next sign-in.
+    if (frame.epoch !== this.hooks.epoch()) return;
     let changes: PositionMap;
     try {
-      changes = await this.hooks.save();
+      changes = await this.hooks.save(frame.epoch);
     } catch (e) {
       console.error('sync positions not saved:', e);
       return;

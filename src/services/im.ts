@@ -37,7 +37,7 @@ const channel = new SyncChannel({
   url: () => syncUrl(API.baseUrl, API.token ?? App.token),
   positions: () => Object.fromEntries(App.sequence?.streams ?? []),
   process: (batch) => IMService.process(batch),
-  save: () => IMService.savePositions(),
+  save: (epoch) => IMService.savePositions(epoch),
   epoch: () => App.epoch,
 });
 
@@ -197,10 +197,11 @@ export class IMService {
    * Saves the positions recorded by the batch and resolves to the changes to report. The seed
    * of a group that was just joined but is not loaded yet (its load still pending after a
    * failed batch) is held back, since saving it now would drop it as a group not joined.
+   * With `epoch`, refuses once that session has ended.
    */
-  static async savePositions(): Promise<PositionMap> {
+  static async savePositions(epoch: number = App.epoch): Promise<PositionMap> {
+    if (epoch !== App.epoch || App.uid == null) throw new Error('signed out: positions not saved');
     const p = current();
-    if (App.uid == null) throw new Error('signed out: positions not saved');
     const joined = new Set(Stores.group.groupList.map((g) => g.gid));
     const held = new Map<string, string>();
     for (const gid of p.needGroups.keys()) {

@@ -8,6 +8,7 @@ import { Stores } from '../providers/stores';
 import { API } from './api';
 import { App } from './app';
 import { DatabaseService, openDatabase } from './database';
+import { FriendService } from './friend';
 import { IMService } from './im';
 import { fakeRetryTimers, until, standInService } from './testing/standin-session';
 
@@ -243,6 +244,50 @@ describe('sign-out', () => {
     await App.logout();
     await App.login(a.token);
     expect(Stores.conversation.map.has('u_kept')).toBe(true);
+  });
+});
+
+describe('sign-out while a sync batch runs', () => {
+  const storedStreams = (uid: string) =>
+    (JSON.parse(Platform.prefs.getString(`${uid}.seq`) ?? '{"streams":{}}') as { streams: Record<string, string> }).streams;
+
+  it('saves no positions of the ended session, so group messages sent meanwhile arrive at the next sign-in', async () => {
+    vi.mocked(IMService.start).mockRestore();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const a = standIn.control.createUser({ nick: '甲' });
+    const b = standIn.control.createUser({ nick: '乙' });
+    befriend(standIn.control.service, a.uid, b.uid, 'phone');
+    const gid = await standIn.as<string>(b.token, '/group/add', { name: '群', uids: [b.uid, a.uid] });
+    await App.login(a.token);
+    await until(() => IMService.channel?.isOpen === true, 'connected');
+    await until(() => storedStreams(a.uid)[gid] != null, 'group stream saved');
+
+    // The next batch stalls in its first step until sign-out is closing the database.
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    let entered = false;
+    const load = FriendService.loadFriendsByMap.bind(FriendService);
+    vi.spyOn(FriendService, 'loadFriendsByMap').mockImplementation(async (ids) => {
+      entered = true;
+      await gate;
+      return load(ids);
+    });
+    await standIn.as(b.token, '/send', [{ key: a.uid, mid: 'x'.repeat(21), cid: b.uid, sid: b.uid, type: 'msg/text', data: { text: '在吗' } }]);
+    await until(() => entered, 'batch running');
+    const db = App.db!;
+    const close = db.close.bind(db);
+    db.close = async () => {
+      release();
+      await IMService.idle();
+      await close();
+    };
+    await App.logout();
+    expect(storedStreams(a.uid)[gid]).toBeDefined();
+    vi.mocked(FriendService.loadFriendsByMap).mockRestore();
+
+    await standIn.as(b.token, '/send', [{ key: gid, mid: 'g'.repeat(21), cid: gid, sid: b.uid, type: 'msg/text', data: { text: '开会' } }]);
+    await App.login(a.token);
+    await until(() => Stores.conversation.map.get(gid)?.lastMessage?.mid === 'g'.repeat(21), 'group message delivered');
   });
 });
 
