@@ -256,6 +256,7 @@ export class App {
 
   /** Signs in with a session token; gives the "/user/token" result (see the steps below). */
   static async login(token: string): Promise<Result> {
+    const priorToken = App.prefs.getString(TOKEN_KEY);
     const r = await API.post('/user/token', { token });
     if (r.code !== 'ok') return r;
     const data = readLogin(r.data);
@@ -292,9 +293,17 @@ export class App {
       ConversationService.syncConversations(),
     ]);
     if (epoch !== App.epoch) return r;
+    const me = Stores.get(FriendModel).map.get(data.uid);
+    if (me == null) {
+      // Without the own record nobody would count as signed in while the database and the
+      // sync ran on behind the welcome screen: the sign-in has failed.
+      console.error('sign-in: the service sent no record of the user');
+      await App.endSession(priorToken);
+      return Result.fail(BAD_REPLY, '服务器回复无法识别');
+    }
     await SequenceService.save();
     if (epoch !== App.epoch) return r;
-    Stores.get(UserModel).setUser(Stores.get(FriendModel).map.get(data.uid) ?? null);
+    Stores.get(UserModel).setUser(me);
     await App.updateWallet();
     if (epoch !== App.epoch) return r;
     IMService.start();
@@ -306,6 +315,14 @@ export class App {
    * (the root view shows the welcome screen), the database closes, the stored token goes.
    */
   static async logout(): Promise<void> {
+    await App.endSession(null);
+  }
+
+  /**
+   * Stops and closes the session: sync, per-user stores, database, identity. The stored token
+   * becomes `storedToken` (null removes it).
+   */
+  private static async endSession(storedToken: string | null): Promise<void> {
     App.epoch++;
     IMService.stop();
     IMService.clearPending();
@@ -319,7 +336,8 @@ export class App {
     Stores.get(MemberModel).clear();
     Stores.get(MessageModel).clear();
     await DatabaseService.close();
-    await App.prefs.remove(TOKEN_KEY);
+    if (storedToken == null) await App.prefs.remove(TOKEN_KEY);
+    else await App.prefs.setString(TOKEN_KEY, storedToken);
     App.token = null;
     API.token = null;
     App.uid = null;

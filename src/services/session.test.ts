@@ -64,6 +64,29 @@ describe('sign-in', () => {
   });
 
   it.each([
+    { what: 'from the welcome screen', stored: false },
+    { what: 'at start-up, with the token stored', stored: true },
+  ])('fails when the service sends no record of the user $what: the session stops and closes', async ({ stored }) => {
+    const u = standIn.control.createUser();
+    if (stored) await Platform.prefs.setString('token', u.token);
+    const load = FriendService.loadFriendsByMap.bind(FriendService);
+    vi.spyOn(FriendService, 'loadFriendsByMap').mockImplementation(async (ids) => {
+      ids.delete(u.uid);
+      return load(ids);
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const r = await App.login(u.token);
+    expect(r.code).not.toBe('ok');
+    expect(App.uid).toBeNull();
+    expect(App.token).toBeNull();
+    expect(App.db?.isOpen).toBe(false);
+    expect(Stores.user.user).toBeNull();
+    expect(Stores.friend.map.size).toBe(0);
+    expect(IMService.start).not.toHaveBeenCalled();
+    expect(Platform.prefs.getString('token')).toBe(stored ? u.token : null);
+  });
+
+  it.each([
     { shop: true, want: true },
     { shop: false, want: false },
   ])('takes the shop flag $shop', async ({ shop, want }) => {
