@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { createUser, openSignedIn } from './fixtures';
 
 test.describe('start-up', () => {
   test('shows the launch picture, then the welcome screen', async ({ page }) => {
@@ -26,6 +27,26 @@ test.describe('start-up', () => {
     // Signing in with an empty phone number answers with an imperative toast.
     await page.getByTestId('login-submit').click();
     await expect(page.locator('.adm-toast-main')).toHaveText('手机号码格式不正确');
+  });
+
+  test('unusable sign-in replies at start-up: the error line with 重试 after a few tries, then the home screen', async ({
+    page,
+    request,
+  }) => {
+    const me = await createUser(request);
+    let tries = 0;
+    await page.route('**/user/token', (route) => {
+      tries += 1;
+      return route.fulfill({ status: 200, contentType: 'text/plain', body: 'not a reply' });
+    });
+    await openSignedIn(page, me);
+    await expect(page.getByTestId('init-failure')).toContainText('启动失败：服务器回复无法识别');
+    expect(tries).toBeGreaterThanOrEqual(3);
+    await expect(page.getByTestId('init-page')).toBeVisible();
+    await page.unroute('**/user/token');
+    await page.getByTestId('init-failure').getByText('重试').click();
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(page.getByTestId('init-failure')).toHaveCount(0);
   });
 
   test('a phone held sideways gets the upright notice', async ({ page }) => {

@@ -15,12 +15,14 @@ type Failure = { busy: boolean; message: string } | null;
 export function AppPage() {
   const [done, setDone] = useState(false);
   const [failure, setFailure] = useState<Failure>(null);
+  // Start-up still runs, but the service's replies keep being unusable.
+  const [trouble, setTrouble] = useState<string | null>(null);
   const started = useRef(false);
   const signedOut = useSelect(UserModel, (m) => m.user == null);
 
   const start = useCallback(() => {
     setFailure(null);
-    App.init().then(
+    App.init({ onTrouble: setTrouble }).then(
       () => setDone(true),
       (e: unknown) => {
         console.error('start-up failed', e);
@@ -45,14 +47,8 @@ export function AppPage() {
     return (
       <>
         <InitPage />
-        {failure && (
-          <div data-testid="init-failure" style={failureStyle}>
-            <div>启动失败：{failure.message}</div>
-            <Button size="small" color="primary" onClick={start}>
-              重试
-            </Button>
-          </div>
-        )}
+        {failure && <StartFailure message={failure.message} retry={start} />}
+        {!failure && trouble != null && <StartFailure message={trouble} retry={App.retryNow} />}
       </>
     );
   }
@@ -61,6 +57,18 @@ export function AppPage() {
     <Suspense fallback={<InitPage />}>
       <HomePage />
     </Suspense>
+  );
+}
+
+/** The launch screen's error line: what went wrong and "重试". */
+function StartFailure({ message, retry }: { message: string; retry: () => void }) {
+  return (
+    <div data-testid="init-failure" style={failureStyle}>
+      <div>启动失败：{message}</div>
+      <Button size="small" color="primary" onClick={retry}>
+        重试
+      </Button>
+    </div>
   );
 }
 

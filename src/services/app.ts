@@ -46,6 +46,21 @@ export const RETRY_MS = 1000;
 /** Codes of a reply that is not the service's own answer: no reply, an HTTP failure, garbage. */
 const TRANSIENT = new Set(['timeout', 'error', BAD_REPLY]);
 
+/** Unusable replies in a row after which start-up tells the user (it keeps trying). */
+export const UNUSABLE_TRIES_NOTICE = 3;
+
+/** What start-up tells its screen while the session restore keeps failing. */
+export interface RestoreHooks {
+  /**
+   * After every failed try: the message to show once the service's replies have been
+   * unusable several times in a row, else null (no reply at all stays unannounced).
+   */
+  onTrouble?(message: string | null): void;
+}
+
+// Cuts the wait before the next try of the restore short (the "重试" of the launch screen).
+let wakeRestore: (() => void) | null = null;
+
 const TOKEN_KEY = 'token';
 const resetKey = (uid: string) => `${uid}.reset`;
 
@@ -228,21 +243,23 @@ export class App {
   // ---- start-up and session operations -----------------------------------------------------
 
   /** Start-up: temporary directory, preferences, the eight stores in their order, restore. */
-  static async init(): Promise<void> {
+  static async init(hooks: RestoreHooks = {}): Promise<void> {
     App.tempDir = await getTemporaryDirectory();
     App.prefs = Platform.prefs;
     Stores.all();
-    await App.restore();
+    await App.restore(hooks);
   }
 
   /**
    * Signs in again with the stored token. No reply, an HTTP failure or an unreadable reply is
    * tried again every second without limit; only the service's own refusal clears this app's
-   * preferences (every user's positions and counters with them).
+   * preferences (every user's positions and counters with them). Replies that stay unusable
+   * are announced through `hooks` after a few tries; `retryNow` skips the wait.
    */
-  static async restore(): Promise<void> {
+  static async restore(hooks: RestoreHooks = {}): Promise<void> {
     const token = App.prefs.getString(TOKEN_KEY);
     if (token == null || token === '') return;
+    let unusable = 0;
     for (;;) {
       const r = await App.login(token);
       if (r.code === 'ok') return;
@@ -250,8 +267,16 @@ export class App {
         await App.prefs.clear();
         return;
       }
-      await App.sleep();
+      unusable = r.code === BAD_REPLY ? unusable + 1 : 0;
+      hooks.onTrouble?.(unusable >= UNUSABLE_TRIES_NOTICE ? (r.message ?? '服务器回复无法识别') : null);
+      await Promise.race([App.sleep(), new Promise<void>((wake) => (wakeRestore = wake))]);
+      wakeRestore = null;
     }
+  }
+
+  /** Tries the waiting session restore again at once (nothing when none is waiting). */
+  static retryNow(): void {
+    wakeRestore?.();
   }
 
   /** Signs in with a session token; gives the "/user/token" result (see the steps below). */

@@ -174,6 +174,36 @@ describe('restore', () => {
     expect(Platform.prefs.getString('token')).toBe(u.token);
   });
 
+  it('keeps trying unusable replies, tells the screen from the third in a row on, and tries at once on request', async () => {
+    const u = standIn.control.createUser();
+    await Platform.prefs.setString('token', u.token);
+    // Two unusable replies, a lost one (which breaks the run), three more unusable, then the service.
+    const faults = ['garbage', 'garbage', 'lost', 'garbage', 'garbage', 'garbage'];
+    const real = Platform.http;
+    Platform.http = {
+      request: (url, req) => {
+        const fault = url.endsWith('/user/token') ? faults.shift() : undefined;
+        if (fault === 'lost') return Promise.reject(new Error('offline'));
+        if (fault === 'garbage') return Promise.resolve({ status: 200, text: 'not a reply' });
+        return real.request(url, req);
+      },
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    fakeRetryTimers();
+    const told: (string | null)[] = [];
+    const done = App.restore({ onTrouble: (m) => told.push(m) });
+    for (let i = 1; i <= 5; i++) {
+      await until(() => told.length === i, `try ${i}`);
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    await until(() => told.length === 6, 'try 6');
+    // The user taps "重试": no second of waiting.
+    App.retryNow();
+    await done;
+    expect(told).toEqual([null, null, null, null, null, '服务器回复无法识别']);
+    expect(Stores.user.user?.uid).toBe(u.uid);
+  });
+
   it('clears every preference of the app when the service refuses the token', async () => {
     await Platform.prefs.setString('token', 'revoked');
     await Platform.prefs.setString('u_someone.seq', '{"time":1,"streams":{}}');
