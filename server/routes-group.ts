@@ -30,6 +30,23 @@ function live(g: Row): string {
   return String(g.gid);
 }
 
+/**
+ * Someone outside a group may name another person as `from_id` only when joining themself
+ * through that member's group card; an invitation always comes from the one who sends it.
+ */
+function cardJoin(
+  svc: Service,
+  ctx: Ctx,
+  gid: string,
+  uids: string[],
+  fromId: string,
+  source: string,
+): void {
+  if (uids.length !== 1 || uids[0] !== ctx.uid) throw new ApiError('not_member', '您不在此群中');
+  if (source !== 'qrcode') throw Codes.forbidden('不能代他人邀请');
+  if (!svc.member(gid, fromId)) throw Codes.forbidden('邀请人不在群中');
+}
+
 function roleOf(svc: Service, gid: string, uid: string): number | null {
   const m = svc.member(gid, uid);
   return m ? Number(m.role) : null;
@@ -245,9 +262,7 @@ export const groupRoutes: Routes = {
         if (addType === 2) throw new ApiError('need_approval', '需要群主或管理员确认');
       } else {
         // Not a member: only joining oneself through a member's group card.
-        if (uids.length !== 1 || uids[0] !== ctx.uid)
-          throw new ApiError('not_member', '您不在此群中');
-        if (!svc.member(gid, fromId)) throw Codes.forbidden('邀请人不在群中');
+        cardJoin(svc, ctx, gid, uids, fromId, source);
         if (allows[2] !== '1') throw new ApiError('invite_closed', '群已关闭群员邀请好友功能');
         if (addType === 0) throw new ApiError('join_closed', '此群关闭了加人功能');
         if (addType === 2) throw new ApiError('need_approval', '需要群主或管理员确认');
@@ -278,9 +293,7 @@ export const groupRoutes: Routes = {
       if (member) {
         if (fromId !== ctx.uid) throw Codes.forbidden('不能代他人操作');
       } else {
-        if (uids.length !== 1 || uids[0] !== ctx.uid)
-          throw new ApiError('not_member', '您不在此群中');
-        if (!svc.member(gid, fromId)) throw Codes.forbidden('邀请人不在群中');
+        cardJoin(svc, ctx, gid, uids, fromId, source);
       }
       if (!self && String(g.allows)[2] !== '1' && Number(member!.role) === ROLE.member) {
         throw new ApiError('invite_closed', '群已关闭群员邀请好友功能');

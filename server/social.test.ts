@@ -288,6 +288,14 @@ describe('groups', () => {
     ]);
     // Nobody else can be brought in by a stranger.
     const other = harness.control.createUser();
+    const before = readStream(harness.control, seed.gid).length;
+    // A stranger cannot pass themself off as invited by a member, on either path.
+    for (const path of ['/group/member/add', '/group/member/apply']) {
+      const forged = { gid: seed.gid, from_id: m1.uid, source: 'invite', uids: [other.uid] };
+      expect((await call(path, forged, other.token)).code).toBe('forbidden');
+    }
+    expect(readStream(harness.control, seed.gid)).toHaveLength(before);
+    expect(harness.control.service.member(seed.gid, other.uid)).toBeUndefined();
     expect(
       (
         await call(
