@@ -1,17 +1,9 @@
 // "/send": chat messages in their stream forms. Only chat types are accepted; events, money
 // messages and server-made tips come from the service alone.
 import type { Routes } from './api';
+import { checkBody, CLIENT_TYPES } from './bodies';
 import { ApiError, Codes, ROLE, type Body, type Service } from './service';
 
-/** Types a client may send. Red envelopes, transfers and their tips are made by the service. */
-const CLIENT_TYPES = new Set([
-  'msg/text',
-  'msg/sound',
-  'msg/image',
-  'msg/video',
-  'msg/card',
-  'msg/tips',
-]);
 /** Types a recall may replace. */
 const RECALLABLE = new Set(['msg/text', 'msg/sound', 'msg/image', 'msg/video', 'msg/card']);
 const RECALL_WINDOW_MS = 2 * 60 * 1000;
@@ -60,6 +52,7 @@ function readForm(svc: Service, uid: string, raw: unknown, i: number): Form {
   if (!CLIENT_TYPES.has(type)) throw new ApiError('bad_type', '不支持的消息类型');
   const tip = type === 'msg/tips' ? (data as Body).type : undefined;
   if (type === 'msg/tips' && tip !== 'revoke') throw new ApiError('bad_type', '不支持的提示类型');
+  const body = checkBody(type, data as Body, `[${i}]`);
 
   let chat: string;
   if (key.startsWith('g_')) {
@@ -86,7 +79,7 @@ function readForm(svc: Service, uid: string, raw: unknown, i: number): Form {
     sid,
     slast: (slast as number | null | undefined) ?? null,
     type,
-    data: data as Record<string, unknown>,
+    data: body,
     chat,
     recall: tip === 'revoke',
   };

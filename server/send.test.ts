@@ -2,6 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SeedResult } from './seed';
 import { post, readStream } from './testing';
 import { setUpTestServer } from './test-harness';
+import { MAX_MESSAGE_TEXT } from './bodies';
+import { Message } from '../src/models/message';
+import { CardData, ImageData, SoundData, TextData, VideoData } from '../src/models/msg';
 
 let owner: SeedResult['accounts'][number];
 let admin: typeof owner;
@@ -56,18 +59,98 @@ describe('/send', () => {
     expect(theirs.fields.cid).toBe(owner.uid);
   });
 
-  it.each([
-    ['an event name', 'friend/add', {}, 'bad_type'],
-    ['a red envelope', 'msg/redenv', { bid: 'b', text: 't', status: 0 }, 'bad_type'],
-    ['a transfer', 'msg/transfer', { bid: 'b', text: 't' }, 'bad_type'],
-    ['an application tip', 'msg/tips', { type: 'application', uids: [] }, 'bad_type'],
-    ['a body that is not an object', 'msg/text', 'hi', 'bad_request'],
-  ])('refuses %s and appends nothing', async (_what, type, data, code) => {
+  it.each<[string, string, unknown, string, string]>([
+    ['an event name', 'friend/add', {}, 'bad_type', ''],
+    ['a red envelope', 'msg/redenv', { bid: 'b', text: 't', status: 0 }, 'bad_type', ''],
+    ['a transfer', 'msg/transfer', { bid: 'b', text: 't' }, 'bad_type', ''],
+    ['an application tip', 'msg/tips', { type: 'application', uids: [] }, 'bad_type', ''],
+    ['a body that is not an object', 'msg/text', 'hi', 'bad_request', ''],
+    ['a number as text', 'msg/text', { text: 5 }, 'bad_request', 'text'],
+    ['mentions that are not texts', 'msg/text', { text: 'a', at: [1] }, 'bad_request', 'at'],
+    ['a mention list that is a text', 'msg/text', { text: 'a', at: 'u_x' }, 'bad_request', 'at'],
+    [
+      'a text past the longest',
+      'msg/text',
+      { text: 'x'.repeat(MAX_MESSAGE_TEXT + 1) },
+      'bad_request',
+      'text',
+    ],
+    [
+      'a width as text',
+      'msg/image',
+      { key: 'k.jpg', width: '100', height: 1 },
+      'bad_request',
+      'width',
+    ],
+    ['a fractional size', 'msg/image', { key: 'k.jpg', size: 1.5 }, 'bad_request', 'size'],
+    ['a size past 2^53', 'msg/sound', { key: 'k.m4a', size: 2 ** 60 }, 'bad_request', 'size'],
+    ['a negative duration', 'msg/sound', { key: 'k.m4a', duration: -1 }, 'bad_request', 'duration'],
+    ['a key as an object', 'msg/video', { video_key: { a: 1 } }, 'bad_request', 'video_key'],
+    ['a snapshot height as a boolean', 'msg/video', { height: true }, 'bad_request', 'height'],
+  ])('refuses %s and appends nothing', async (_what, type, data, code, member) => {
     const before = readStream(harness.control, admin.uid).length;
-    expect((await send(pair(owner.uid, admin.uid, mid(), type, data), owner.token)).code).toBe(
-      code,
-    );
+    const reply = await send(pair(owner.uid, admin.uid, mid(), type, data), owner.token);
+    expect(reply.code).toBe(code);
+    if (member) expect(reply.message).toBe(`参数错误: [0].data.${member}`);
     expect(readStream(harness.control, admin.uid).length).toBe(before);
+  });
+
+  it('takes every body the client makes, stored as it was sent and readable by a receiver', async () => {
+    const text = Object.assign(new TextData(), { text: '你好 @x', at: [m1.uid] });
+    const sound = Object.assign(new SoundData(), {
+      path: '',
+      key: 'sound/a.m4a',
+      size: 3,
+      duration: 2,
+    });
+    const image = Object.assign(new ImageData(), {
+      path: 'blob:x',
+      key: 'image/a.jpg',
+      size: 10,
+      width: 640,
+      height: 480,
+    });
+    const video = Object.assign(new VideoData(), {
+      video_path: 'v.mp4',
+      video_key: 'video/a.mp4',
+      video_size: 100,
+      duration: 5,
+      snapshot_path: 's.jpg',
+      snapshot_key: 'image/s.jpg',
+      snapshot_size: 9,
+      width: 320,
+      height: 240,
+    });
+    const card = Object.assign(new CardData(), { uid: m2.uid });
+    const bodies: [string, { toJson(): Record<string, unknown> }][] = [
+      ['msg/text', text],
+      ['msg/text', TextData.of('')],
+      ['msg/sound', sound],
+      ['msg/image', image],
+      ['msg/video', video],
+      ['msg/card', card],
+    ];
+    for (const [type, body] of bodies) {
+      const data = body.toJson();
+      const reply = await send(pair(owner.uid, admin.uid, mid(), type, data), owner.token);
+      expect(reply.code, type).toBe('ok');
+      const got = readStream(harness.control, admin.uid).at(-1)!;
+      expect(got.fields.data).toBe(JSON.stringify(data));
+      // The receiver's strict conversion takes it.
+      expect(() =>
+        Message.fromStream(admin.uid, got.seq, Object.entries(got.fields).flat()),
+      ).not.toThrow();
+    }
+  });
+
+  it('keeps only the members of a body’s form', async () => {
+    const data = { text: 'hi', extra: { deep: [1, 2, 3] }, at: null };
+    expect(
+      (await send(pair(owner.uid, admin.uid, mid(), 'msg/text', data), owner.token)).code,
+    ).toBe('ok');
+    expect(readStream(harness.control, admin.uid).at(-1)!.fields.data).toBe(
+      '{"text":"hi","at":null}',
+    );
   });
 
   it('writes nothing when any form of the request is refused', async () => {
@@ -158,7 +241,7 @@ describe('users named by a body', () => {
   // Every receiver looks these users up and keeps asking until it gets them.
   it.each([
     ['a card of an unknown user', () => ({ uid: 'u_ghost' }), 'no_user'],
-    ['a card whose user is not text', () => ({ uid: 5 }), 'no_user'],
+    ['a card whose user is not text', () => ({ uid: 5 }), 'bad_request'],
     ['a card without a user', () => ({}), 'no_user'],
   ])('refuses %s and appends nothing', async (_what, data, code) => {
     const before = readStream(harness.control, admin.uid).length;
