@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Crypto } from '../src/services/crypto';
 import { post, readStream } from './testing';
 import { setUpTestServer } from './test-harness';
+import { MAX_BODY } from './api';
+import { MAX_MESSAGE_TEXT } from './bodies';
 
 const harness = setUpTestServer({ reset: true });
 
@@ -34,6 +36,47 @@ describe('envelope', () => {
     const r = await raw('/user/login', body);
     expect(r.status).toBe(400);
     expect(JSON.parse(Crypto.decrypt(r.text)).code).toBe(code);
+  });
+
+  it('refuses a body past the limit with HTTP 413 and a readable reply, declared or streamed', async () => {
+    const big = 'A'.repeat(MAX_BODY + 1);
+    const declared = await raw('/user/login', big);
+    expect(declared.status).toBe(413);
+    expect(JSON.parse(Crypto.decrypt(declared.text))).toMatchObject({ code: 'too_large' });
+    // Sent in pieces without a length, the refusal still arrives instead of a reset.
+    const piece = new Uint8Array(1024 * 1024).fill(65);
+    const stream = new ReadableStream<Uint8Array>({
+      start(c) {
+        for (let i = 0; i < 10; i++) c.enqueue(piece);
+        c.close();
+      },
+    });
+    const res = await fetch(harness.url + '/user/login', {
+      method: 'POST',
+      body: stream,
+      headers: { 'Content-Type': 'text/plain' },
+      duplex: 'half',
+    } as RequestInit);
+    expect(res.status).toBe(413);
+    expect(JSON.parse(Crypto.decrypt(await res.text())).code).toBe('too_large');
+    // The service goes on answering.
+    expect((await post(harness.url, '/user/login', { phone: '1', password: 'x' })).code).not.toBe(
+      'too_large',
+    );
+  });
+
+  it('takes the largest send the client makes: a hundred forms of the longest text', async () => {
+    const [a, b] = [harness.control.createUser(), harness.control.createUser()];
+    const text = '测'.repeat(MAX_MESSAGE_TEXT);
+    const forms = Array.from({ length: 50 }, (_, i) => {
+      const mid = `big${String(i).padStart(18, '0')}`;
+      const data = { text };
+      return [
+        { key: a.uid, mid, cid: b.uid, sid: a.uid, type: 'msg/text', data },
+        { key: b.uid, mid, cid: a.uid, sid: a.uid, type: 'msg/text', data },
+      ];
+    }).flat();
+    expect((await post(harness.url, '/send', forms, a.token)).code).toBe('ok');
   });
 
   it('answers an unknown path with an enciphered 404', async () => {

@@ -22,7 +22,13 @@ export interface Route {
 
 export type Routes = Record<string, Route>;
 
-const MAX_BODY = 1024 * 1024;
+/**
+ * The largest request body: a "/send" of a hundred forms of the longest text, enciphered, with
+ * room to spare.
+ */
+export const MAX_BODY = 8 * 1024 * 1024;
+/** Past this much of an oversized body the connection is cut instead of read to its end. */
+const DISCARD_LIMIT = 64 * 1024 * 1024;
 
 export function bearer(req: IncomingMessage): string | null {
   const h = req.headers['authorization'];
@@ -31,21 +37,48 @@ export function bearer(req: IncomingMessage): string | null {
   return m ? m[1] : null;
 }
 
+/** A body past its limit; answered with HTTP 413 and a readable refusal. */
+export class TooLarge extends ApiError {
+  constructor() {
+    super('too_large', '请求过大');
+  }
+}
+
+/**
+ * Reads a request body of at most `limit` bytes. A larger one is refused at once, and the rest
+ * of it is read and dropped, so that the refusal reaches a client that is still sending (a
+ * connection reset would read as a time-out there); an endless one is cut off.
+ */
 export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer> {
   return new Promise((ok, fail) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let refused = false;
+    const refuse = () => {
+      refused = true;
+      chunks.length = 0;
+      fail(new TooLarge());
+    };
+    const declared = Number(req.headers['content-length']);
+    if (Number.isFinite(declared) && declared > limit) refuse();
     req.on('data', (c: Buffer) => {
       size += c.length;
+      if (refused) {
+        if (size > DISCARD_LIMIT) req.destroy();
+        return;
+      }
       if (size > limit) {
-        fail(new ApiError('too_large', '请求过大'));
-        req.destroy();
+        refuse();
         return;
       }
       chunks.push(c);
     });
-    req.on('end', () => ok(Buffer.concat(chunks)));
-    req.on('error', fail);
+    req.on('end', () => {
+      if (!refused) ok(Buffer.concat(chunks));
+    });
+    req.on('error', (e) => {
+      if (!refused) fail(e);
+    });
   });
 }
 
@@ -117,8 +150,8 @@ export async function handleApi(
   } catch (e) {
     if (e instanceof ApiError) {
       reply = { code: e.code, message: e.message, data: null };
-      if (e.code === 'bad_envelope' || e.code === 'bad_json' || e.code === 'too_large')
-        status = 400;
+      if (e instanceof TooLarge) status = 413;
+      else if (e.code === 'bad_envelope' || e.code === 'bad_json') status = 400;
     } else {
       console.error(`${path} failed:`, e);
       reply = { code: 'server_error', message: '服务器错误', data: null };

@@ -99,6 +99,15 @@ describe('sending', () => {
     expect(m.status).toBe(2);
   });
 
+  it('a body too large for the service is refused as such, not read as a time-out', async () => {
+    const m = textTo(bob.uid, '长'.repeat(3_000_000));
+    const reply = await API.post('/send', [m.toStream()]);
+    expect([reply.code, reply.message]).toEqual(['too_large', '请求过大']);
+    await MessageService.addMessages([m]);
+    await MessageService.sendMessages([m]);
+    expect(m.status).toBe(2);
+  });
+
   it('forms the reply does not confirm are marked failed; extra entries are ignored', async () => {
     const gid = 'g_fake';
     const a = textTo(gid, 'a');
