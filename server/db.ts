@@ -1,8 +1,21 @@
-// The service's own storage: one SQLite database in memory (sqlite-wasm), optionally backed by a
-// snapshot file that is written after changes (debounced) and read back at start. Values only
-// ever enter SQL as bound arguments.
+// The service's own storage: one SQLite database in memory (sqlite-wasm). With a file, every
+// committed transaction is first appended to a journal next to the snapshot and flushed to disk,
+// so a confirmed change survives a crash; at start the journal is replayed over the snapshot, and
+// it is folded into a fresh snapshot once it has grown. Values only ever enter SQL as bound
+// arguments.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fdatasyncSync,
+  fsyncSync,
+  ftruncateSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
@@ -51,39 +64,86 @@ const SCHEMA = [
      time INTEGER NOT NULL)`,
 ];
 
+/** One journal line: the transaction's number and the writes that changed something. */
+interface JournalTx {
+  s: number;
+  w: [string, unknown[]][];
+}
+
+/** The journal is folded into the snapshot once it is larger than this and than the snapshot. */
+const COMPACT_AT_BYTES = 8 * 1024 * 1024;
+const SEQ_META = 'journal_seq';
+
+// Blobs travel in the journal's JSON as {"$b": base64}; no other argument is an object.
+function encodeArg(v: SqlValue): unknown {
+  return v instanceof Uint8Array ? { $b: Buffer.from(v).toString('base64') } : v;
+}
+
+function decodeArg(v: unknown): SqlValue {
+  if (v !== null && typeof v === 'object') {
+    const b = (v as { $b?: unknown }).$b;
+    if (typeof b !== 'string') throw new Error('journal: unknown argument');
+    return new Uint8Array(Buffer.from(b, 'base64'));
+  }
+  if (v === null || typeof v === 'string' || typeof v === 'number') return v;
+  throw new Error('journal: unknown argument');
+}
+
+function writeAll(fd: number, bytes: Uint8Array): void {
+  let done = 0;
+  while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+}
+
 export class Store {
-  private saveTimer: ReturnType<typeof setTimeout> | null = null;
-  private dirty = false;
   private depth = 0;
+  /** Writes of the open transaction, kept for the journal (file-backed stores only). */
+  private pending: [string, unknown[]][] = [];
+  private journalFd: number | null = null;
+  private journalBytes = 0;
+  private snapshotBytes = 0;
+  private seq = 0;
+  private compactQueued = false;
 
   private constructor(
     private readonly sqlite3: Sqlite3,
     private db: OoDb,
     private readonly file: string | undefined,
-    private readonly saveDelayMs: number,
   ) {}
 
-  /** Opens the store: from the snapshot file when one is given and exists, else empty. */
-  static async open(options: { file?: string; saveDelayMs?: number } = {}): Promise<Store> {
+  private get journalFile(): string {
+    return `${this.file}.journal`;
+  }
+
+  /**
+   * Opens the store: with a file, from its snapshot and journal when they exist; otherwise an
+   * empty database in memory.
+   */
+  static async open(options: { file?: string } = {}): Promise<Store> {
     const sqlite3 = await sqlite();
     const db = new sqlite3.oo1.DB(':memory:');
-    const store = new Store(sqlite3, db, options.file, options.saveDelayMs ?? 500);
-    if (options.file && existsSync(options.file)) {
+    const store = new Store(sqlite3, db, options.file);
+    const file = options.file;
+    if (file && existsSync(file)) {
       try {
         // sqlite-wasm wants a plain Uint8Array, not a Node Buffer.
-        store.load(new Uint8Array(readFileSync(options.file)));
+        store.load(new Uint8Array(readFileSync(file)));
       } catch (e) {
         // A damaged snapshot must not be overwritten by an empty database: keep it aside.
-        const aside = `${options.file}.broken-${Date.now()}`;
-        renameSync(options.file, aside);
-        console.error(
-          `snapshot ${options.file} could not be read (${String(e)}); kept as ${aside}`,
-        );
+        const aside = `${file}.broken-${Date.now()}`;
+        renameSync(file, aside);
+        console.error(`snapshot ${file} could not be read (${String(e)}); kept as ${aside}`);
         store.db.close();
         store.db = new sqlite3.oo1.DB(':memory:');
       }
     }
     store.migrate();
+    if (file) {
+      mkdirSync(dirname(file), { recursive: true });
+      store.seq = Number(store.getMeta(SEQ_META) ?? 0) || 0;
+      store.replay();
+      // Start from a snapshot that holds everything, with an empty journal.
+      store.compact();
+    }
     return store;
   }
 
@@ -105,6 +165,49 @@ export class Store {
     this.all(`SELECT name FROM sqlite_master LIMIT 1`);
   }
 
+  /** Applies the journal's transactions that the snapshot does not hold yet. */
+  private replay(): void {
+    const path = this.journalFile;
+    if (!existsSync(path)) return;
+    const lines = readFileSync(path, 'utf8').split('\n');
+    let applied = 0;
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i];
+      if (line === '') continue;
+      let tx: JournalTx;
+      try {
+        tx = JSON.parse(line) as JournalTx;
+        if (!Number.isSafeInteger(tx.s) || !Array.isArray(tx.w)) throw new Error('not a record');
+      } catch (e) {
+        // A line cut short by a crash can only be the last one: that write was never confirmed.
+        const torn = lines.slice(i + 1).every((l) => l === '');
+        if (!torn) {
+          const aside = `${path}.broken-${Date.now()}`;
+          console.error(`journal line ${i + 1} is damaged (${String(e)}); kept as ${aside}`);
+          renameSync(path, aside);
+        }
+        break;
+      }
+      if (tx.s <= this.seq) continue;
+      this.db.exec('BEGIN');
+      try {
+        for (const [sql, args] of tx.w) this.db.exec({ sql, bind: args.map(decodeArg) });
+        this.db.exec('COMMIT');
+      } catch (e) {
+        this.db.exec('ROLLBACK');
+        const aside = `${path}.broken-${Date.now()}`;
+        console.error(
+          `journal transaction ${tx.s} could not be replayed (${String(e)}); kept as ${aside}`,
+        );
+        renameSync(path, aside);
+        break;
+      }
+      this.seq = tx.s;
+      applied++;
+    }
+    if (applied > 0) console.log(`journal: replayed ${applied} transactions`);
+  }
+
   private migrate(): void {
     for (const sql of SCHEMA) this.db.exec(sql);
   }
@@ -114,7 +217,8 @@ export class Store {
     this.db.close();
     this.db = new this.sqlite3.oo1.DB(':memory:');
     this.migrate();
-    this.changed();
+    this.pending = [];
+    if (this.file) this.compact();
   }
 
   all(sql: string, args: SqlValue[] = []): Row[] {
@@ -126,26 +230,67 @@ export class Store {
   }
 
   run(sql: string, args: SqlValue[] = []): number {
+    // Outside a transaction a write is its own one, so it reaches the journal before returning.
+    if (this.file && this.depth === 0) return this.tx(() => this.run(sql, args));
     this.db.exec({ sql, bind: args });
-    this.changed();
-    return this.db.changes();
+    const changes = this.db.changes();
+    // A write that changed nothing would change nothing on replay either.
+    if (this.file && changes > 0) this.pending.push([sql, args.map(encodeArg)]);
+    return changes;
   }
 
-  /** Runs fn in one transaction (nested calls join the outer one). */
+  /**
+   * Runs fn in one transaction (nested calls join the outer one). With a file, it returns only
+   * once the transaction's writes are on disk; if they cannot be written, nothing is kept.
+   */
   tx<T>(fn: () => T): T {
     if (this.depth > 0) return fn();
     this.db.exec('BEGIN');
     this.depth++;
+    this.pending = [];
     try {
       const out = fn();
       this.depth--;
+      if (this.pending.length > 0) this.append(this.pending);
+      this.pending = [];
       this.db.exec('COMMIT');
-      this.changed();
       return out;
     } catch (e) {
-      this.depth--;
+      if (this.depth > 0) this.depth--;
+      this.pending = [];
       this.db.exec('ROLLBACK');
       throw e;
+    }
+  }
+
+  /** Appends one transaction to the journal and flushes it to disk. */
+  private append(writes: [string, unknown[]][]): void {
+    if (this.journalFd === null) {
+      this.journalFd = openSync(this.journalFile, 'a');
+    }
+    const fd = this.journalFd;
+    const line = Buffer.from(`${JSON.stringify({ s: this.seq + 1, w: writes })}\n`, 'utf8');
+    try {
+      writeAll(fd, line);
+      fdatasyncSync(fd);
+    } catch (e) {
+      // Take back a part-written line so the next one starts clean.
+      try {
+        ftruncateSync(fd, this.journalBytes);
+      } catch {
+        /* the journal is unusable either way; the error below says why */
+      }
+      throw e;
+    }
+    this.seq++;
+    this.journalBytes += line.length;
+    if (!this.compactQueued && this.journalBytes > Math.max(COMPACT_AT_BYTES, this.snapshotBytes)) {
+      // Folding in the journal rewrites the whole file: do it after this reply has gone.
+      this.compactQueued = true;
+      setImmediate(() => {
+        this.compactQueued = false;
+        if (this.depth === 0) this.compact();
+      });
     }
   }
 
@@ -162,37 +307,57 @@ export class Store {
     return this.sqlite3.capi.sqlite3_js_db_export(this.db);
   }
 
-  private changed(): void {
-    if (!this.file) return;
-    this.dirty = true;
-    if (this.saveTimer) return;
-    this.saveTimer = setTimeout(() => {
-      this.saveTimer = null;
-      this.flush();
-    }, this.saveDelayMs);
-  }
-
-  /** Writes the snapshot now when something changed (atomically: temp file, then rename). */
-  flush(): void {
-    if (this.saveTimer) {
-      clearTimeout(this.saveTimer);
-      this.saveTimer = null;
-    }
-    if (!this.file || !this.dirty || this.depth > 0) return;
-    this.dirty = false;
+  /**
+   * Writes a snapshot that holds every committed transaction, then empties the journal. The
+   * snapshot records the last transaction it holds, so a crash between the two steps replays
+   * nothing twice.
+   */
+  compact(): void {
+    if (!this.file || this.depth > 0 || !this.db.pointer) return;
     try {
-      mkdirSync(dirname(this.file), { recursive: true });
+      this.db.exec({
+        sql: `INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)`,
+        bind: [SEQ_META, String(this.seq)],
+      });
+      const bytes = this.export();
       const tmp = `${this.file}.tmp`;
-      writeFileSync(tmp, this.export());
+      const fd = openSync(tmp, 'w');
+      try {
+        writeAll(fd, bytes);
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
       renameSync(tmp, this.file);
+      syncDir(dirname(this.file));
+      this.snapshotBytes = bytes.length;
+      if (this.journalFd === null) this.journalFd = openSync(this.journalFile, 'a');
+      ftruncateSync(this.journalFd, 0);
+      fdatasyncSync(this.journalFd);
+      this.journalBytes = 0;
     } catch (e) {
-      this.dirty = true;
+      // The journal still holds everything; the next compaction tries again.
       console.error(`snapshot could not be saved: ${String(e)}`);
     }
   }
 
   close(): void {
-    this.flush();
+    this.compact();
+    if (this.journalFd !== null) closeSync(this.journalFd);
+    this.journalFd = null;
     this.db.close();
+  }
+}
+
+/** Makes a rename in `dir` durable (where the platform allows opening a directory). */
+function syncDir(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    /* not supported here (some platforms cannot fsync a directory) */
+  } finally {
+    if (fd !== null) closeSync(fd);
   }
 }

@@ -1,0 +1,162 @@
+// The stand-in as users run it (its own process, a data file), killed without warning at random
+// moments while members send to their group and sign in: after each restart the store opens,
+// and in the end every send and every sign-in it confirmed is still there, each message once.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { post, SyncClient } from './testing';
+
+const ROUNDS = 6;
+const SENDERS = 4;
+const OWNER = { phone: '13800000001', password: 'velmora123' };
+const MEMBER = { phone: '13800000003', password: 'velmora123' };
+
+const dir = mkdtempSync(join(tmpdir(), 'velmora-kill-'));
+const children = new Set<ChildProcess>();
+afterAll(() => {
+  for (const c of children) c.kill('SIGKILL');
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** Small seeded generator, so a failing run can be told by its seed. */
+function random(seed: number): () => number {
+  let s = seed >>> 0 || 1;
+  return () => {
+    s ^= s << 13;
+    s ^= s >>> 17;
+    s ^= s << 5;
+    return (s >>> 0) / 2 ** 32;
+  };
+}
+
+async function start(): Promise<{ child: ChildProcess; url: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env,
+      VELMORA_TEST: '',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_FILE: join(dir, 'standin.db'),
+      STATIC_DIR: join(dir, 'no-app'),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  child.on('exit', () => children.delete(child));
+  let errors = '';
+  child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
+  const url = await new Promise<string>((ok, fail) => {
+    let out = '';
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /serving on (http:\/\/\S+)/.exec(out);
+      if (m) ok(m[1]);
+    });
+    child.once('exit', (code) =>
+      fail(new Error(`stand-in exited (${code}) before serving: ${errors}`)),
+    );
+  });
+  return { child, url };
+}
+
+const killed = (child: ChildProcess) =>
+  new Promise<void>((ok) => {
+    if (child.exitCode !== null || child.signalCode !== null) return ok();
+    child.once('exit', () => ok());
+    child.kill('SIGKILL');
+  });
+
+const login = (url: string, who: typeof OWNER) => post<string>(url, '/user/login', who);
+
+describe('a stand-in killed during writes', () => {
+  it('keeps every confirmed send and sign-in across kills', { timeout: 120_000 }, async () => {
+    const seed = Date.now();
+    const rand = random(seed);
+    const confirmed: string[] = [];
+    const tokens: string[] = [];
+    let lostSignIns = 0;
+    let gid = '';
+    let sender = '';
+    let n = 0;
+
+    for (let round = 0; round < ROUNDS; round++) {
+      const { child, url } = await start();
+      // The store opened: every sign-in confirmed before still holds.
+      for (const t of [...tokens]) {
+        const session = await post(url, '/user/token', { token: t });
+        if (session.code !== 'ok') {
+          lostSignIns++;
+          tokens.splice(tokens.indexOf(t), 1);
+        }
+      }
+      const first = await login(url, OWNER);
+      expect(first.code).toBe('ok');
+      tokens.push(first.data!);
+      const token = first.data!;
+      if (!gid) {
+        const groups = await post<{ gid: string }[]>(url, '/group/list', {}, token);
+        gid = groups.data?.[0]?.gid ?? '';
+        const self = await post<{ uid: string }>(url, '/user/token', { token });
+        sender = self.data!.uid;
+        expect(gid).not.toBe('');
+      }
+
+      let dead = false;
+      child.once('exit', () => (dead = true));
+      const loop = async (lane: number) => {
+        while (!dead) {
+          const mid = `kill${lane}x${String(++n).padStart(14, '0')}`;
+          const form = {
+            key: gid,
+            mid,
+            cid: gid,
+            sid: sender,
+            type: 'msg/text',
+            data: { text: mid },
+          };
+          try {
+            const reply = await post(url, '/send', [form], token);
+            if (reply.code === 'ok') confirmed.push(mid);
+            if (n % 25 === 0) {
+              const again = await login(url, OWNER);
+              if (again.code === 'ok') tokens.push(again.data!);
+            }
+          } catch {
+            // The connection died with the process: that send was never confirmed.
+          }
+        }
+      };
+      const lanes = Array.from({ length: SENDERS }, (_, i) => loop(i));
+      await new Promise((ok) => setTimeout(ok, 80 + rand() * 400));
+      await killed(child);
+      await Promise.all(lanes);
+    }
+
+    const { child, url } = await start();
+    const member = await login(url, MEMBER);
+    expect(member.code).toBe('ok');
+    const client = await SyncClient.connect(url, member.data!, { [gid]: '0' });
+    const wanted = new Set(confirmed);
+    const items = await client
+      .until((got) => got.filter((i) => wanted.has(i.fields.mid)).length >= wanted.size, 20_000)
+      .catch(() => client.items());
+    await client.close();
+    for (const t of tokens)
+      if ((await post(url, '/user/token', { token: t })).code !== 'ok') lostSignIns++;
+    await killed(child);
+
+    const seen = new Map<string, number>();
+    for (const i of items) seen.set(i.fields.mid, (seen.get(i.fields.mid) ?? 0) + 1);
+    const lost = confirmed.filter((m) => !seen.has(m));
+    const twice = confirmed.filter((m) => (seen.get(m) ?? 0) > 1);
+    expect({ seed, lost: lost.length, twice: twice.length, lostSignIns }).toEqual({
+      seed,
+      lost: 0,
+      twice: 0,
+      lostSignIns: 0,
+    });
+    expect(confirmed.length).toBeGreaterThan(ROUNDS * 10);
+  });
+});
