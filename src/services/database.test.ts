@@ -14,7 +14,8 @@ import {
   TABLE_COLUMNS,
   UNIQUE_KEYS,
 } from './database';
-import { nodeDatabaseNames } from './db/node';
+import { nodeDatabaseNames, nodeDriver } from './db/node';
+import { setDatabaseDriver } from './database';
 
 let n = 0;
 /** A user id no other test uses (the in-memory "files" live for the whole process). */
@@ -65,6 +66,56 @@ describe('DatabaseService.open', () => {
     await DatabaseService.open(uid);
     expect(log.mock.calls.filter((c) => c[0] === 'db create done')).toHaveLength(0);
     expect(await App.db!.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+  });
+
+  const schemaObjects = async () =>
+    (await db().rawQuery("SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid")).map(
+      (o) => o.sql,
+    );
+
+  it('a creation that fails part-way leaves nothing behind, and the next open creates the whole schema', async () => {
+    const uid = freshUid();
+    // The twelfth statement breaks on the way to SQLite, once.
+    let broken = false;
+    setDatabaseDriver({
+      ...nodeDriver,
+      async open(name) {
+        const engine = await nodeDriver.open(name);
+        return {
+          ...engine,
+          run: (statements, transaction) => {
+            const sql = (s: { sql: string }) =>
+              !broken && s.sql === CREATE_STATEMENTS[11] ? 'CREATE TABLE message (' : s.sql;
+            const out = engine.run(statements.map((s) => ({ ...s, sql: sql(s) })), transaction);
+            if (statements.some((s) => s.sql === CREATE_STATEMENTS[11])) broken = true;
+            return out;
+          },
+        };
+      },
+    });
+    try {
+      await expect(DatabaseService.open(uid)).rejects.toThrow();
+      const raw = await openDatabase(`${uid}.db`);
+      expect(await raw.rawQuery("SELECT name FROM sqlite_master")).toEqual([]);
+      expect(await raw.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
+      await raw.close();
+      await DatabaseService.open(uid);
+      expect(await schemaObjects()).toEqual([...CREATE_STATEMENTS]);
+    } finally {
+      setDatabaseDriver(null);
+    }
+  });
+
+  it.each([1, 5, 14, 15])('a file whose creation stopped after %i statements is created afresh on open', async (done) => {
+    const uid = freshUid();
+    const raw = await openDatabase(`${uid}.db`);
+    for (const sql of CREATE_STATEMENTS.slice(0, done)) await raw.execute(sql);
+    await raw.close();
+    log.mockClear();
+    await DatabaseService.open(uid);
+    expect(log).toHaveBeenCalledWith('db create done');
+    expect(await schemaObjects()).toEqual([...CREATE_STATEMENTS]);
+    expect(await db().rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });
 
   it('refuses an id that is not a plain user id', async () => {
@@ -349,22 +400,6 @@ describe('queries and batches', () => {
 
   it('an empty batch commits to nothing', async () => {
     expect(await db().batch().commit()).toEqual([]);
-  });
-
-  it('a failure inside the creation step ends open with the error and leaves the earlier statements', async () => {
-    const name = `${freshUid()}.db`;
-    const raw = await openDatabase(name);
-    await raw.execute('CREATE TABLE member (x)');
-    await raw.close();
-    const uid = name.slice(0, -3);
-    await expect(DatabaseService.open(uid)).rejects.toThrow(/already exists/);
-    const again = await openDatabase(name);
-    const tables = await again.rawQuery(
-      "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
-    );
-    expect(tables.map((t) => t.name)).toEqual(['member', 'friend', 'group']);
-    await again.close();
-    await deleteDatabase(name);
   });
 
   it('driver-level names must be plain file names', async () => {

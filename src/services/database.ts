@@ -76,6 +76,24 @@ export async function deleteDatabase(name: string): Promise<void> {
 /** A plain user id: "u_" and letters, digits, "_" or "-" (never anything that shapes a path). */
 export const USER_ID = /^u_[A-Za-z0-9_-]{1,64}$/;
 
+/**
+ * Creates the schema all or nothing: the statements and the version mark commit together, so
+ * a failure leaves a file that the next open creates afresh. A file that a creation stopped
+ * half-way left behind (tables without the version mark, from before creation was one
+ * transaction) holds no data of any session: what it has is dropped and created again.
+ */
+async function createSchema(db: Database): Promise<void> {
+  const left = await db.rawQuery(
+    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+  );
+  const batch = db.batch();
+  for (const { name } of left) batch.execute(`DROP TABLE "${String(name).replace(/"/g, '""')}"`);
+  for (const sql of CREATE_STATEMENTS) batch.execute(sql);
+  batch.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  await batch.commit();
+  console.log('db create done');
+}
+
 export class DatabaseService {
   /** The database file of a user: the id followed by ".db". Refuses ids that are not plain user ids. */
   static fileName(uid: string | null | undefined): string {
@@ -95,11 +113,7 @@ export class DatabaseService {
     try {
       const [row] = await db.rawQuery('PRAGMA user_version');
       const version = Number(row?.user_version ?? 0);
-      if (version === 0) {
-        for (const sql of CREATE_STATEMENTS) await db.execute(sql);
-        await db.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-        console.log('db create done');
-      }
+      if (version === 0) await createSchema(db);
     } catch (e) {
       await db.close().catch(() => {});
       throw e;
