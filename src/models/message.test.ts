@@ -380,6 +380,15 @@ describe('tips text', () => {
     expect(t.toString()).toBe('二号邀请three和加入了群聊，二号');
   });
 
+  it.each([
+    { what: 'a name that reads like a placeholder stays as typed', nicks: ['{1}', 'x'], message: '{0}邀请{1}加入群聊', want: '{1}邀请x加入群聊' },
+    { what: 'an index without a user, or not in plain decimal, stays', nicks: ['a'], message: '{0}{1}{01}{x}', want: 'a{1}{01}{x}' },
+  ])('one pass over the message: $what', ({ nicks, message, want }) => {
+    const uids = nicks.map((_, i) => `u_n${i}`);
+    Stores.get(FriendModel).setFriends(nicks.map((nick, i) => Friend.fromJson({ uid: uids[i], nick })));
+    expect(TipsData.fromJson({ message, uids }).toString()).toBe(want);
+  });
+
   it('a tip whose uids is null shows its message unchanged', () => {
     expect(TipsData.fromJson({ message: '{0} stays' }).toString()).toBe('{0} stays');
     expect(TipsData.fromJson({}).toString()).toBe('');

@@ -44,11 +44,14 @@ export class TipsData {
   toString(): string {
     if (this.resolvedText != null) return this.resolvedText;
     let text = this.message ?? '';
-    if (this.uids != null) {
+    const uids = this.uids;
+    if (uids != null) {
       const gid = ModelContext.openCid();
-      this.uids.forEach((uid, i) => {
-        const name = ModelContext.friend(uid)?.showName(gid) ?? '';
-        text = text.split(`{${i}}`).join(name);
+      // One pass over the message: a name that itself reads like "{1}" stays as typed.
+      text = text.replace(/\{(\d+)\}/g, (whole, digits: string) => {
+        const i = Number(digits);
+        if (String(i) !== digits || i >= uids.length) return whole;
+        return ModelContext.friend(uids[i])?.showName(gid) ?? '';
       });
     }
     this.resolvedText = text;
