@@ -42,10 +42,24 @@ describe('COS signature, step by step', () => {
     }
   });
 
-  it('the policy text is byte-for-byte reproducible', () => {
-    expect(COS.policy(ID, KEY_TIME)).toBe(COS.policy(ID, KEY_TIME));
-    expect(COS.policy(ID, KEY_TIME)).not.toMatch(/\s/);
-    expect(JSON.parse(COS.policy(ID, KEY_TIME)).expiration).toBe(POLICY_EXPIRATION);
+  it.each([
+    {
+      id: ID,
+      keyTime: KEY_TIME,
+      text:
+        '{"expiration":"2069-05-22T03:15:00.000Z","conditions":[{"q-sign-algorithm":"sha1"},' +
+        '{"q-ak":"AKID0123456789abcdefghijklmnopqrstuv"},{"q-sign-time":"1700000000;1700000600"}]}',
+    },
+    {
+      id: 'AKIDzz',
+      keyTime: '0;600',
+      text:
+        '{"expiration":"2069-05-22T03:15:00.000Z","conditions":[{"q-sign-algorithm":"sha1"},' +
+        '{"q-ak":"AKIDzz"},{"q-sign-time":"0;600"}]}',
+    },
+  ])('the policy text for $id and $keyTime is exactly the compact form', ({ id, keyTime, text }) => {
+    expect(COS.policy(id, keyTime)).toBe(text);
+    expect(JSON.parse(text).expiration).toBe(POLICY_EXPIRATION);
   });
 });
 
