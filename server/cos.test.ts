@@ -87,6 +87,15 @@ describe('object storage', () => {
     expect(res.status).toBe(400);
   });
 
+  it.each([
+    ['video/0123456789abcdef0123456789abcdef.webm', 'video/webm'],
+    ['sound/0123456789abcdef0123456789abcdef.webm', 'audio/webm'],
+    ['video/0123456789abcdef0123456789abcdef.mov', 'video/quicktime'],
+  ])('serves %s as %s', async (key, type) => {
+    expect((await upload(form(key, new Uint8Array([0x1a, 0x45, 0xdf, 0xa3])))).status).toBe(204);
+    expect((await fetch(`${harness.url}/cos/${key}`)).headers.get('content-type')).toBe(type);
+  });
+
   it('answers a malformed form with 400 and a preflight with 204', async () => {
     const res = await fetch(`${harness.url}/cos/`, {
       method: 'POST',

@@ -23,6 +23,7 @@ const TYPES: Record<string, string> = {
   gif: 'image/gif',
   webp: 'image/webp',
   mp4: 'video/mp4',
+  mov: 'video/quicktime',
   m4a: 'audio/mp4',
   aac: 'audio/aac',
   webm: 'audio/webm',
@@ -160,7 +161,10 @@ export function checkUpload(svc: Service, parts: FormPart[], nowMs: number): Upl
     return { ok: false, status: 403, why: 'policy expired' };
   }
   const ext = key.includes('.') ? key.slice(key.lastIndexOf('.') + 1).toLowerCase() : '';
+  // A WebM recording is a video under "video/" and a voice recording elsewhere.
+  const byFolder = ext === 'webm' && key.startsWith('video/') ? 'video/webm' : undefined;
   const type =
+    byFolder ??
     TYPES[ext] ??
     (file.type && /^[\w.+-]+\/[\w.+-]+$/.test(file.type) ? file.type : 'application/octet-stream');
   return { ok: true, key, data: file.data, type };

@@ -243,6 +243,24 @@ describe('storing and paging', () => {
     expect(await App.db!.query('message')).toHaveLength(2);
   });
 
+  it('the same records handed again keep their rows and their places; only the new one is added', async () => {
+    Stores.message.current(bob.uid);
+    const p1 = textTo(bob.uid, 'p1');
+    const v = textTo(bob.uid, 'v');
+    const p2 = textTo(bob.uid, 'p2');
+    await MessageService.addMessages([p1]);
+    await MessageService.addMessages([v]);
+    const firstId = p1.id;
+    p1.status = 1;
+    await MessageService.addMessages([p1, p2]);
+    expect(p1.id).toBe(firstId);
+    expect((await storedRow(p1.mid!))?.id).toBe(firstId);
+    expect((await storedRow(p1.mid!))?.status).toBe(1);
+    expect(Stores.message.newer.map((m) => m.mid)).toEqual([p1.mid, v.mid, p2.mid]);
+    expect(await App.db!.query('message')).toHaveLength(3);
+    expect(Stores.conversation.map.get(bob.uid)?.lastMessage?.mid).toBe(p2.mid);
+  });
+
   it('delete removes the row also when the message is not shown; clear empties the chat', async () => {
     const [a, b] = await fill(bob.uid, 2);
     await MessageService.delMessage(a);

@@ -82,21 +82,34 @@ export class MessageService {
     );
   }
 
-  /** Stores new messages (insert-or-replace by `mid`), counts them into their conversations and shows those of the open chat. */
+  /**
+   * Stores new messages (insert-or-replace by `mid`), counts them into their conversations and
+   * shows those of the open chat. A message handed again after it was stored here (it carries
+   * its row id) is rewritten in its row and in its place on screen: a fresh insert would give it
+   * a new row id, and paging anchors on row ids.
+   */
   static async addMessages(messages: Message[]): Promise<void> {
     const batch = db().batch();
-    for (const m of messages) batch.insert(TABLE, m.toJson());
-    await ConversationService.addMessages(messages, batch);
+    const stored = messages.filter((m) => m.id != null);
+    const fresh = messages.filter((m) => m.id == null);
+    for (const m of fresh) batch.insert(TABLE, m.toJson());
+    for (const m of stored) {
+      batch.update(TABLE, m.toJson(), { where: 'id = ?', whereArgs: [m.id] });
+    }
+    await ConversationService.addMessages(fresh, batch);
+    if (stored.length > 0) ConversationService.updateMessages(stored);
     const results = await batch.commit();
-    // The inserts come first in the batch: their results are the new row ids, which paging
-    // anchors on.
-    messages.forEach((m, i) => {
+    // The inserts come first in the batch: their results are the new row ids.
+    fresh.forEach((m, i) => {
       const id = results[i];
       if (typeof id === 'number') m.id = id;
     });
     const model = Stores.message;
     const cid = model.cid;
-    if (cid != null) model.appendMessages(messages.filter((m) => m.cid === cid));
+    if (cid == null) return;
+    const shown = (m: Message) => m.cid === cid;
+    if (stored.length > 0) model.updateMessages(stored.filter(shown));
+    model.appendMessages(fresh.filter(shown));
   }
 
   /** Rewrites stored messages by `mid` (status changes, recalls); a `mid` not stored changes nothing. */

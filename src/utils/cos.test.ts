@@ -217,10 +217,29 @@ describe('COS.upload', () => {
     expect(err).toHaveBeenCalledWith('upload error: connect time-out');
   });
 
-  it('uploadFile names the object by content and the extension after the last dot', async () => {
-    reply(204);
-    const file = new File([new TextEncoder().encode('hello')], 'clip.v2.mp4');
-    expect(await COS.uploadFile(file, 'video')).toBe('video/5d41402abc4b2a76b9719d911017c592.mp4');
+  it('uploadFile names the object by content and the extension of what it holds, not of its name', async () => {
+    const posted: string[] = [];
+    COS.fetch = async (_url, init) => {
+      posted.push(new TextDecoder().decode(init.body as Uint8Array).split('name="key"\r\n\r\n')[1].split('\r\n')[0]);
+      return new Response(null, { status: 204 });
+    };
+    const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
+    const key = await COS.uploadFile(new File([png], 'page.html', { type: 'text/html' }), 'image');
+    expect(key).toMatch(/^image\/[0-9a-f]{32}\.png$/);
+    expect(posted).toEqual([key]);
+  });
+
+  it('uploadFile refuses a file that holds no media, with the failure toast and no request', async () => {
+    let requests = 0;
+    COS.fetch = async () => {
+      requests++;
+      return new Response(null, { status: 204 });
+    };
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const page = new File([new TextEncoder().encode('<script>alert(1)</script>')], 'a.jpg', { type: 'image/jpeg' });
+    expect(await COS.uploadFile(page, 'image')).toBeNull();
+    expect(requests).toBe(0);
+    expect(failures).toEqual([UPLOAD_FAILED]);
   });
 
   it('the default failure report is the services feedback toast', async () => {

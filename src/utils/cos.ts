@@ -8,6 +8,7 @@ import { base64 } from '@scure/base';
 import { Config } from '../config';
 import { Feedback } from '../services/feedback';
 import { mediaBase, shopBase } from './media';
+import { checkMedia } from './media-type';
 import { nanoid } from './nanoid';
 
 export const UPLOAD_FAILED = '上传失败';
@@ -34,9 +35,6 @@ export class UploadHttpError extends Error {
     this.name = 'UploadHttpError';
   }
 }
-
-/** A file to upload: a browser `File`, or any blob with the name (path) it came from. */
-export type UploadFile = Blob & { readonly name: string };
 
 function hex(bytes: Uint8Array): string {
   return bytesToHex(bytes);
@@ -224,10 +222,19 @@ export class COS {
     return null;
   }
 
-  /** Reads the file, names it with `fileKey` under the folder and uploads it. */
-  static async uploadFile(file: UploadFile, folder: string): Promise<string | null> {
+  /**
+   * Reads the file, names it with `fileKey` under the folder and uploads it. The extension comes
+   * from what the content is, not from the file's name: a file that holds no picture, video or
+   * sound we store is refused like a failed upload (the toast, then null).
+   */
+  static async uploadFile(file: Blob, folder: string): Promise<string | null> {
     const bytes = new Uint8Array(await file.arrayBuffer());
-    const key = COS.fileKey(bytes, folder, COS.extensionOf(file.name));
-    return COS.upload(bytes, key);
+    const media = checkMedia(bytes, file.type);
+    if (media == null) {
+      console.error(`upload refused: not a picture, video or sound (${file.type || 'no type'})`);
+      COS.onFailure(UPLOAD_FAILED);
+      return null;
+    }
+    return COS.upload(bytes, COS.fileKey(bytes, folder, media.extension));
   }
 }
