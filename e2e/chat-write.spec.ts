@@ -2,8 +2,8 @@ import { type APIRequestContext, expect, type Page, type Request, test } from '@
 import { Crypto } from '../src/services/crypto';
 import { apiOk, befriend, createUser, openAs, openSignedIn, say } from './fixtures';
 
-// Writing in a chat: texts with emoji, drafts, hold-to-talk with Chromium's fake microphone, and
-// the banner that replaces the bar. Other accounts act through the service as the app would.
+// Writing in a chat: texts with emoji, an empty field on every visit, hold-to-talk with
+// Chromium's fake microphone, and the banner that replaces the bar. Other accounts act through the service as the app would.
 
 /** Two friends; the peer has written first, so the chat is in the recent list. */
 async function pair(request: APIRequestContext) {
@@ -106,7 +106,7 @@ test.describe('writing in a chat', () => {
     await peerPage.context().close();
   });
 
-  test('a draft survives leaving and reopening the chat', async ({ page, request }) => {
+  test('unsent text is not kept: the chat opened again starts with an empty field', async ({ page, request }) => {
     const { me } = await pair(request);
     await openSignedIn(page, me);
     await openChat(page, '对面的人');
@@ -114,8 +114,8 @@ test.describe('writing in a chat', () => {
     await page.goBack();
     await expect(page.getByTestId('input-bar')).toHaveCount(0);
     await openChat(page, '对面的人');
-    await expect(page.getByTestId('input-field')).toHaveValue('还没写完的话');
-    await expect(page.getByText('发送', { exact: true })).toBeVisible();
+    await expect(page.getByTestId('input-field')).toHaveValue('');
+    await expect(page.getByTestId('input-more')).toBeVisible();
   });
 
   test('a muted member sees the banner instead of the bar', async ({ page, request }) => {

@@ -5,11 +5,9 @@ import { Keyboard, type MemoryKeyboard } from '../../../platform/keyboard';
 import { App } from '../../../services/app';
 import { emoji } from '../../../utils/emoji';
 import { InputBar, showsBannerOnly } from './input-bar';
-import { insertAtCaret } from './text-edit';
 
 const sent = vi.hoisted(() => ({
   texts: [] as [string, string][],
-  drafts: new Map<string, string>(),
 }));
 
 vi.mock('./send', () => ({
@@ -17,12 +15,6 @@ vi.mock('./send', () => ({
     sent.texts.push([cid, text]);
   },
   sendVoice: async () => undefined,
-}));
-vi.mock('./draft', () => ({
-  loadDraft: (cid: string) => sent.drafts.get(cid) ?? '',
-  saveDraft: async (cid: string, text: string) => {
-    sent.drafts.set(cid, text);
-  },
 }));
 
 const field = () => screen.getByTestId('input-field') as HTMLTextAreaElement;
@@ -32,7 +24,6 @@ let keyboard: MemoryKeyboard;
 
 beforeEach(() => {
   sent.texts = [];
-  sent.drafts = new Map();
   keyboard = Keyboard.useMemory();
   App.uid = 'u_0123456789abcdef';
 });
@@ -85,13 +76,13 @@ describe('text and sending', () => {
     expect(screen.getByTestId('input-more')).toBeTruthy();
   });
 
-  it('starts with the kept draft and keeps the text when the chat closes', () => {
-    sent.drafts.set('u_peer', '没写完的话');
+  it('a chat opened again starts with an empty field', () => {
     const { unmount } = render(<InputBar cid="u_peer" banner={null} />);
-    expect(field().value).toBe('没写完的话');
-    type('没写完的话,继续');
+    type('没写完的话');
     unmount();
-    expect(sent.drafts.get('u_peer')).toBe('没写完的话,继续');
+    render(<InputBar cid="u_peer" banner={null} />);
+    expect(field().value).toBe('');
+    expect(screen.getByTestId('input-more')).toBeTruthy();
   });
 
   it('keeps the typed text through voice mode', () => {
@@ -183,28 +174,13 @@ describe('emoji typing', () => {
     expect(field().value).toBe('\u2764');
   });
 
-  it('inserts at the caret the field had when the keyboard closed', () => {
+  it('appends at the end of the text wherever the caret was', () => {
     render(<InputBar cid="u_peer" banner={null} />);
     type('你们好');
     field().setSelectionRange(1, 1);
     fireEvent.select(field());
     fireEvent.click(screen.getByTestId('input-emoji'));
     fireEvent.click(screen.getAllByTestId('emoji-cell')[0]);
-    fireEvent.click(screen.getAllByTestId('emoji-cell')[0]);
-    expect(field().value).toBe('你\u{1F601}\u{1F601}们好');
-  });
-
-  it.each([
-    ['abc', null, 'abcX', 4],
-    ['abc', { start: 0, end: 0 }, 'Xabc', 1],
-    ['abc', { start: 1, end: 3 }, 'aX', 2],
-    ['abc', { start: 3, end: 1 }, 'aX', 2],
-    ['abc', { start: 99, end: 99 }, 'abcX', 4],
-    // A nonsense end reads as the end of the text.
-    ['abc', { start: -4, end: Number.NaN }, 'X', 1],
-    // A caret between the halves of a surrogate pair moves after the pair.
-    ['\u{1F601}', { start: 1, end: 1 }, '\u{1F601}X', 3],
-  ])('%j with caret %j gives %j', (text, caret, result, at) => {
-    expect(insertAtCaret(text, caret, 'X')).toEqual({ text: result, caret: at });
+    expect(field().value).toBe('你们好\u{1F601}');
   });
 });

@@ -15,12 +15,10 @@ import { Keyboard } from '../../../platform/keyboard';
 import type { VoiceDeps } from './voice-controller';
 import { App } from '../../../services/app';
 import { type InputHandle, useChatScreen } from '../chat-context';
-import { loadDraft, saveDraft } from './draft';
 import { EmojiPanel } from './emoji-panel';
 import { KeyboardIcon, MicIcon, PlusIcon, SmileIcon } from './icons';
 import { MorePanel } from './more-panel';
 import { sendText } from './send';
-import { type Caret, insertAtCaret } from './text-edit';
 import { VoiceButton } from './voice-button';
 import { emojiText } from '../../../utils/emoji';
 import './input.css';
@@ -73,10 +71,10 @@ function InputRow({
 }) {
   const screen = useChatScreen();
   const [textMode, setTextMode] = useState(true);
-  const [text, setText] = useState(() => loadDraft(cid));
+  // A chat opens with an empty field: unsent text is not kept between visits.
+  const [text, setText] = useState('');
   const [panel, setPanel] = useState<PanelIndex>(Panel.none);
   const field = useRef<HTMLTextAreaElement>(null);
-  const caret = useRef<Caret | null>(null);
   const focusAfterRender = useRef(false);
   const latest = useRef(text);
   latest.current = text;
@@ -93,21 +91,6 @@ function InputRow({
       if (slot.current === mine) slot.current = null;
     };
   }, [screen.input]);
-
-  // The draft is kept when the chat closes (or the page goes away).
-  useEffect(() => {
-    const keep = () => void saveDraft(cid, latest.current);
-    const onHide = () => {
-      if (document.visibilityState === 'hidden') keep();
-    };
-    window.addEventListener('pagehide', keep);
-    document.addEventListener('visibilitychange', onHide);
-    return () => {
-      window.removeEventListener('pagehide', keep);
-      document.removeEventListener('visibilitychange', onHide);
-      keep();
-    };
-  }, [cid]);
 
   // One line when empty, growing to four, scrolling beyond.
   useLayoutEffect(() => {
@@ -127,19 +110,10 @@ function InputRow({
     }
   });
 
-  const rememberCaret = () => {
-    const el = field.current;
-    if (el) caret.current = { start: el.selectionStart, end: el.selectionEnd };
-  };
-
-  const blurField = () => {
-    rememberCaret();
-    field.current?.blur();
-  };
+  const blurField = () => field.current?.blur();
 
   const toggleMode = () => {
     if (textMode) {
-      rememberCaret();
       setTextMode(false);
       resetKeyboardIndex();
     } else {
@@ -159,18 +133,17 @@ function InputRow({
     setPanel(Panel.more);
   };
 
+  // The emoji goes to the end of the text, wherever the caret was.
   const insertEmoji = (unicode: number) => {
-    const next = insertAtCaret(latest.current, caret.current, emojiText(unicode));
-    caret.current = { start: next.caret, end: next.caret };
-    latest.current = next.text;
-    setText(next.text);
+    const next = latest.current + emojiText(unicode);
+    latest.current = next;
+    setText(next);
   };
 
   const send = () => {
     const taken = latest.current;
     latest.current = '';
     setText('');
-    caret.current = null;
     field.current?.focus();
     void sendText(cid, taken);
   };
@@ -200,10 +173,7 @@ function InputRow({
               onChange={(e) => {
                 latest.current = e.target.value;
                 setText(e.target.value);
-                caret.current = { start: e.target.selectionStart, end: e.target.selectionEnd };
               }}
-              onSelect={rememberCaret}
-              onBlur={rememberCaret}
               onFocus={resetKeyboardIndex}
             />
           ) : (

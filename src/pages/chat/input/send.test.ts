@@ -3,7 +3,6 @@ import type { Message } from '../../../models/message';
 import { Conversation } from '../../../models/conversation';
 import { ConversationModel } from '../../../providers';
 import { Stores } from '../../../providers/stores';
-import { loadDraft, saveDraft } from './draft';
 import { sendText, sendVoice } from './send';
 
 const calls = vi.hoisted(() => ({
@@ -116,25 +115,3 @@ describe('sending', () => {
   });
 });
 
-describe('drafts', () => {
-  it('keeps a draft on an existing conversation and reads it back', async () => {
-    const c = Conversation.create('u_peer');
-    Stores.get(ConversationModel).setConversations([c]);
-    await saveDraft('u_peer', '明天见');
-    expect(loadDraft('u_peer')).toBe('明天见');
-    expect(c.draft_time).not.toBeNull();
-    await saveDraft('u_peer', '');
-    expect(c.draft_text).toBeNull();
-    expect(c.draft_time).toBeNull();
-    expect(calls.stored).toHaveLength(2);
-  });
-
-  it('writes nothing when the draft did not change, and makes no conversation for an empty one', async () => {
-    await saveDraft('u_new', '');
-    expect(calls.stored).toEqual([]);
-    await saveDraft('u_new', '你好');
-    expect(calls.stored.map((c) => [c.cid, c.draft_text])).toEqual([['u_new', '你好']]);
-    await saveDraft('u_new', '你好');
-    expect(calls.stored).toHaveLength(1);
-  });
-});
