@@ -64,6 +64,8 @@ export interface TestControl {
     shop?: boolean;
   }): CreatedUser;
   dropSockets(): void;
+  /** The sync socket hub (pings, stall time, socket counts). */
+  readonly sync: SyncHub;
   /** The next `count` requests of `path` fail as `spec` says. */
   fail(path: string, count: number, spec: FaultSpec): void;
   clearFaults(): void;
@@ -76,8 +78,10 @@ let phoneCounter = 0;
 export function makeControl(svc: Service, hub: SyncHub, faults: Faults): TestControl {
   return {
     service: svc,
+    sync: hub,
     reset() {
       hub.dropAll();
+      hub.pingsStopped = false;
       faults.clear();
       svc.store.reset();
       svc.streams.reset();
@@ -167,6 +171,15 @@ export async function handleTestHttp(
         }
         control.fail(target, count, { mode, code: str('code'), message: str('message') });
         return json(res, 200, { ok: true });
+      }
+      case '/__test/pings':
+        // Stops (or resumes) the sync socket's pings and empty batches: a silent connection.
+        control.sync.pingsStopped = body.on === false;
+        return json(res, 200, { ok: true });
+      case '/__test/sync-stats': {
+        const uid = str('uid');
+        if (!uid) return json(res, 400, { error: 'needs "uid"' });
+        return json(res, 200, control.sync.stats(uid));
       }
       case '/__test/clear-faults':
         control.clearFaults();

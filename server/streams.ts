@@ -92,6 +92,44 @@ export class Streams {
 
   /** Entries strictly after `after`, up to `until` (inclusive) when given, oldest first. */
   read(stream: string, after: Position, limit: number, until?: Position | null): WireEntry[] {
+    return this.rows(stream, after, limit, until).map((r) => [
+      `${r.ms}-${r.n}`,
+      JSON.parse(String(r.fields)) as string[],
+    ]);
+  }
+
+  /**
+   * Entries after `after` (up to `until` when given), at most `limit` of them and, past the
+   * first, at most `maxBytes` of field text. `more` tells whether the stream may hold more.
+   */
+  readBounded(
+    stream: string,
+    after: Position,
+    limit: number,
+    maxBytes: number,
+    until?: Position | null,
+  ): { entries: WireEntry[]; size: number; more: boolean } {
+    const entries: WireEntry[] = [];
+    let size = 0;
+    let from = after;
+    // Read in small pages so that a run of large entries is never held in memory at once.
+    for (;;) {
+      if (entries.length >= limit) return { entries, size, more: true };
+      const want = Math.min(50, limit - entries.length);
+      const rows = this.rows(stream, from, want, until);
+      for (const r of rows) {
+        const text = String(r.fields);
+        if (entries.length > 0 && size + text.length > maxBytes)
+          return { entries, size, more: true };
+        entries.push([`${r.ms}-${r.n}`, JSON.parse(text) as string[]]);
+        size += text.length;
+        from = { ms: Number(r.ms), n: Number(r.n) };
+      }
+      if (rows.length < want) return { entries, size, more: false };
+    }
+  }
+
+  private rows(stream: string, after: Position, limit: number, until?: Position | null) {
     const args: (string | number)[] = [stream, after.ms, after.ms, after.n];
     let sql = `SELECT ms, n, fields FROM entries WHERE stream = ? AND (ms > ? OR (ms = ? AND n > ?))`;
     if (until) {
@@ -100,9 +138,7 @@ export class Streams {
     }
     sql += ` ORDER BY ms, n LIMIT ?`;
     args.push(limit);
-    return this.store
-      .all(sql, args)
-      .map((r) => [`${r.ms}-${r.n}`, JSON.parse(String(r.fields)) as string[]]);
+    return this.store.all(sql, args);
   }
 
   /** Every stored entry count of a stream (tests and the benchmark). */

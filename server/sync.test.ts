@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { appendText } from './seed';
-import { BATCH_LIMIT } from './sync';
+import { BATCH_BYTES, BATCH_LIMIT, SOCKETS_PER_USER, STALL_MS } from './sync';
 import { post, readStream, SyncClient } from './testing';
 import WebSocket from 'ws';
 import { setUpTestServer } from './test-harness';
@@ -63,14 +63,67 @@ describe('sync socket', () => {
     expect((more[0].data as { text: string }).text).toBe('three');
   });
 
-  it('ignores a report that is behind what was already pushed, so nothing comes twice', async () => {
-    const [, b] = harness.seed.accounts;
-    const c = await connect(b.token, { [b.uid]: '0' });
-    const n = readStream(harness.control, b.uid).length;
-    await c.count(n);
-    c.report({ [b.uid]: '0' });
+  it('repeats nothing when frames are acknowledged after later ones went out', async () => {
+    const [a, b] = harness.seed.accounts;
+    const base = readStream(harness.control, b.uid).at(-1)!.seq;
+    harness.control.service.store.tx(() => {
+      for (let i = 0; i < BATCH_LIMIT * 2 + 5; i++)
+        appendText(harness.control.service, a.uid, b.uid, `m${i}`);
+    });
+    const c = await connect(b.token, { [b.uid]: base });
+    const total = BATCH_LIMIT * 2 + 5;
+    await c.count(total, 10_000);
+    // The client reports each frame's last position once it has applied it, long after.
+    for (const batch of c.batches) c.report({ [b.uid]: batch[0][1].at(-1)![0] });
     await settle();
-    expect(c.items()).toHaveLength(n);
+    expect(c.items()).toHaveLength(total);
+  });
+
+  it('pushes again from a report that moves a stream back, also past newer entries', async () => {
+    // A fresh device: its own stream starts a day back, each group stream at sign-in; the
+    // group/add of a group joined since then moves that group's stream back before the join.
+    const [owner, , , m2] = harness.seed.accounts;
+    const x = harness.control.createUser();
+    const svc = harness.control.service;
+    const gid = harness.seed.gid;
+    await post(
+      harness.url,
+      '/group/member/add',
+      { gid, from_id: owner.uid, source: 'invite', uids: [x.uid] },
+      owner.token,
+    );
+    appendText(svc, owner.uid, gid, 'before sign-in 1');
+    appendText(svc, m2.uid, gid, 'before sign-in 2');
+    await new Promise((ok) => setTimeout(ok, 5));
+    const now = String(Date.now());
+    const c = await connect(x.token, { [x.uid]: String(Date.now() - 86_400_000), [gid]: now });
+    const [added] = await c.until((items) => items.some((i) => i.type === 'group/add'));
+    expect(added).toMatchObject({ stream: x.uid, data: gid });
+    // A newer group message moves the group's cursor on first.
+    appendText(svc, owner.uid, gid, 'after sign-in');
+    const newer = (await c.until((items) => items.some((i) => i.stream === gid))).find(
+      (i) => i.stream === gid,
+    )!;
+    c.report({ [x.uid]: added.seq, [gid]: newer.seq });
+    c.report({ [gid]: String(Number(added.seq.split('-')[0]) - 1) });
+    const texts = () =>
+      c
+        .items()
+        .filter((i) => i.stream === gid && i.type === 'msg/text')
+        .map((i) => (i.data as { text: string }).text);
+    await c.until(() => texts().includes('before sign-in 2'));
+    expect(
+      c
+        .items()
+        .filter((i) => i.stream === gid)
+        .map((i) => i.type),
+    ).toContain('member/add');
+    expect(texts()).toEqual([
+      'after sign-in',
+      'before sign-in 1',
+      'before sign-in 2',
+      'after sign-in',
+    ]);
   });
 
   it('sends a long backlog in bounded batches, complete and in order', async () => {
@@ -98,6 +151,71 @@ describe('sync socket', () => {
     for (const batch of c.batches)
       expect(batch.reduce((s, [, e]) => s + e.length, 0)).toBeLessThanOrEqual(BATCH_LIMIT);
     expect(c.batches.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('caps a frame by bytes as well as by entries', async () => {
+    const [a, b] = harness.seed.accounts;
+    const base = readStream(harness.control, b.uid).at(-1)!.seq;
+    const big = 'x'.repeat(200_000);
+    harness.control.service.store.tx(() => {
+      for (let i = 0; i < 40; i++) appendText(harness.control.service, a.uid, b.uid, `${i}${big}`);
+    });
+    const c = await connect(b.token, { [b.uid]: base });
+    const items = await c.count(40, 10_000);
+    expect(items.map((i) => (i.data as { text: string }).text.slice(0, 2))).toEqual(
+      Array.from({ length: 40 }, (_, i) => `${i}x`.slice(0, 2)),
+    );
+    for (const batch of c.batches)
+      expect(JSON.stringify(batch).length).toBeLessThan(BATCH_BYTES * 1.1);
+  });
+
+  it('holds a reader that stops reading to a bounded backlog, closes it, and loses nothing', async () => {
+    const [a, b] = harness.seed.accounts;
+    const sync = harness.control.sync;
+    const base = readStream(harness.control, b.uid).at(-1)!.seq;
+    const big = 'y'.repeat(100_000);
+    harness.control.service.store.tx(() => {
+      for (let i = 0; i < 100; i++) appendText(harness.control.service, a.uid, b.uid, `${i}${big}`);
+    });
+    sync.stallMs = 500;
+    const stuck = await connect(b.token, {});
+    try {
+      // The socket underneath stops taking data, as a phone that went away would.
+      (stuck.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      stuck.report({ [b.uid]: base });
+      await new Promise((ok) => setTimeout(ok, 300));
+      // About one frame waits; never the 10 MB of the backlog.
+      expect(sync.stats(b.uid).buffered).toBeLessThan(BATCH_BYTES * 3);
+      await stuck.until(() => stuck.isClosed, 3000).catch(() => undefined);
+      expect(sync.stats(b.uid).open).toBe(0);
+    } finally {
+      sync.stallMs = STALL_MS;
+      stuck.ws.terminate();
+    }
+    appendText(harness.control.service, a.uid, b.uid, 'next');
+    const again = await connect(b.token, { [b.uid]: base });
+    const items = await again.count(101, 15_000);
+    expect((items.at(-1)!.data as { text: string }).text).toBe('next');
+  });
+
+  it('keeps the newest few sockets of one user', async () => {
+    const [, b] = harness.seed.accounts;
+    const socks: SyncClient[] = [];
+    for (let i = 0; i < SOCKETS_PER_USER + 1; i++) socks.push(await connect(b.token, {}));
+    await socks[0].until(() => socks[0].isClosed).catch(() => undefined);
+    expect(socks.map((s) => s.isClosed)).toEqual([true, ...Array(SOCKETS_PER_USER).fill(false)]);
+    expect(harness.control.sync.stats(b.uid).open).toBe(SOCKETS_PER_USER);
+  });
+
+  it('follows the readable streams of a report that names many, and nothing else', async () => {
+    const [a, b] = harness.seed.accounts;
+    const map: Record<string, string> = {};
+    for (let i = 0; i < 50_000; i++) map[`g_${i.toString(36).padStart(12, '0')}`] = '0';
+    map[harness.seed.gid] = readStream(harness.control, harness.seed.gid).at(-1)!.seq;
+    const c = await connect(b.token, map);
+    appendText(harness.control.service, a.uid, harness.seed.gid, 'seen');
+    const got = await c.count(1, 10_000);
+    expect(got.map((i) => i.stream)).toEqual([harness.seed.gid]);
   });
 
   it('ignores streams the user may not read', async () => {

@@ -1,23 +1,60 @@
 // The "/sync" socket. The client first sends its whole position map, later only changes; the
 // service pushes every permitted stream's entries after its position, in bounded batches, then
 // new entries as they are appended. Frames in both directions are Crypto envelopes of JSON.
+//
+// A report either acknowledges a frame (it names the last position of a frame pushed on this
+// connection for that stream) or places the stream anew, backwards as well as forwards: a
+// client that learns it joined a group reports a seed from before the join, and everything
+// from there on must still come.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { Crypto } from '../src/services/crypto';
 import type { Service } from './service';
-import { comparePositions, parsePosition, type Position, type WireEntry } from './streams';
+import {
+  comparePositions,
+  formatPosition,
+  parsePosition,
+  type Position,
+  type WireEntry,
+} from './streams';
 
 export const SYNC_PATH = '/sync';
 /** Entries per pushed frame. */
 export const BATCH_LIMIT = 500;
-const PING_MS = 10_000;
+/** Bytes of entry fields per pushed frame; a single larger entry still goes alone. */
+export const BATCH_BYTES = 1024 * 1024;
+/** The service's ping interval; a silent interval also carries an empty batch (see `ping`). */
+export const PING_MS = 10_000;
+/** Sockets one user may hold; a further one replaces the oldest. */
+export const SOCKETS_PER_USER = 4;
+/** A frame the reader has not taken within this long closes the socket (it resumes later). */
+export const STALL_MS = 60_000;
+/** The largest report frame taken; a position map this large names far more than any user reads. */
+const MAX_REPORT = 4 * 1024 * 1024;
+/** Frames remembered per stream for telling acknowledgements apart. */
+const PUSHED_KEPT = 64;
 
 type Batch = [string, WireEntry[]][];
 
+interface Cursor {
+  pos: Position;
+  /** Raised by every report that places the stream: an advance worked out before it is void. */
+  gen: number;
+  /** Last positions of the frames pushed for this stream and not yet acknowledged, oldest first. */
+  pushed: string[];
+}
+
+/** How far a user may read each group stream: null for no limit, a position for a group left. */
+type Limits = Map<string, Position | null>;
+
 class Connection {
-  readonly cursors = new Map<string, Position>();
+  readonly cursors = new Map<string, Cursor>();
+  /** Streams that may hold entries after their cursor. */
+  readonly dirty = new Set<string>();
   alive = true;
+  /** Something went out since the last ping round. */
+  sent = false;
   private pumping = false;
   private again = false;
 
@@ -35,7 +72,10 @@ class Connection {
     }
     this.pumping = true;
     void this.drain()
-      .catch((e) => console.error('sync push failed:', e))
+      .catch((e) => {
+        console.error('sync push failed:', (e as Error).message);
+        this.ws.terminate();
+      })
       .finally(() => {
         this.pumping = false;
         if (this.again) {
@@ -48,26 +88,56 @@ class Connection {
   private async drain(): Promise<void> {
     for (;;) {
       if (this.ws.readyState !== this.ws.OPEN) return;
-      const batch = this.hub.collect(this);
+      const { batch, advances } = this.hub.collect(this);
       if (batch.length === 0) return;
-      await new Promise<void>((ok, fail) =>
-        this.ws.send(Crypto.encrypt(JSON.stringify(batch)), (e) => (e ? fail(e) : ok())),
-      );
+      await this.send(JSON.stringify(batch));
+      // Only a frame that went out moves its cursors, unless a report placed the stream since.
+      for (const [stream, pos, gen] of advances) {
+        const cur = this.cursors.get(stream);
+        if (cur && cur.gen === gen) cur.pos = pos;
+      }
     }
+  }
+
+  /** Sends one frame; a reader that does not take it in time is closed. */
+  send(json: string): Promise<void> {
+    this.sent = true;
+    return new Promise<void>((ok, fail) => {
+      const stall = setTimeout(
+        () => fail(new Error(`reader of ${this.uid} stalled`)),
+        this.hub.stallMs,
+      );
+      stall.unref();
+      this.ws.send(Crypto.encrypt(json), (e) => {
+        clearTimeout(stall);
+        if (e) fail(e);
+        else ok();
+      });
+    });
   }
 }
 
 export class SyncHub {
-  private readonly wss = new WebSocketServer({ noServer: true });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_REPORT });
   private readonly conns = new Set<Connection>();
   private readonly timer: ReturnType<typeof setInterval>;
   private readonly unsubscribe: () => void;
+  /** Test control: no pings and no empty batches while set. */
+  pingsStopped = false;
+  /** How long a frame may wait for its reader (tests shorten it). */
+  stallMs = STALL_MS;
+  /** Connections accepted so far, by user (tests count reconnects). */
+  private readonly accepted = new Map<string, number>();
 
   constructor(private readonly svc: Service) {
     this.timer = setInterval(() => this.ping(), PING_MS);
     this.timer.unref();
     this.unsubscribe = svc.streams.onAppend((stream) => {
-      for (const c of this.conns) if (c.cursors.has(stream)) c.pump();
+      for (const c of this.conns) {
+        if (!c.cursors.has(stream)) continue;
+        c.dirty.add(stream);
+        c.pump();
+      }
     });
   }
 
@@ -87,8 +157,15 @@ export class SyncHub {
   }
 
   private attach(ws: WebSocket, uid: string): void {
+    const mine = [...this.conns].filter((c) => c.uid === uid);
+    // Oldest first: after a network switch the old sockets are the dead ones.
+    for (const old of mine.slice(0, Math.max(0, mine.length - SOCKETS_PER_USER + 1))) {
+      this.conns.delete(old);
+      old.ws.terminate();
+    }
     const conn = new Connection(ws, uid, this);
     this.conns.add(conn);
+    this.accepted.set(uid, (this.accepted.get(uid) ?? 0) + 1);
     ws.on('pong', () => (conn.alive = true));
     ws.on('message', (data, isBinary) => {
       conn.alive = true;
@@ -98,7 +175,7 @@ export class SyncHub {
     ws.on('error', (e) => console.error('sync socket error:', e.message));
   }
 
-  /** Applies a position report: new streams start at the given position, null drops one. */
+  /** Applies a position report: acknowledgements keep the cursor, anything else places it. */
   private report(conn: Connection, frame: string | null): void {
     let map: unknown;
     try {
@@ -112,19 +189,40 @@ export class SyncHub {
       console.error(`sync: position report from ${conn.uid} is not an object`);
       return;
     }
+    const limits = this.limits(conn.uid);
     for (const [stream, value] of Object.entries(map as Record<string, unknown>)) {
       if (value === null) {
         conn.cursors.delete(stream);
+        conn.dirty.delete(stream);
         continue;
       }
       const pos = parsePosition(value);
-      if (!pos || this.limit(conn.uid, stream) === undefined) continue;
+      if (!pos || !readable(conn.uid, stream, limits)) continue;
       const cur = conn.cursors.get(stream);
-      // Behind what was already pushed means the report is still catching up: keep the cursor,
-      // so nothing is pushed twice.
-      if (!cur || comparePositions(pos, cur) > 0) conn.cursors.set(stream, pos);
+      const acked = cur ? cur.pushed.indexOf(value as string) : -1;
+      if (cur && acked >= 0) {
+        cur.pushed.splice(0, acked + 1);
+        continue;
+      }
+      conn.cursors.set(stream, { pos, gen: (cur?.gen ?? 0) + 1, pushed: cur?.pushed ?? [] });
+      conn.dirty.add(stream);
     }
     conn.pump();
+  }
+
+  /** Every group stream `uid` may read, in one query. */
+  limits(uid: string): Limits {
+    const out: Limits = new Map();
+    const rows = this.svc.store.all(
+      `SELECT gid, active, left_ms, left_n FROM members WHERE uid = ?`,
+      [uid],
+    );
+    for (const m of rows) {
+      if (Number(m.active) === 1) out.set(String(m.gid), null);
+      else if (m.left_ms != null)
+        out.set(String(m.gid), { ms: Number(m.left_ms), n: Number(m.left_n) });
+    }
+    return out;
   }
 
   /**
@@ -133,44 +231,76 @@ export class SyncHub {
    */
   limit(uid: string, stream: string): Position | null | undefined {
     if (stream === uid) return null;
-    if (!stream.startsWith('g_')) return undefined;
-    const m = this.svc.store.get(
-      `SELECT active, left_ms, left_n FROM members WHERE gid = ? AND uid = ?`,
-      [stream, uid],
-    );
-    if (!m) return undefined;
-    if (Number(m.active) === 1) return null;
-    if (m.left_ms == null) return undefined;
-    return { ms: Number(m.left_ms), n: Number(m.left_n) };
+    return this.limits(uid).get(stream);
   }
 
-  /** The next batch for a connection, advancing its cursors past what it returns. */
-  collect(conn: Connection): Batch {
+  /**
+   * The next batch for a connection, bounded by entries and bytes, with the cursor advances it
+   * stands for; its last positions are remembered as pushed before it goes out.
+   */
+  collect(conn: Connection): { batch: Batch; advances: [string, Position, number][] } {
     const batch: Batch = [];
+    const advances: [string, Position, number][] = [];
     let room = BATCH_LIMIT;
-    for (const [stream, cur] of conn.cursors) {
-      if (room <= 0) break;
-      const until = this.limit(conn.uid, stream);
-      if (until === undefined) continue;
-      if (until && comparePositions(cur, until) >= 0) continue;
-      const entries = this.svc.streams.read(stream, cur, room, until);
+    let bytes = BATCH_BYTES;
+    const limits = this.limits(conn.uid);
+    for (const stream of [...conn.dirty]) {
+      if (room <= 0 || bytes <= 0) break;
+      const cur = conn.cursors.get(stream);
+      const until = stream === conn.uid ? null : limits.get(stream);
+      if (!cur || until === undefined || (until && comparePositions(cur.pos, until) >= 0)) {
+        conn.dirty.delete(stream);
+        continue;
+      }
+      const { entries, size, more } = this.svc.streams.readBounded(
+        stream,
+        cur.pos,
+        room,
+        bytes,
+        until,
+      );
+      if (!more) conn.dirty.delete(stream);
       if (entries.length === 0) continue;
       batch.push([stream, entries]);
       room -= entries.length;
-      conn.cursors.set(stream, parsePosition(entries[entries.length - 1][0])!);
+      bytes -= size;
+      const last = parsePosition(entries[entries.length - 1][0])!;
+      advances.push([stream, last, cur.gen]);
+      cur.pushed.push(formatPosition(last));
+      if (cur.pushed.length > PUSHED_KEPT) cur.pushed.shift();
     }
-    return batch;
+    return { batch, advances };
   }
 
+  /**
+   * Protocol pings find dead readers; a page cannot see them, so a connection that sent nothing
+   * since the last round also gets an empty batch, which tells the client it is still heard.
+   */
   private ping(): void {
+    if (this.pingsStopped) return;
     for (const c of this.conns) {
       if (!c.alive) {
+        this.conns.delete(c);
         c.ws.terminate();
         continue;
       }
       c.alive = false;
       c.ws.ping();
+      if (!c.sent && c.ws.bufferedAmount === 0) {
+        c.send('[]').catch(() => c.ws.terminate());
+      }
+      c.sent = false;
     }
+  }
+
+  /** A user's open sockets, connections accepted and bytes waiting to go out (test control). */
+  stats(uid: string): { open: number; accepted: number; buffered: number } {
+    const mine = [...this.conns].filter((c) => c.uid === uid);
+    return {
+      open: mine.length,
+      accepted: this.accepted.get(uid) ?? 0,
+      buffered: mine.reduce((sum, c) => sum + c.ws.bufferedAmount, 0),
+    };
   }
 
   /** Drops every socket (test control); clients reconnect by themselves. */
@@ -185,4 +315,8 @@ export class SyncHub {
     this.dropAll();
     this.wss.close();
   }
+}
+
+function readable(uid: string, stream: string, limits: Limits): boolean {
+  return stream === uid || limits.has(stream);
 }
