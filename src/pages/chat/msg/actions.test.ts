@@ -15,7 +15,6 @@ import {
   forwardToFriends,
   forwardToGroups,
   recall,
-  RECALL_FAILED,
   recallForms,
 } from './actions';
 
@@ -83,16 +82,18 @@ function replyWith(status: 1 | 2) {
 }
 
 describe('forwarding', () => {
-  it('makes a new message of the user for the target, sent now', () => {
-    const source = text({ status: null });
-    const before = Date.now();
+  it.each([
+    { what: 'a received message', status: null },
+    { what: 'a sent one', status: 1 },
+  ])('makes a message of the user for the target with the time and status of $what', ({ status }) => {
+    const source = text({ status });
     const copy = forwardCopy(source, 'g_team');
     expect(copy.mid).toHaveLength(21);
     expect(copy.mid).not.toBe(source.mid);
     expect([copy.cid, copy.key, copy.sid, copy.type]).toEqual(['g_team', 'g_team', ME, 'msg/text']);
     expect(copy.slast).toBe(SELF_TIME);
-    expect(copy.time!.ms).toBeGreaterThanOrEqual(before);
-    expect(copy.status).toBe(0);
+    expect(copy.time!.ms).toBe(source.time!.ms);
+    expect(copy.status).toBe(status);
     expect([copy.id, copy.seq]).toEqual([null, null]);
     expect(copy.textData).toBe(source.textData);
     // The pressed message itself is untouched.
@@ -181,15 +182,14 @@ describe('recall', () => {
     expect(Overlay.toast).not.toHaveBeenCalled();
   });
 
-  it('puts the message back and says so when the service refuses', async () => {
+  it('leaves the failed tip in place, with no toast, when the service refuses', async () => {
     replyWith(2);
     Stores.get(MessageModel).current('g_1');
     const source = text({ cid: 'g_1', sid: ME, status: 1 });
     expect(await recall(source)).toBe(false);
     expect(sent[0].auto).toBe(true);
-    expect(updated).toEqual([[source]]);
-    expect(source.type).toBe('msg/text');
-    expect(source.status).toBe(1);
-    expect(Overlay.toast).toHaveBeenCalledWith(RECALL_FAILED);
+    expect(sent[0].messages.map((m) => [m.type, m.status])).toEqual([['msg/tips', 2]]);
+    expect(updated).toEqual([]);
+    expect(Overlay.toast).not.toHaveBeenCalled();
   });
 });

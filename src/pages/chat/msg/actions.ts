@@ -8,19 +8,19 @@ import { Platform } from '../../../platform';
 import { FriendModel, MemberModel, MessageModel, Stores } from '../../../providers';
 import { App } from '../../../services/app';
 import { MessageService } from '../../../services/message';
-import { DateTime } from '../../../utils/dates';
 import { nanoid } from '../../../utils/nanoid';
 import { Navigator } from '../../../ui/navigator';
-import { Overlay } from '../../../ui/overlay';
 import { showActionSheet } from '../../../ui/sheets';
 import { FriendPickerPage, GroupPickerPage } from '../../screens';
 import { Action, messageActions } from './menu';
 
-export const RECALL_FAILED = '撤回失败';
 export const PICK_FRIENDS = '选择联系人';
 export const PICK_GROUPS = '选择群组';
 
-/** A forwarded copy of `source` for the conversation `target`: a new message of the user. */
+/**
+ * A forwarded copy of `source` for the conversation `target`: a new message of the user that
+ * keeps the pressed message's time and status until the send answers.
+ */
 export function forwardCopy(source: Message, target: string): Message {
   const copy = Message.copyMessage(source);
   copy.mid = nanoid();
@@ -28,9 +28,6 @@ export function forwardCopy(source: Message, target: string): Message {
   copy.key = target;
   copy.sid = App.uid;
   copy.slast = (App.uid != null ? Stores.get(FriendModel).map.get(App.uid)?.time : null) ?? null;
-  // A new message: it is sent now, and is sending until the reply says otherwise.
-  copy.time = DateTime.now();
-  copy.status = MsgStatus.sending;
   copy.showTime = 0;
   return copy;
 }
@@ -74,18 +71,14 @@ export function recallForms(source: Message, openCid: string): Message[] {
 }
 
 /**
- * Recalls a message. When the service refuses (too late, no right, no connection), the message
- * stays as it was and the failure is shown: the tip is only kept once the recall went through.
+ * Recalls a message; resolves to whether the service took it. A refused recall (too late, no
+ * right, no connection) leaves the tip with the failure mark in the message's place.
  */
 export async function recall(source: Message): Promise<boolean> {
   const openCid = Stores.get(MessageModel).cid;
   if (openCid == null) return false;
   const forms = await MessageService.recallMessage(source, openCid);
-  if (forms[0].status === MsgStatus.sent) return true;
-  // sendMessages has already started writing the failed tip over the message: put it back.
-  await MessageService.updateMessages([source]);
-  Overlay.toast(RECALL_FAILED);
-  return false;
+  return forms[0].status === MsgStatus.sent;
 }
 
 /** Shows the sheet for a message and carries out the chosen action. */
