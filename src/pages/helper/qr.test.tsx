@@ -50,7 +50,8 @@ describe('reading a scanned card', () => {
     ['the same host on another port', 'https://velmora.app:8443/?uid=u_abc', null],
     ['no ids', 'https://velmora.app/', null],
     ['an empty uid', 'https://velmora.app/?uid=', null],
-    ['a group card without the sharer', 'https://velmora.app/?gid=g_team', null],
+    ['a group card without the sharer', 'https://velmora.app/?gid=g_team', { kind: 'group', gid: 'g_team', uid: null }],
+    ['a group card with an empty sharer', 'https://velmora.app/?gid=g_team&uid=', { kind: 'group', gid: 'g_team', uid: null }],
     ['a group card with an empty gid', 'https://velmora.app/?gid=&uid=u_abc', null],
     ['plain text', 'hello uid=u_abc', null],
     ['empty text', '', null],
@@ -91,14 +92,17 @@ describe('parseQRResult', () => {
     expect(pushed[0].props).toEqual({ uid: 'u_abc', source: 'qrcode' });
   });
 
-  it('opens the group page with the sharer as inviter', async () => {
+  it.each([
+    { card: groupCard, uid: 'u_abc' },
+    { card: `https://${webAuthority()}/?gid=g_team`, uid: null },
+  ])('opens the group page of $card with the sharer $uid as inviter', async ({ card, uid }) => {
     const pushed = fakeNavigator([null]);
-    await expect(parseQRResult(groupCard)).resolves.toBeNull();
+    await expect(parseQRResult(card)).resolves.toBeNull();
     expect(pushed[0].type).toBe(GroupInfoPage);
-    expect(pushed[0].props).toEqual({ gid: 'g_team', source: 'qrcode', uid: 'u_abc' });
+    expect(pushed[0].props).toEqual({ gid: 'g_team', source: 'qrcode', uid });
   });
 
-  it.each(['https://evil.example/?uid=u_abc', 'just text', `https://${webAuthority()}/?gid=g_team`])(
+  it.each(['https://evil.example/?uid=u_abc', 'just text', `https://${webAuthority()}/?gid=`])(
     '%s opens nothing and says so',
     async (text) => {
       const pushed = fakeNavigator([]);

@@ -33,7 +33,9 @@ export function webAuthority(setting: string = Config.webHost): string {
   return authorityOf(setting) ?? setting.replace(/\/.*$/, '').toLowerCase();
 }
 
-export type QRCard = { kind: 'person'; uid: string } | { kind: 'group'; gid: string; uid: string };
+export type QRCard =
+  | { kind: 'person'; uid: string }
+  | { kind: 'group'; gid: string; uid: string | null };
 
 function queryOf(text: string): URLSearchParams {
   const noFragment = text.trim().split('#')[0];
@@ -43,16 +45,15 @@ function queryOf(text: string): URLSearchParams {
 
 /**
  * What a scanned text names: a person or a group card on the web host, or null when it is not
- * an address on that host or lacks the ids the card needs (a group card needs both ids).
+ * an address on that host or names nobody. A group card names the group; the member who
+ * shared it may be missing (the group's page then has no inviter to name).
  */
 export function readCard(text: string, base: string = webAuthority()): QRCard | null {
   if (typeof text !== 'string' || authorityOf(text) !== base) return null;
   const query = queryOf(text);
   const uid = query.get('uid');
   const gid = query.get('gid');
-  if (gid != null) {
-    return gid !== '' && uid != null && uid !== '' ? { kind: 'group', gid, uid } : null;
-  }
+  if (gid != null) return gid !== '' ? { kind: 'group', gid, uid: uid || null } : null;
   return uid != null && uid !== '' ? { kind: 'person', uid } : null;
 }
 

@@ -14,8 +14,8 @@ import { Frame, useCloseOnce } from './frame';
 export interface GroupInfoPageProps {
   gid: string;
   source: string;
-  /** The member who shared the card. */
-  uid: string;
+  /** The member who shared the card; null when the card names none. */
+  uid: string | null;
 }
 
 export const JoinText = {
