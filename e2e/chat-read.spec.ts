@@ -156,6 +156,21 @@ test.describe('reading a chat', () => {
     expect(Math.abs((await y()) - before)).toBeLessThan(1);
   });
 
+  test('the title fades at its end only when it is too long for the bar', async ({ page, request }) => {
+    const long = '名字很长很长很长很长很长很长很长很长很长很长的人';
+    const { me, peer } = await pair(request);
+    const other = await createUser(request, { nick: long });
+    await befriend(request, me, other);
+    await say(request, peer, me, '短名字');
+    await say(request, other, me, '长名字');
+    await openSignedIn(page, me);
+    await openChat(page, '写信的人', '短名字');
+    await expect(page.getByTestId('chat-title')).toHaveClass(/\bfits\b/);
+    await page.getByTestId('chat-back').click();
+    await openChat(page, long, '长名字');
+    await expect(page.getByTestId('chat-title')).not.toHaveClass(/\bfits\b/);
+  });
+
   test('copy puts the text on the clipboard', async ({ page, request, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const { me, peer } = await pair(request);

@@ -3,7 +3,7 @@
 // always the open chat of the store; the page closes with the id of a conversation to open next
 // when a page it opened asks for one.
 import { LeftOutline, MoreOutline } from 'antd-mobile-icons';
-import { useEffect, useMemo, useRef } from 'react';
+import { type RefObject, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   ConversationModel,
   FriendModel,
@@ -59,6 +59,8 @@ export function ChatPage() {
   const self = kind === 'group' && App.uid != null ? members.getGroupMember(cid, App.uid) : null;
   const banner = chatBanner({ cid, peer, group, self });
   const title = chatTitle(cid, peer, group);
+  const titleRef = useRef<HTMLDivElement>(null);
+  const titleFits = useFitsOneLine(titleRef, title);
 
   const list = useRef<ListHandle | null>(null);
   const input = useRef<InputHandle | null>(null);
@@ -104,7 +106,11 @@ export function ChatPage() {
           >
             <LeftOutline />
           </button>
-          <div className="chat-title" data-testid="chat-title">
+          <div
+            ref={titleRef}
+            className={titleFits ? 'chat-title fits' : 'chat-title'}
+            data-testid="chat-title"
+          >
             {title}
           </div>
           {hasSettings(cid) ? (
@@ -133,4 +139,23 @@ export function ChatPage() {
       </div>
     </ChatScreenContext.Provider>
   );
+}
+
+/**
+ * Whether the element's one line of `text` fits its width (the fade at its end is then left
+ * off); measured again when the text or the element's size changes.
+ */
+function useFitsOneLine(ref: RefObject<HTMLElement | null>, text: string): boolean {
+  const [fits, setFits] = useState(true);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el == null) return;
+    const measure = () => setFits(el.scrollWidth <= el.clientWidth);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [ref, text]);
+  return fits;
 }
