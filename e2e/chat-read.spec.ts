@@ -308,15 +308,27 @@ test.describe('reading a chat', () => {
     request,
   }) => {
     const { me, peer } = await pair(request);
+    // A peer's file path or a full address in place of a key is never fetched.
+    const foreign: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('tracker.example')) foreign.push(r.url());
+    });
+    await sendMessage(request, peer, me, 'msg/image', {
+      key: 'https://tracker.example/key.gif',
+      width: 300,
+      height: 600,
+    });
     await sendMessage(request, peer, me, 'msg/image', {
       key: 'image/not-there.jpg',
+      path: 'https://tracker.example/path.gif',
       width: 300,
       height: 600,
     });
     await say(request, peer, me, '看图');
     await openSignedIn(page, me);
     await openChat(page, '写信的人', '看图');
-    const pic = page.getByTestId('bubble-image');
+    await expect(page.getByTestId('bubble-image').first()).toHaveAttribute('data-src', '');
+    const pic = page.getByTestId('bubble-image').last();
     await expect(pic).toHaveAttribute(
       'data-src',
       /image\/not-there\.jpg\?imageMogr2\/thumbnail\/192x192$/,
@@ -334,6 +346,7 @@ test.describe('reading a chat', () => {
     await viewer.click();
     await expect(viewer).toHaveCount(0);
     await expect(page.getByTestId('chat-page')).toBeVisible();
+    expect(foreign).toEqual([]);
   });
 
   test('a long chat keeps a bounded number of bubbles mounted', async ({ page, request }) => {

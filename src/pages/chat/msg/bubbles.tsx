@@ -9,6 +9,7 @@ import { useChatScreen } from '../chat-context';
 import { isPlaying, useSoundPlayback } from '../list/sound';
 import { ImagePage } from '../viewer/image-page';
 import { VideoPage } from '../viewer/video-page';
+import { isObjectKey, localMediaUrl } from '../../../utils/media';
 import { pictureBox, soundLabel, soundWidth, videoLabel } from './sizes';
 
 const isOwn = (m: Message) => App.uid != null && m.sid === App.uid;
@@ -33,10 +34,12 @@ export function ImageMsgWidget({ message }: { message: Message }) {
   const chat = useChatScreen();
   const body = message.imageData;
   const box = pictureBox(body?.width, body?.height);
-  const local = present(body?.path);
-  const src = local ? body!.path : (body?.thumbUrl ?? null);
+  // A file path counts only when it is a file of this device; a peer's is never loaded.
+  const localPath = localMediaUrl(body?.path);
+  const local = localPath != null;
+  const src = localPath ?? body?.thumbUrl ?? null;
   const open = async () => {
-    const target = local ? body!.path! : body?.key;
+    const target = localPath ?? (isObjectKey(body?.key) ? body.key : null);
     // A picture without a file or a key has nothing to show full screen.
     if (!present(target)) return;
     const result = await Navigator.push<string>(<ImagePage path={target} isLocal={local} />);
@@ -80,10 +83,11 @@ export function SoundMsgWidget({ message }: { message: Message }) {
 export function VideoMsgWidget({ message }: { message: Message }) {
   const body = message.videoData;
   const box = pictureBox(body?.width, body?.height);
-  const snapshot = present(body?.snapshot_path) ? body!.snapshot_path : (body?.snapshotUrl ?? null);
+  const snapshot = localMediaUrl(body?.snapshot_path) ?? body?.snapshotUrl ?? null;
   const open = () => {
-    const local = present(body?.video_path);
-    const target = local ? body!.video_path! : (body?.videoUrl ?? null);
+    const localPath = localMediaUrl(body?.video_path);
+    const local = localPath != null;
+    const target = localPath ?? body?.videoUrl ?? null;
     if (!present(target)) return;
     void Navigator.push(<VideoPage path={target} isLocal={local} />);
   };

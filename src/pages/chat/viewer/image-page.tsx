@@ -50,7 +50,8 @@ export async function longPress(path: string, isLocal: boolean): Promise<string 
   if (label === LABEL_QR && code != null) return parseQRResult(code);
   if (label === LABEL_SAVE) {
     // A remote picture is saved at full size, not as the thumbnail on screen.
-    const bytes = isLocal ? picture : await Pictures.cache.bytes(objectUrl(path));
+    const full = objectUrl(path);
+    const bytes = isLocal ? picture : full == null ? null : await Pictures.cache.bytes(full);
     if (bytes == null) return null;
     if (await Pictures.gallery.saveImage(bytes, { quality: 80, name: null })) Overlay.toast(SAVED);
   }

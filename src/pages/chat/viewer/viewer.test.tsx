@@ -17,8 +17,8 @@ vi.mock('../../helper/qr', () => ({ parseQRResult: vi.fn() }));
 vi.mock('../../../ui/overlay', () => ({ Overlay: { toast: vi.fn() } }));
 
 const KEY = 'image/abc.jpg';
-const SHOWN = thumbUrl(KEY, 720);
-const FULL = objectUrl(KEY);
+const SHOWN = thumbUrl(KEY, 720)!;
+const FULL = objectUrl(KEY)!;
 const THUMB = new Uint8Array([1]);
 const ORIGINAL = new Uint8Array([2, 2]);
 
