@@ -22,6 +22,39 @@ test.describe('start-up', () => {
     expect(launch.headers()['content-type']).toBe('image/png');
   });
 
+  test('the app runs under its security headers without breaking one of them', async ({
+    page,
+    request,
+  }) => {
+    await page.addInitScript(() => {
+      const broken: string[] = [];
+      (window as unknown as { __csp: string[] }).__csp = broken;
+      document.addEventListener('securitypolicyviolation', (e) =>
+        broken.push(`${e.effectiveDirective} ${e.blockedURI}`),
+      );
+    });
+    const user = await createUser(request, { nick: '守规矩的人' });
+    const res = await page.goto('/');
+    const headers = res!.headers();
+    expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(headers['content-security-policy']).toMatch(/script-src 'self' 'wasm-unsafe-eval';/);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    expect(headers['referrer-policy']).toBe('no-referrer');
+    await expect(page.getByTestId('welcome-page')).toBeVisible();
+    // Signed in, the database worker and its WebAssembly start under the same policy.
+    await openSignedIn(page, user);
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
+    // An inline script, as injected markup would carry, does not run.
+    const ran = await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__inline = 1';
+      document.head.append(s);
+      return (window as unknown as { __inline?: number }).__inline ?? 0;
+    });
+    expect(ran).toBe(0);
+  });
+
   test('an imperative toast really appears', async ({ page }) => {
     await page.goto('/');
     // Signing in with an empty phone number answers with an imperative toast.

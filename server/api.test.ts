@@ -32,6 +32,16 @@ describe('envelope', () => {
     ['shorter than the nonce', 'AAAA', 'bad_envelope'],
     ['not JSON', Crypto.encrypt('{oops'), 'bad_json'],
     ['JSON but not an object', Crypto.encrypt('42'), 'bad_json'],
+    [
+      'nested a hundred thousand levels deep',
+      Crypto.encrypt(`{"phone":${'['.repeat(100_000)}${']'.repeat(100_000)}}`),
+      'bad_json',
+    ],
+    [
+      'a list nested past any form',
+      Crypto.encrypt(`${'['.repeat(40)}${']'.repeat(40)}`),
+      'bad_json',
+    ],
   ])('answers a body that is %s with a clear enciphered refusal', async (_what, body, code) => {
     const r = await raw('/user/login', body);
     expect(r.status).toBe(400);

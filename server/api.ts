@@ -95,6 +95,20 @@ export function sendReply(
   res.end(text);
 }
 
+const MAX_DEPTH = 32;
+
+/** Whether a parsed JSON value nests more than `limit` lists or objects (measured without recursion). */
+export function deeperThan(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= limit) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** Deciphers and parses a request body; an empty body is an empty object. */
 export function decodeBody(raw: string): Body {
   if (raw.trim() === '') return {};
@@ -110,6 +124,9 @@ export function decodeBody(raw: string): Body {
   } catch {
     throw new ApiError('bad_json', '请求不是有效的 JSON');
   }
+  // Handlers and the stored copies walk values recursively; no form the client sends comes near
+  // this depth, and a far deeper one would exhaust the stack.
+  if (deeperThan(parsed, MAX_DEPTH)) throw new ApiError('bad_json', '请求嵌套过深');
   if (parsed === null) return {};
   // "/send" posts a list; it arrives under "list".
   if (Array.isArray(parsed)) return { list: parsed };

@@ -4,7 +4,7 @@ import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import { Config } from '../src/config';
-import { parseMultipart, validKey } from './cos';
+import { FOLDERS, parseMultipart, validKey } from './cos';
 import { setUpTestServer } from './test-harness';
 
 const harness = setUpTestServer({ reset: true });
@@ -13,7 +13,7 @@ const harness = setUpTestServer({ reset: true });
 function form(
   key: string,
   bytes: Uint8Array,
-  opts: { start?: number; secretKey?: string; ak?: string; tamper?: boolean } = {},
+  opts: { start?: number; secretKey?: string; ak?: string; tamper?: boolean; type?: string } = {},
 ) {
   const start = opts.start ?? Math.floor(Date.now() / 1000);
   const keyTime = `${start};${start + 600}`;
@@ -38,7 +38,7 @@ function form(
   fd.append('q-ak', ak);
   fd.append('q-key-time', keyTime);
   fd.append('q-signature', signature);
-  fd.append('file', new Blob([new Uint8Array(bytes)]));
+  fd.append('file', new Blob([new Uint8Array(bytes)], opts.type ? { type: opts.type } : undefined));
   return fd;
 }
 
@@ -114,5 +114,81 @@ describe('object storage', () => {
     );
     const parts = parseMultipart(body, 'multipart/form-data; boundary=b');
     expect(parts.map((p) => [p.name, p.data.toString()])).toEqual([['file', 'x\r\n--bb']]);
+  });
+
+  it.each([
+    ['image/0a.html', 415],
+    ['image/0a.svg', 415],
+    ['image/0a.js', 415],
+    ['image/0a', 415],
+    ['avatar/0a.gif', 415],
+    ['sound/0a.jpg', 415],
+    ['other/0a.png', 415],
+    ['0a.png', 400],
+    ['image/0a.PNG', 204],
+    ['video/0a.mp4', 204],
+    ['video/0a.png', 204],
+    ['sound/0a.webm', 204],
+    ['sound/0a.aac', 204],
+  ])('keeps only the media the client sends: %s gives %i', async (key, status) => {
+    const res = await upload(form(key, png));
+    expect(res.status).toBe(status);
+    expect((await fetch(`${harness.url}/cos/${key}`)).status === 200).toBe(status === 204);
+  });
+
+  it("serves the type of the checked extension, never the uploader's, with nosniff", async () => {
+    const key = 'image/0123456789abcdef0123456789abcdef.png';
+    const page = new TextEncoder().encode('<html><script>alert(1)</script></html>');
+    expect((await upload(form(key, page, { type: 'text/html' }))).status).toBe(204);
+    const got = await fetch(`${harness.url}/cos/${key}`);
+    expect(got.headers.get('content-type')).toBe('image/png');
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(got.headers.get('content-security-policy')).toContain('sandbox');
+    expect(got.headers.get('content-disposition')).toBeNull();
+  });
+
+  it('serves an object kept from before the check as a download', async () => {
+    harness.control.service.store.run(
+      `INSERT INTO objects (key, type, bytes, time) VALUES (?, ?, ?, ?)`,
+      ['files/page.html', 'text/html', new Uint8Array([60, 98, 62]), 1],
+    );
+    const got = await fetch(`${harness.url}/cos/files/page.html`);
+    expect(got.headers.get('content-type')).toBe('application/octet-stream');
+    expect(got.headers.get('content-disposition')).toBe('attachment');
+    expect(got.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('takes the same bytes again but refuses other bytes under a taken key', async () => {
+    const key = 'avatar/0123456789abcdef0123456789abcdef.jpg';
+    expect((await upload(form(key, png))).status).toBe(204);
+    expect((await upload(form(key, png))).status).toBe(204);
+    const other = await upload(form(key, new Uint8Array([1, 2, 3])));
+    expect(other.status).toBe(409);
+    const got = await fetch(`${harness.url}/cos/${key}`);
+    expect(new Uint8Array(await got.arrayBuffer())).toEqual(png);
+  });
+
+  it("refuses an object past its folder's size, and past what the folder may hold, with a readable 413", async () => {
+    const big = new Uint8Array(FOLDERS.avatar.max + 1);
+    const res = await upload(form('avatar/big.jpg', big));
+    expect([res.status, await res.text()]).toEqual([413, 'object too large']);
+
+    const total = FOLDERS.sound.total;
+    FOLDERS.sound.total = 10;
+    try {
+      expect((await upload(form('sound/a.m4a', new Uint8Array(6)))).status).toBe(204);
+      const full = await upload(form('sound/b.m4a', new Uint8Array(6)));
+      expect([full.status, await full.text()]).toEqual([413, 'storage folder is full']);
+      // Other folders are not affected.
+      expect((await upload(form('image/c.png', new Uint8Array(6)))).status).toBe(204);
+    } finally {
+      FOLDERS.sound.total = total;
+    }
+  });
+
+  it("answers a body past every folder's limit with 413 instead of cutting the connection", async () => {
+    const huge = new Uint8Array(Math.max(...Object.values(FOLDERS).map((f) => f.max)) + 200_000);
+    const res = await upload(form('video/huge.mp4', huge));
+    expect(res.status).toBe(413);
   });
 });

@@ -11,25 +11,68 @@ import type { Service } from './service';
 import { sameText } from './secrets';
 
 export const COS_PREFIX = '/cos';
-const MAX_OBJECT = 50 * 1024 * 1024;
 /** A folder and a name: letters, digits, "_", "-", "." inside segments; no "..", no leading "/". */
 const KEY = /^[A-Za-z0-9_-]+(\/[A-Za-z0-9_][A-Za-z0-9_.-]*)*$/;
 const CLOCK_SKEW_S = 300;
+const MiB = 1024 * 1024;
 
-const TYPES: Record<string, string> = {
+const PICTURES: Record<string, string> = {
   jpg: 'image/jpeg',
   jpeg: 'image/jpeg',
   png: 'image/png',
   gif: 'image/gif',
   webp: 'image/webp',
-  mp4: 'video/mp4',
-  mov: 'video/quicktime',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  webm: 'audio/webm',
-  mp3: 'audio/mpeg',
-  ogg: 'audio/ogg',
+  bmp: 'image/bmp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  avif: 'image/avif',
 };
+const SOUNDS: Record<string, string> = {
+  aac: 'audio/aac',
+  m4a: 'audio/mp4',
+  webm: 'audio/webm',
+  ogg: 'audio/ogg',
+  mp3: 'audio/mpeg',
+  wav: 'audio/wav',
+  amr: 'audio/amr',
+};
+const VIDEOS: Record<string, string> = {
+  mp4: 'video/mp4',
+  m4v: 'video/mp4',
+  mov: 'video/quicktime',
+  webm: 'video/webm',
+  '3gp': 'video/3gpp',
+};
+
+/**
+ * What each folder the client uploads into may hold: the media types by extension (the served
+ * type comes from here, never from the uploader), the largest object, and the most the folder
+ * may hold in all. Videos keep their snapshot picture in the same folder.
+ */
+export const FOLDERS: Record<
+  string,
+  { types: Record<string, string>; max: number; total: number }
+> = {
+  avatar: {
+    types: { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png' },
+    max: 5 * MiB,
+    total: 1024 * MiB,
+  },
+  image: { types: PICTURES, max: 30 * MiB, total: 4096 * MiB },
+  video: { types: { ...PICTURES, ...VIDEOS }, max: 50 * MiB, total: 8192 * MiB },
+  sound: { types: SOUNDS, max: 10 * MiB, total: 2048 * MiB },
+};
+const MAX_OBJECT = Math.max(...Object.values(FOLDERS).map((f) => f.max));
+
+/** The media type of a key by its folder and extension; null for anything the client never sends. */
+export function mediaType(key: string): string | null {
+  const slash = key.indexOf('/');
+  const folder = slash < 0 ? undefined : FOLDERS[key.slice(0, slash)];
+  const dot = key.lastIndexOf('.');
+  if (!folder || dot < slash) return null;
+  const ext = key.slice(dot + 1).toLowerCase();
+  return Object.hasOwn(folder.types, ext) ? folder.types[ext] : null;
+}
 
 export function validKey(key: string): boolean {
   return key.length > 0 && key.length <= 300 && KEY.test(key) && !key.split('/').includes('..');
@@ -160,14 +203,40 @@ export function checkUpload(svc: Service, parts: FormPart[], nowMs: number): Upl
   if (typeof expiration !== 'string' || !(Date.parse(expiration) > nowMs)) {
     return { ok: false, status: 403, why: 'policy expired' };
   }
-  const ext = key.includes('.') ? key.slice(key.lastIndexOf('.') + 1).toLowerCase() : '';
-  // A WebM recording is a video under "video/" and a voice recording elsewhere.
-  const byFolder = ext === 'webm' && key.startsWith('video/') ? 'video/webm' : undefined;
-  const type =
-    byFolder ??
-    TYPES[ext] ??
-    (file.type && /^[\w.+-]+\/[\w.+-]+$/.test(file.type) ? file.type : 'application/octet-stream');
+  const type = mediaType(key);
+  if (!type) return { ok: false, status: 415, why: 'not a media type this storage keeps' };
+  const folder = FOLDERS[key.slice(0, key.indexOf('/'))];
+  if (file.data.length > folder.max) return { ok: false, status: 413, why: 'object too large' };
   return { ok: true, key, data: file.data, type };
+}
+
+/**
+ * Keeps an uploaded object. Keys are named after their content, so the same bytes uploaded
+ * again are already there; other bytes under a taken key are refused, so no one can replace a
+ * picture someone else sent.
+ */
+function storeObject(
+  svc: Service,
+  key: string,
+  type: string,
+  data: Buffer,
+): 'ok' | 'taken' | 'full' {
+  const bytes = new Uint8Array(data);
+  const old = svc.store.get(`SELECT bytes FROM objects WHERE key = ?`, [key]);
+  if (old) return Buffer.from(old.bytes as Uint8Array).equals(data) ? 'ok' : 'taken';
+  const folder = key.slice(0, key.indexOf('/'));
+  const used = svc.store.get(
+    `SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS n FROM objects WHERE key >= ? AND key < ?`,
+    [`${folder}/`, `${folder}0`],
+  );
+  if (Number(used?.n ?? 0) + bytes.length > FOLDERS[folder].total) return 'full';
+  svc.store.run(`INSERT INTO objects (key, type, bytes, time) VALUES (?, ?, ?, ?)`, [
+    key,
+    type,
+    bytes,
+    svc.now(),
+  ]);
+  return 'ok';
 }
 
 export async function handleCos(
@@ -202,12 +271,15 @@ export async function handleCos(
       refuse(res, check.status, check.why);
       return;
     }
-    svc.store.run(`INSERT OR REPLACE INTO objects (key, type, bytes, time) VALUES (?, ?, ?, ?)`, [
-      check.key,
-      check.type,
-      new Uint8Array(check.data),
-      svc.now(),
-    ]);
+    const stored = svc.store.tx(() => storeObject(svc, check.key, check.type, check.data));
+    if (stored !== 'ok') {
+      refuse(
+        res,
+        stored === 'taken' ? 409 : 413,
+        stored === 'taken' ? 'key already taken' : 'storage folder is full',
+      );
+      return;
+    }
     res.writeHead(204);
     res.end();
     return;
@@ -226,16 +298,22 @@ export async function handleCos(
       refuse(res, 400, 'invalid key');
       return;
     }
-    const row = svc.store.get(`SELECT type, bytes FROM objects WHERE key = ?`, [key]);
+    const row = svc.store.get(`SELECT bytes FROM objects WHERE key = ?`, [key]);
     if (!row) {
       refuse(res, 404, 'no such object');
       return;
     }
     const bytes = row.bytes as Uint8Array;
+    // The type follows the checked extension, never what an uploader claimed; anything that
+    // is not a picture, a sound or a video (kept from before the check) is only ever a download.
+    const type = mediaType(key);
     res.writeHead(200, {
-      'Content-Type': String(row.type),
+      'Content-Type': type ?? 'application/octet-stream',
       'Content-Length': bytes.length,
       'Cache-Control': 'max-age=86400',
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'; sandbox",
+      ...(type ? {} : { 'Content-Disposition': 'attachment' }),
     });
     res.end(req.method === 'HEAD' ? undefined : Buffer.from(bytes));
     return;

@@ -11,6 +11,7 @@ import { groupRoutes } from './routes-group';
 import { sendRoutes } from './routes-send';
 import { userRoutes } from './routes-user';
 import { walletRoutes } from './routes-wallet';
+import { pageHeaders } from './page-headers';
 import { demoAccounts, seedDemo } from './seed';
 import { readSettings, Service } from './service';
 import { Streams } from './streams';
@@ -75,6 +76,8 @@ const TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
 };
 
+const PAGE_HEADERS = pageHeaders();
+
 export function serveStatic(root: string, req: IncomingMessage, res: ServerResponse): boolean {
   const url = new URL(req.url ?? '/', 'http://local');
   let path: string;
@@ -90,6 +93,7 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
   if (!existsSync(file)) return false;
   res.writeHead(200, {
+    ...PAGE_HEADERS,
     'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
     'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'max-age=3600',
   });
