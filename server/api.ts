@@ -17,6 +17,9 @@ export type Handler = (ctx: Ctx) => unknown;
 export interface Route {
   /** Paths used before signing in take no token. */
   open?: boolean;
+  /** Upkeep that must stand even when the request is refused (refunds that fell due): runs in a
+   *  transaction of its own before the request's. */
+  before?: (svc: Service) => void;
   handle: Handler;
 }
 
@@ -159,6 +162,7 @@ export async function handleApi(
       // A body token must be the session's own, never someone else's.
       if (body.token !== undefined && body.token !== token) throw Codes.forbidden('令牌不一致');
     }
+    if (route.before) svc.store.tx(() => route.before!(svc));
     const out = svc.store.tx(() => route.handle({ svc, uid, token, body }));
     reply =
       out instanceof WithTop

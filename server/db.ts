@@ -60,6 +60,26 @@ const SCHEMA = [
      type TEXT NOT NULL, ms INTEGER NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS wallets (uid TEXT PRIMARY KEY, np_id TEXT NOT NULL, name TEXT, idcard TEXT,
      phone TEXT, pay_hash TEXT, balance INTEGER NOT NULL DEFAULT 0, time TEXT NOT NULL)`,
+  // The ledger: one row per movement of money; `bid` is not unique (a sent envelope's bill
+  // carries the envelope's id), so rows have their own key.
+  `CREATE TABLE IF NOT EXISTS bills (id INTEGER PRIMARY KEY, uid TEXT NOT NULL, bid TEXT NOT NULL, rbid TEXT,
+     gid TEXT, ruid TEXT, type TEXT NOT NULL, flow TEXT NOT NULL, change INTEGER NOT NULL,
+     after INTEGER NOT NULL, ms INTEGER NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS bills_uid ON bills(uid, ms)`,
+  `CREATE TABLE IF NOT EXISTS pin_tries (uid TEXT PRIMARY KEY, fails INTEGER NOT NULL,
+     locked_until INTEGER)`,
+  // The first successful reply of a money request, by its client-made request id.
+  `CREATE TABLE IF NOT EXISTS replies (uid TEXT NOT NULL, path TEXT NOT NULL, request_id TEXT NOT NULL,
+     digest TEXT NOT NULL, reply TEXT NOT NULL, ms INTEGER NOT NULL, PRIMARY KEY (uid, path, request_id))`,
+  // shares: the amounts fixed at sending (JSON list of cents), taken in order by the grabs.
+  `CREATE TABLE IF NOT EXISTS redenvs (bid TEXT PRIMARY KEY, uid TEXT NOT NULL, gid TEXT, ruid TEXT,
+     money INTEGER NOT NULL, size INTEGER NOT NULL, remark TEXT NOT NULL, shares TEXT NOT NULL,
+     ms INTEGER NOT NULL, done INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE INDEX IF NOT EXISTS redenvs_open ON redenvs(done, ms)`,
+  `CREATE TABLE IF NOT EXISTS redenv_grabs (bid TEXT NOT NULL, i INTEGER NOT NULL, uid TEXT NOT NULL,
+     amount INTEGER NOT NULL, ms INTEGER NOT NULL, PRIMARY KEY (bid, i), UNIQUE (bid, uid))`,
+  `CREATE TABLE IF NOT EXISTS transfers (bid TEXT PRIMARY KEY, suid TEXT NOT NULL, ruid TEXT NOT NULL,
+     amount INTEGER NOT NULL, stime INTEGER NOT NULL, rtime INTEGER)`,
   `CREATE TABLE IF NOT EXISTS objects (key TEXT PRIMARY KEY, type TEXT NOT NULL, bytes BLOB NOT NULL,
      time INTEGER NOT NULL)`,
 ];
@@ -103,6 +123,7 @@ export class Store {
   private snapshotBytes = 0;
   private seq = 0;
   private compactQueued = false;
+  private keepers: (() => void)[] = [];
 
   private constructor(
     private readonly sqlite3: Sqlite3,
@@ -253,12 +274,16 @@ export class Store {
       this.depth--;
       if (this.pending.length > 0) this.append(this.pending);
       this.pending = [];
+      this.keepers = [];
       this.db.exec('COMMIT');
       return out;
     } catch (e) {
       if (this.depth > 0) this.depth--;
       this.pending = [];
       this.db.exec('ROLLBACK');
+      const keep = this.keepers;
+      this.keepers = [];
+      for (const k of keep) k();
       throw e;
     }
   }
@@ -292,6 +317,16 @@ export class Store {
         if (this.depth === 0) this.compact();
       });
     }
+  }
+
+  /**
+   * Writes that must outlive a refusal (a wrong PIN is counted although the request fails):
+   * fn runs now, and once more after the transaction when that transaction is rolled back.
+   * fn must set values, not add to them, so running it twice is the same as once.
+   */
+  keep(fn: () => void): void {
+    fn();
+    if (this.depth > 0) this.keepers.push(fn);
   }
 
   getMeta(name: string): string | null {

@@ -8,6 +8,7 @@ import { COS_PREFIX, handleCos } from './cos';
 import { Store } from './db';
 import { friendRoutes } from './routes-friend';
 import { groupRoutes } from './routes-group';
+import { moneyRoutes, sweepRedEnvs } from './routes-money';
 import { sendRoutes } from './routes-send';
 import { userRoutes } from './routes-user';
 import { walletRoutes } from './routes-wallet';
@@ -39,7 +40,7 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
   /** The demo accounts of the database (production start-up lines). */
-  demoAccounts: { phone: string; password: string; nick: string }[];
+  demoAccounts: { phone: string; password: string; nick: string; payPin: string | null }[];
   /** Test mode only. */
   control?: TestControl;
 }
@@ -50,6 +51,7 @@ export const routes: Routes = {
   ...groupRoutes,
   ...sendRoutes,
   ...walletRoutes,
+  ...moneyRoutes,
 };
 
 /** How long a "hang" fault holds a request: past the client's 5-second receive time-out. */
@@ -111,6 +113,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const faults = new Faults();
   const control = test ? makeControl(svc, hub, faults) : undefined;
   const hanging = new Set<ReturnType<typeof setTimeout>>();
+  // Unclaimed red envelopes go back to their senders even when no money request comes in.
+  const sweeper = setInterval(() => {
+    try {
+      store.tx(() => sweepRedEnvs(svc));
+    } catch (e) {
+      console.error('red-envelope refunds failed:', e);
+    }
+  }, 60_000);
+  sweeper.unref();
 
   /** Applies an injected failure; true when the request was answered by it. */
   const injected = (path: string, req: IncomingMessage, res: ServerResponse): boolean => {
@@ -198,6 +209,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     close: () =>
       new Promise<void>((ok) => {
         for (const t of hanging) clearTimeout(t);
+        clearInterval(sweeper);
         hub.close();
         server.closeAllConnections();
         server.close(() => {

@@ -13,7 +13,10 @@ const running = await startServer({
 });
 console.log(`Velmora is serving on ${running.url}`);
 for (const a of running.demoAccounts)
-  console.log(`demo account: ${a.phone} / ${a.password} (${a.nick})`);
+  console.log(
+    `demo account: ${a.phone} / ${a.password} (${a.nick})` +
+      (a.payPin ? `, pay PIN ${a.payPin}` : ''),
+  );
 const stop = () => void running.close().then(() => process.exit(0));
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);

@@ -1,7 +1,8 @@
 // The wallet: reading, activation (real-name data) and the six-digit pay password.
 import { actingAs, text, type Ctx, type Routes } from './api';
 import { ApiError, iso, type Json, type Service } from './service';
-import { hashSecret, randomDigits, verifySecret } from './secrets';
+import { Ledger } from './ledger';
+import { hashSecret, randomDigits } from './secrets';
 
 const PIN = /^\d{6}$/;
 /** Region, year, month 01-12, day 00-31, sequence and a check character (not verified). */
@@ -78,11 +79,13 @@ export const walletRoutes: Routes = {
       const next = text(ctx.body, 'new_pass', { max: 6 });
       if (!PIN.test(next)) throw new ApiError('bad_pin', '支付密码必须是6位数字');
       // Once a pay password exists, changing it takes the old one.
+      // Guesses of the old one count towards the same lock-out as payments.
       if (w.pay_hash != null) {
-        const old = ctx.body.old_pass;
-        if (typeof old !== 'string' || !verifySecret(old, String(w.pay_hash))) {
-          throw new ApiError('bad_pin', '原支付密码错误');
-        }
+        new Ledger(svc).checkPin(
+          ctx.uid,
+          ctx.body.old_pass,
+          () => new ApiError('bad_pin', '原支付密码错误'),
+        );
       }
       svc.store.run(`UPDATE wallets SET pay_hash = ? WHERE uid = ?`, [
         hashSecret(next, svc.settings.hashCost),

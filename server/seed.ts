@@ -4,8 +4,9 @@ import { befriend } from './routes-friend';
 import { addMembers } from './routes-group';
 import { issueToken } from './routes-user';
 import { activateWallet } from './routes-wallet';
+import { appendMessage } from './messages';
 import { iso, ROLE, type Service } from './service';
-import { nanoid } from './secrets';
+import { hashSecret, nanoid, verifySecret } from './secrets';
 
 export interface DemoAccount {
   phone: string;
@@ -28,40 +29,17 @@ const PEOPLE = [
   { phone: '13800000004', nick: '赵强' },
 ];
 
-/** Appends one chat message as a client would send it (both forms for a one-to-one chat). */
+/** Every demo account has a wallet with a pay PIN, so money can be shown moving between two. */
+const WALLETS = [
+  { idcard: '110101199001011234', balance: 88800 },
+  { idcard: '110101199102022345', balance: 50000 },
+  { idcard: '110101199203033456', balance: 50000 },
+  { idcard: '110101199304044567', balance: 50000 },
+];
+
+/** Appends one text message as a client would send it (both forms for a one-to-one chat). */
 export function appendText(svc: Service, from: string, to: string, text: string): string {
-  const mid = nanoid();
-  const now = svc.now();
-  const fields = (cid: string) => [
-    'mid',
-    mid,
-    'cid',
-    cid,
-    'sid',
-    from,
-    'type',
-    'msg/text',
-    'data',
-    JSON.stringify({ text }),
-    'time',
-    String(now),
-  ];
-  let chat: string;
-  if (to.startsWith('g_')) {
-    svc.streams.append(to, fields(to));
-    chat = to;
-  } else {
-    svc.streams.append(from, fields(to));
-    svc.streams.append(to, fields(from));
-    chat = from < to ? `${from}|${to}` : `${to}|${from}`;
-  }
-  svc.store.run(`INSERT INTO messages (mid, sid, chat, type, ms) VALUES (?, ?, ?, 'msg/text', ?)`, [
-    mid,
-    from,
-    chat,
-    now,
-  ]);
-  return mid;
+  return appendMessage(svc, from, to, 'msg/text', { text });
 }
 
 export function seedDemo(svc: Service): SeedResult {
@@ -101,22 +79,43 @@ export function seedDemo(svc: Service): SeedResult {
     appendText(svc, a, gid, '大家好，这周六去爬山');
     appendText(svc, c, gid, '好呀，我报名');
     appendText(svc, d, gid, '算我一个');
-    if (!svc.store.get(`SELECT uid FROM wallets WHERE uid = ?`, [a])) {
-      activateWallet(svc, a, '林晓', '110101199001011234', PEOPLE[0].phone, 88800);
-    }
+    accounts.forEach((acc, i) => {
+      if (svc.store.get(`SELECT uid FROM wallets WHERE uid = ?`, [acc.uid])) return;
+      activateWallet(svc, acc.uid, acc.nick, WALLETS[i].idcard, acc.phone, WALLETS[i].balance);
+      svc.store.run(`UPDATE wallets SET pay_hash = ? WHERE uid = ?`, [
+        hashSecret(svc.settings.demoPayPin, svc.settings.hashCost),
+        acc.uid,
+      ]);
+    });
     svc.store.setMeta('demo', JSON.stringify(PEOPLE));
     return { accounts, gid };
   });
 }
 
 /** The demo accounts of this database, for the start-up lines (empty when never seeded). */
-export function demoAccounts(svc: Service): { phone: string; password: string; nick: string }[] {
+export function demoAccounts(
+  svc: Service,
+): { phone: string; password: string; nick: string; payPin: string | null }[] {
   const text = svc.store.getMeta('demo');
   if (!text) return [];
   try {
     const list = JSON.parse(text) as { phone: string; nick: string }[];
-    return list.map((p) => ({ ...p, password: svc.settings.demoPassword }));
+    return list.map((p) => ({
+      ...p,
+      password: svc.settings.demoPassword,
+      payPin: demoPinOf(svc, p.phone),
+    }));
   } catch {
     return [];
   }
+}
+
+/** The demo PIN when the account's wallet still has it (a user may have changed it). */
+function demoPinOf(svc: Service, phone: string): string | null {
+  const row = svc.store.get(
+    `SELECT w.pay_hash FROM wallets w JOIN users u ON u.uid = w.uid WHERE u.phone = ?`,
+    [phone],
+  );
+  const pin = svc.settings.demoPayPin;
+  return row && verifySecret(pin, row.pay_hash as string | null) ? pin : null;
 }

@@ -38,6 +38,8 @@ export interface Settings {
   cosSecretKey: string;
   hashCost: HashCost;
   demoPassword: string;
+  /** The pay PIN of every demo wallet. */
+  demoPayPin: string;
   /** Test mode: every SMS code is this one. */
   fixedSmsCode: string | null;
 }
@@ -50,6 +52,7 @@ export function readSettings(test: boolean): Settings {
     cosSecretKey: Config.cosSecretKey,
     hashCost: { N: test ? 1024 : 16384 },
     demoPassword: env.DEMO_PASSWORD || env.VITE_DEMO_PASSWORD || 'velmora123',
+    demoPayPin: /^\d{6}$/.test(env.DEMO_PAY_PIN ?? '') ? env.DEMO_PAY_PIN! : '123456',
     fixedSmsCode: test ? env.TEST_SMS_CODE || '123456' : null,
   };
 }

@@ -1,0 +1,217 @@
+// Red envelopes and transfers over the wire: the reply forms, and the messages, tips and wallet
+// events each one leaves on the right streams.
+import { describe, expect, it } from 'vitest';
+import { post, readStream, type SyncItem } from './testing';
+import { setUpTestServer } from './test-harness';
+
+const harness = setUpTestServer({ seed: true });
+const PIN = '123456';
+
+/** The entries a stream gained while `run` ran. */
+async function added(streams: string[], run: () => Promise<unknown>): Promise<SyncItem[][]> {
+  const before = streams.map((s) => readStream(harness.control, s).length);
+  await run();
+  return streams.map((s, i) => readStream(harness.control, s).slice(before[i]));
+}
+
+const balance = async (token: string) =>
+  (await post<{ balance: number }>(harness.url, '/wallet/get', {}, token)).data!.balance;
+
+describe('demo wallets', () => {
+  it('gives every demo account an activated wallet with money and the demo pay PIN', async () => {
+    for (const acc of harness.seed.accounts) {
+      const w = (await post<Record<string, unknown>>(harness.url, '/wallet/get', {}, acc.token))
+        .data!;
+      expect(w).toMatchObject({ uid: acc.uid, password: true, name: acc.nick });
+      expect(w.balance).toBeGreaterThan(0);
+    }
+    const [lin, wang] = harness.seed.accounts;
+    expect(await balance(lin.token)).toBe(88800);
+    const r = await post(
+      harness.url,
+      '/wallet/transfer/send',
+      { token: wang.token, password: PIN, ruid: lin.uid, amount: 1 },
+      wang.token,
+    );
+    expect(r.code).toBe('ok');
+  });
+});
+
+describe('red envelopes on the wire', () => {
+  it('one-to-one: the envelope on both streams, the grab reply, the tip and both wallet events', async () => {
+    const [lin, wang] = harness.seed.accounts;
+    let bid = '';
+    const [linSend, wangSend] = await added([lin.uid, wang.uid], async () => {
+      const r = await post<string>(
+        harness.url,
+        '/wallet/redenv/send',
+        {
+          token: lin.token,
+          password: PIN,
+          gid: null,
+          ruid: wang.uid,
+          amount: 100,
+          size: 1,
+          remark: '恭喜发财，大吉大利',
+          request_id: 'req-1',
+        },
+        lin.token,
+      );
+      expect(r.code).toBe('ok');
+      bid = r.data!;
+    });
+    const envelope = { bid, text: '恭喜发财，大吉大利', status: 0 };
+    expect(linSend.map((e) => e.type)).toEqual(['notify/wallet', 'msg/redenv']);
+    expect(linSend[1]).toMatchObject({ fields: { cid: wang.uid, sid: lin.uid }, data: envelope });
+    expect(wangSend.map((e) => e.type)).toEqual(['msg/redenv']);
+    expect(wangSend[0]).toMatchObject({ fields: { cid: lin.uid, sid: lin.uid }, data: envelope });
+    expect(await balance(lin.token)).toBe(88800 - 100);
+
+    const [linGrab, wangGrab] = await added([lin.uid, wang.uid], async () => {
+      const r = await post<Record<string, unknown>>(
+        harness.url,
+        '/wallet/redenv/recv',
+        { token: wang.token, gid: null, ruid: lin.uid, bid },
+        wang.token,
+      );
+      expect(r.code).toBe('ok');
+      expect(Object.keys(r.data!)).toEqual([
+        'uid',
+        'gid',
+        'money',
+        'size',
+        'remark',
+        'time',
+        'done',
+        'list',
+      ]);
+      expect(r.data).toMatchObject({ uid: lin.uid, gid: null, money: 100, size: 1, done: true });
+      const list = r.data!.list as Record<string, unknown>[];
+      expect(list).toEqual([{ i: 0, uid: wang.uid, amount: 100, time: expect.any(Number) }]);
+    });
+    const tip = {
+      message: '{0}领取了{1}的红包',
+      uids: [wang.uid, lin.uid],
+      source: bid,
+      type: 'redenv',
+    };
+    expect(linGrab.map((e) => e.type)).toEqual(['msg/tips']);
+    expect(linGrab[0]).toMatchObject({ fields: { cid: wang.uid }, data: tip });
+    expect(wangGrab.map((e) => e.type)).toEqual(['notify/wallet', 'msg/tips']);
+    expect(wangGrab[1]).toMatchObject({ fields: { cid: lin.uid }, data: tip });
+    expect(await balance(wang.token)).toBe(50000 + 100);
+
+    // A repeat of the send under its request id is the same envelope, paid once.
+    const again = await post<string>(
+      harness.url,
+      '/wallet/redenv/send',
+      {
+        token: lin.token,
+        password: PIN,
+        gid: null,
+        ruid: wang.uid,
+        amount: 100,
+        size: 1,
+        remark: '恭喜发财，大吉大利',
+        request_id: 'req-1',
+      },
+      lin.token,
+    );
+    expect(again).toMatchObject({ code: 'ok', data: bid });
+    expect(await balance(lin.token)).toBe(88800 - 100);
+  });
+
+  it('group: the envelope and the tips on the group stream only', async () => {
+    const [lin, wang] = harness.seed.accounts;
+    const gid = harness.seed.gid;
+    let bid = '';
+    const [group, linStream] = await added([gid, lin.uid], async () => {
+      bid = (
+        await post<string>(
+          harness.url,
+          '/wallet/redenv/send',
+          { token: lin.token, password: PIN, gid, ruid: null, amount: 600, size: 3, remark: 'hi' },
+          lin.token,
+        )
+      ).data!;
+      await post(
+        harness.url,
+        '/wallet/redenv/recv',
+        { token: wang.token, gid, ruid: lin.uid, bid },
+        wang.token,
+      );
+    });
+    expect(group.map((e) => e.type)).toEqual(['msg/redenv', 'msg/tips']);
+    expect(group[0]).toMatchObject({
+      fields: { cid: gid, sid: lin.uid },
+      data: { bid, text: 'hi', status: 0 },
+    });
+    expect(group[1].data).toMatchObject({ uids: [wang.uid, lin.uid], source: bid, type: 'redenv' });
+    expect(linStream.map((e) => e.type)).toEqual(['notify/wallet']);
+    const env = await post<{ done: boolean; list: unknown[] }>(
+      harness.url,
+      '/wallet/redenv/get',
+      { bid },
+      lin.token,
+    );
+    expect(env.data).toMatchObject({ done: false, size: 3, money: 600 });
+    expect(env.data!.list).toHaveLength(1);
+  });
+});
+
+describe('transfers on the wire', () => {
+  it('moves the money at once, tells both sides, and shows the transfer to the two of them only', async () => {
+    const [lin, wang, chen] = harness.seed.accounts;
+    let bid = '';
+    const [linS, wangS] = await added([lin.uid, wang.uid], async () => {
+      const r = await post<string>(
+        harness.url,
+        '/wallet/transfer/send',
+        { token: lin.token, password: PIN, ruid: wang.uid, amount: 1234 },
+        lin.token,
+      );
+      expect(r.code).toBe('ok');
+      bid = r.data!;
+    });
+    expect(linS.map((e) => e.type)).toEqual(['notify/wallet', 'msg/transfer']);
+    expect(linS[1]).toMatchObject({
+      fields: { cid: wang.uid, sid: lin.uid },
+      data: { bid, text: '¥12.34' },
+    });
+    expect(wangS.map((e) => e.type)).toEqual(['notify/wallet', 'msg/transfer']);
+    expect(wangS[1]).toMatchObject({ fields: { cid: lin.uid, sid: lin.uid } });
+    expect(await balance(lin.token)).toBe(88800 - 1234);
+    expect(await balance(wang.token)).toBe(50000 + 1234);
+
+    const got = await post<Record<string, unknown>>(
+      harness.url,
+      '/wallet/transfer/get',
+      { bid },
+      wang.token,
+    );
+    expect(Object.keys(got.data!)).toEqual(['suid', 'ruid', 'amount', 'stime', 'rtime']);
+    expect(got.data).toMatchObject({ suid: lin.uid, ruid: wang.uid, amount: 1234 });
+    expect(got.data!.rtime).toBe(got.data!.stime);
+    expect((await post(harness.url, '/wallet/transfer/get', { bid }, chen.token)).code).toBe(
+      'no_transfer',
+    );
+  });
+
+  it('refuses a peer without a wallet with the service’s message', async () => {
+    const [lin] = harness.seed.accounts;
+    const other = harness.control.createUser();
+    const svc = harness.control.service;
+    svc.store.run(
+      `INSERT INTO contacts (uid, fid, relation, time) VALUES (?, ?, 1, 't'), (?, ?, 1, 't')`,
+      [lin.uid, other.uid, other.uid, lin.uid],
+    );
+    const r = await post(
+      harness.url,
+      '/wallet/transfer/send',
+      { token: lin.token, password: PIN, ruid: other.uid, amount: 100 },
+      lin.token,
+    );
+    expect(r).toMatchObject({ code: 'peer_no_wallet', message: '对方未开通钱包' });
+    expect(await balance(lin.token)).toBe(88800);
+  });
+});
