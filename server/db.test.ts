@@ -92,3 +92,29 @@ describe('file-backed store', () => {
     expect(await readBack(file)).toEqual(written);
   });
 });
+
+describe('writes kept through a rollback', () => {
+  it('stay after the refused transaction, also once the store is opened again', async () => {
+    const file = fresh();
+    const store = await Store.open({ file });
+    store.run(`INSERT INTO wallets (uid, np_id, balance, time) VALUES ('u_a', 'np1', 1000, 't')`);
+    expect(() =>
+      store.tx(() => {
+        store.run(`UPDATE wallets SET balance = 0 WHERE uid = 'u_a'`);
+        store.keep(() =>
+          store.run(`INSERT OR REPLACE INTO pin_tries (uid, fails) VALUES ('u_a', 3)`),
+        );
+        throw new Error('refused');
+      }),
+    ).toThrow('refused');
+    const read = (s: Store) => [
+      s.get(`SELECT balance FROM wallets`)?.balance,
+      s.get(`SELECT fails FROM pin_tries`)?.fails,
+    ];
+    expect(read(store)).toEqual([1000, 3]);
+    store.close();
+    const again = await Store.open({ file });
+    expect(read(again)).toEqual([1000, 3]);
+    again.close();
+  });
+});
