@@ -3,6 +3,7 @@
 import { BrowserClipboard, BrowserSystemUi, MemoryClipboard, MemorySystemUi } from './device';
 import type { Clipboard, SystemUi } from './device';
 import { FetchHttpClient, type HttpClient } from './http';
+import { BrowserNetwork, MemoryNetwork, type Network } from './network';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences';
 import { browserSocketFactory, type SocketFactory } from './socket';
 
@@ -10,6 +11,7 @@ export interface Facilities {
   prefs: Preferences;
   http: HttpClient;
   socket: SocketFactory;
+  network: Network;
   clipboard: Clipboard;
   system: SystemUi;
 }
@@ -25,18 +27,21 @@ export const Platform: Facilities & {
   prefs: new MemoryPreferences(),
   http: new FetchHttpClient(),
   socket: typeof WebSocket !== 'undefined' ? browserSocketFactory : unavailableSocket,
+  network: new MemoryNetwork(),
   clipboard: new MemoryClipboard(),
   system: new MemorySystemUi(),
   installBrowser() {
     Platform.prefs = new LocalStoragePreferences(window.localStorage);
     Platform.http = new FetchHttpClient();
     Platform.socket = browserSocketFactory;
+    Platform.network = new BrowserNetwork();
     Platform.clipboard = new BrowserClipboard();
     Platform.system = new BrowserSystemUi();
   },
   useMemory(overrides = {}) {
     Platform.prefs = new MemoryPreferences();
     Platform.http = new FetchHttpClient();
+    Platform.network = new MemoryNetwork();
     Platform.clipboard = new MemoryClipboard();
     Platform.system = new MemorySystemUi();
     Object.assign(Platform, overrides);
@@ -47,3 +52,4 @@ export type { Preferences } from './preferences';
 export type { HttpClient, HttpReply } from './http';
 export { HttpTransportError } from './http';
 export type { Socket, SocketFactory, SocketHandlers } from './socket';
+export { MemoryNetwork, type Network } from './network';

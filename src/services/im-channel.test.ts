@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Platform, type SocketHandlers } from '../platform';
+import { MemoryNetwork, Platform, type SocketHandlers } from '../platform';
 import { Crypto } from './crypto';
-import { RETRY_MS, SyncChannel, type ChannelHooks, type PositionMap } from './im-channel';
+import { RETRY_MS, SILENT_MS, SyncChannel, type ChannelHooks, type PositionMap } from './im-channel';
 
 /** A socket that records what is sent and lets the test deliver frames and end it. */
 class FakeSocket {
@@ -99,10 +99,57 @@ describe('SyncChannel', () => {
     let n = 0;
     const { ch, sockets } = setup({ save: async (): Promise<PositionMap> => (n++ === 0 ? {} : { g_2: null }) });
     ch.start();
-    sockets[0].deliver([]);
+    sockets[0].deliver([['u_1', []]]);
     sockets[0].deliver([['u_1', []]]);
     await ch.idle();
     expect(sockets[0].sent.slice(1)).toEqual([{}, { g_2: null }]);
+  });
+
+  it('takes an empty batch as a sign of life: nothing applied, saved or reported', async () => {
+    const { ch, sockets, log } = setup();
+    ch.start();
+    sockets[0].deliver([]);
+    await ch.idle();
+    expect(log).toEqual([]);
+    expect(sockets[0].sent).toHaveLength(1);
+  });
+
+  it('takes a connection that hears nothing for a while for dead and connects again at once', async () => {
+    const { ch, sockets, live } = setup();
+    ch.start();
+    // Anything heard, signs of life included, keeps it.
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(SILENT_MS - 1);
+      sockets[0].deliver([]);
+    }
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(SILENT_MS);
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0].closed).toBe(true);
+    expect(sockets[1].sent).toEqual([{ u_1: '5-0', g_1: '7' }]);
+    await vi.advanceTimersByTimeAsync(RETRY_MS * 3);
+    // The closing of the dead one schedules nothing more.
+    expect(live()).toEqual([sockets[1]]);
+    ch.stop();
+    await vi.advanceTimersByTimeAsync(SILENT_MS * 2);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('connects again at once when the network is back, and not after a stop', async () => {
+    const { ch, sockets, live } = setup();
+    const network = Platform.network as MemoryNetwork;
+    ch.start();
+    network.comeOnline();
+    expect(sockets).toHaveLength(2);
+    expect(live()).toEqual([sockets[1]]);
+    // Also while waiting to reconnect: no second socket when the wait ends.
+    sockets[1].end();
+    network.comeOnline();
+    await vi.advanceTimersByTimeAsync(RETRY_MS * 2);
+    expect(sockets).toHaveLength(3);
+    ch.stop();
+    network.comeOnline();
+    expect(sockets).toHaveLength(3);
   });
 
   it('handles frames one at a time in arrival order', async () => {
@@ -159,12 +206,12 @@ describe('SyncChannel', () => {
       },
     });
     ch.start();
-    sockets[0].deliver([]);
+    sockets[0].deliver([1]);
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     await ch.idle();
     expect(sockets[0].sent.at(-1)).toEqual({ u_1: '9-9' });
     failSave = true;
-    sockets[0].deliver([]);
+    sockets[0].deliver([1]);
     await vi.advanceTimersByTimeAsync(RETRY_MS);
     await ch.idle();
     expect(sockets[0].sent).toHaveLength(2);
@@ -238,7 +285,7 @@ describe('SyncChannel', () => {
       },
     });
     ch.start();
-    sockets[0].deliver([]);
+    sockets[0].deliver([1]);
     await vi.advanceTimersByTimeAsync(0);
     ch.stop();
     if (ended) setEpoch(2);

@@ -25,6 +25,12 @@ export interface ChannelHooks {
 
 export const PING_MS = 10_000;
 export const RETRY_MS = 1_000;
+/**
+ * A connection that has heard nothing for this long is taken for dead. The service sends an
+ * empty batch in every ping interval in which it sent nothing else (a page cannot see protocol
+ * pings), so this is three intervals and some slack.
+ */
+export const SILENT_MS = 3 * PING_MS + 5_000;
 
 interface Frame {
   text: string;
@@ -45,6 +51,8 @@ export class SyncChannel {
   /** The wait before a reconnect. */
   retryMs = RETRY_MS;
   private retry: ReturnType<typeof setTimeout> | null = null;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
+  private offOnline: (() => void) | null = null;
   private readonly frames: Frame[] = [];
   private draining: Promise<void> | null = null;
 
@@ -53,6 +61,12 @@ export class SyncChannel {
   start(): void {
     this.running = true;
     this.cancelRetry();
+    // Back online after a network switch: the old socket may lead nowhere, so start afresh.
+    this.offOnline ??= Platform.network.onOnline(() => {
+      if (!this.running) return;
+      console.warn('network is back; reconnecting sync');
+      this.start();
+    });
     // A connection still open (a start without a stop, or one that is still closing) is
     // superseded: it is closed and its end no longer schedules anything.
     const old = this.channel;
@@ -67,12 +81,16 @@ export class SyncChannel {
       PING_MS,
     );
     this.channel = socket;
+    this.watch();
     this.send(this.hooks.positions());
   }
 
   stop(): void {
     this.running = false;
     this.cancelRetry();
+    this.unwatch();
+    this.offOnline?.();
+    this.offOnline = null;
     this.close();
   }
 
@@ -101,9 +119,26 @@ export class SyncChannel {
     this.retry = null;
   }
 
+  /** (Re)arms the silence watch of the current connection. */
+  private watch(): void {
+    this.unwatch();
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      if (!this.running || this.channel == null) return;
+      console.warn(`sync connection silent for ${SILENT_MS / 1000} s; reconnecting`);
+      this.start();
+    }, SILENT_MS);
+  }
+
+  private unwatch(): void {
+    if (this.watchdog != null) clearTimeout(this.watchdog);
+    this.watchdog = null;
+  }
+
   private ended(socket: Socket, reason: string): void {
     if (socket !== this.channel) return;
     this.channel = null;
+    this.unwatch();
     if (!this.running) return;
     console.warn(`sync connection ended (${reason}); reconnecting`);
     this.cancelRetry();
@@ -114,6 +149,7 @@ export class SyncChannel {
   }
 
   private receive(text: string): void {
+    this.watch();
     this.frames.push({ text, epoch: this.hooks.epoch() });
     if (this.draining == null) {
       this.draining = this.drain().finally(() => {
@@ -132,7 +168,11 @@ export class SyncChannel {
 
   private async handle(frame: Frame): Promise<void> {
     try {
-      await this.hooks.process(readBatch(frame.text));
+      const batch = readBatch(frame.text);
+      // An empty batch is the service's sign of life: nothing to apply, nothing to report, and
+      // the time of the last save stays that of the last real batch.
+      if (batch.length === 0) return;
+      await this.hooks.process(batch);
     } catch (e) {
       console.error('sync batch failed:', e);
       await sleep(RETRY_MS);

@@ -78,6 +78,29 @@ describe('sync against the stand-in service', () => {
     expect(stored.streams[alice.uid]).toBe(seq);
   });
 
+  it('skips entries of a wrong form that an older store kept, without stalling the sync', async () => {
+    const streams = server.control.service.streams;
+    const raw = (mid: string, type: string, data: unknown) =>
+      streams.append(alice.uid, ['mid', mid, 'cid', bob.uid, 'sid', bob.uid, 'type', type, 'data', JSON.stringify(data)]);
+    raw('bad_text_number', MsgType.text, { text: 5 });
+    raw('bad_at_numbers', MsgType.text, { text: 'x', at: [1, 2] });
+    raw('bad_image_width', MsgType.image, { key: 'k.jpg', width: '100' });
+    raw('bad_not_a_map', MsgType.text, 'text');
+    await bobSays('fine', 'mid_after_bad_ones');
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    IMService.start();
+    await waitFor(async () => (await rows()).length === 1, 4000, 'good message stored');
+    await waitFor(
+      () => App.sequence!.streams.get(alice.uid) === readStream(server.control, alice.uid).at(-1)!.seq,
+      4000,
+      'position past every entry',
+    );
+    // The next batch is applied as usual.
+    await bobSays('later', 'mid_later_one');
+    await waitFor(async () => (await rows()).length === 2, 4000, 'later message stored');
+    expect((await rows()).map((r) => r.mid)).toEqual(['mid_after_bad_ones', 'mid_later_one']);
+  });
+
   it('a sent text shows sending, then sent; the echo replaces the row by mid', async () => {
     IMService.start();
     const peer = await SyncClient.connect(server.url, bob.token, { [bob.uid]: '0' });
