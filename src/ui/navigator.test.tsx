@@ -3,6 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from './navigator';
+import { defineScreen } from './screen';
 
 /** A session history that, like a browser, fires popstate after back()/go() asynchronously. */
 class FakeHistory {
@@ -82,6 +83,51 @@ describe('Navigator results', () => {
     Navigator.pop();
     await settle();
     expect(result).toBeNull();
+  });
+});
+
+describe('Navigator screens', () => {
+  const Echo = defineScreen<{ label: string }, number>('echo', {
+    component: ({ label }) => <div>echo:{label}</div>,
+  });
+  const Lazy = defineScreen<{ label: string }, string>('lazy', {
+    load: async () => ({ label }: { label: string }) => <div>lazy:{label}</div>,
+  });
+
+  it('opens a descriptor with its props and hands back its typed result', async () => {
+    render(<NavigatorView>root</NavigatorView>);
+    let result: number | null | 'unset' = 'unset';
+    act(() => void Navigator.open(Echo, { label: 'a' }).then((r) => (result = r)));
+    expect(screen.getByText('echo:a')).toBeTruthy();
+    act(() => Navigator.pop(7));
+    await settle();
+    expect(result).toBe(7);
+  });
+
+  it('loads a lazy screen on first open', async () => {
+    render(<NavigatorView>root</NavigatorView>);
+    act(() => void Navigator.open(Lazy, { label: 'b' }));
+    await settle();
+    expect(screen.getByText('lazy:b')).toBeTruthy();
+  });
+
+  it('replaces the top screen: the old one resolves with null, depth and history stay', async () => {
+    render(<NavigatorView>root</NavigatorView>);
+    const results: unknown[] = [];
+    act(() => void Navigator.open(Echo, { label: 'first' }).then((r) => results.push(['first', r])));
+    const entries = history.entries.length;
+    act(() => void Navigator.replaceWith(Echo, { label: 'second' }).then((r) => results.push(['second', r])));
+    await settle();
+    expect(results).toEqual([['first', null]]);
+    expect(Navigator.depth).toBe(1);
+    expect(history.entries.length).toBe(entries);
+    expect(screen.queryByText('echo:first')).toBeNull();
+    expect(screen.getByText('echo:second')).toBeTruthy();
+    act(() => Navigator.pop(3));
+    await settle();
+    expect(results).toEqual([['first', null], ['second', 3]]);
+    expect(Navigator.depth).toBe(0);
+    expect(history.index).toBe(0);
   });
 });
 

@@ -3,6 +3,7 @@
 // three meanings and must never be tested for truthiness: null (stay), "" (close, open
 // nothing), an id (open it).
 import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+import { screenElement, type PropsArg, type Screen } from './screen';
 import './navigator.css';
 
 interface Entry {
@@ -75,6 +76,37 @@ class NavigatorImpl {
       else this.history?.pushState({ [MARK]: this.depth }, '');
       this.changed();
     });
+  }
+
+  /**
+   * Opens a declared screen; the promise resolves with what the screen closed with, or null
+   * (back arrow, browser back, sign-out).
+   */
+  open<P extends object, R>(screen: Screen<P, R>, ...props: PropsArg<P>): Promise<R | null> {
+    return this.push<R>(screenElement(screen, props[0]));
+  }
+
+  /**
+   * Puts `element` in place of the top screen: the replaced screen's promise resolves with null,
+   * the depth and the history entry stay as they are, and the new screen's promise resolves when
+   * it closes. With no screen above the root it pushes.
+   */
+  replace<T>(element: ReactElement): Promise<T | null> {
+    const live = this.entries.filter((e) => !e.leaving);
+    const top = live[live.length - 1];
+    if (!top) return this.push<T>(element);
+    return new Promise<T | null>((resolve) => {
+      const old = top.resolve;
+      const index = this.entries.indexOf(top);
+      this.entries[index] = { key: this.nextKey++, element, resolve: resolve as (v: unknown) => void };
+      this.changed();
+      old(null);
+    });
+  }
+
+  /** `replace` with a declared screen. */
+  replaceWith<P extends object, R>(screen: Screen<P, R>, ...props: PropsArg<P>): Promise<R | null> {
+    return this.replace<R>(screenElement(screen, props[0]));
   }
 
   /** Closes the top screen with the given result (null when omitted). */

@@ -30,12 +30,14 @@ vi.mock('./input/input-bar', () => ({
     <div data-testid="input-stub">{banner ?? 'writable'}</div>
   ),
 }));
-vi.mock('../screens', () => ({
-  FriendProfilePage: () => <div>friend profile</div>,
-  GroupProfilePage: () => <div>group profile</div>,
-  FriendInfoPage: () => null,
-  FriendPickerPage: () => null,
-  GroupPickerPage: () => null,
+vi.mock('../friend/screens', () => ({
+  FriendProfileScreen: { name: 'friend-profile', Component: () => <div>friend profile</div> },
+  FriendInfoScreen: { name: 'friend-info', Component: () => null },
+  FriendPickerScreen: { name: 'friend-picker', Component: () => null },
+}));
+vi.mock('../group/screens', () => ({
+  GroupProfileScreen: { name: 'group-profile', Component: () => <div>group profile</div> },
+  GroupPickerScreen: { name: 'group-picker', Component: () => null },
 }));
 vi.mock('../../ui/overlay', () => ({ Overlay: { toast: vi.fn() } }));
 

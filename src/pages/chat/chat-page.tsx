@@ -19,7 +19,8 @@ import { App } from '../../services/app';
 import { ConversationService } from '../../services/conversation';
 import { Navigator } from '../../ui/navigator';
 import { Overlay } from '../../ui/overlay';
-import { FriendProfilePage, GroupProfilePage } from '../screens';
+import { FriendProfileScreen } from '../friend/screens';
+import { GroupProfileScreen } from '../group/screens';
 import {
   chatBanner,
   chatKind,
@@ -83,8 +84,7 @@ export function ChatPage() {
       Overlay.toast(refusal);
       return;
     }
-    const page = kind === 'group' ? <GroupProfilePage /> : <FriendProfilePage />;
-    closeChat(await Navigator.push<string>(page));
+    closeChat(await Navigator.open(kind === 'group' ? GroupProfileScreen : FriendProfileScreen));
   };
 
   const listDown = () => {

@@ -7,7 +7,7 @@ import { memoryAsset, MemoryMedia, Media } from '../../platform/media';
 import { Navigator } from '../../ui/navigator';
 import { Overlay } from '../../ui/overlay';
 import { COS } from '../../utils/cos';
-import { ImageCropPage } from '../screens';
+import { ImageCropScreen } from '../screens';
 import { AVATAR_LABELS, pickAvatar, sizeAccepted, UNSUPPORTED_PICTURE } from './avatar';
 
 const sheet = vi.hoisted(() => ({ answer: null as number | null, asked: [] as unknown[] }));
@@ -89,7 +89,7 @@ describe('pickAvatar', () => {
     await expect(pickAvatar()).resolves.toBe(key);
     expect(media.lastPick).toEqual({ max: 1, kinds: ['image'] });
     expect(asset.thumbnailCalls).toEqual([[512, 512, 'jpeg']]);
-    expect(pushed[0].type).toBe(ImageCropPage);
+    expect(pushed[0].type).toBe(ImageCropScreen.Component);
     expect(pushed[0].props).toEqual({ bytes: RENDITION, name: '.jpg' });
     expect(uploads).toEqual([key]);
     expect(events).toEqual(['loading', 'upload', 'done']);

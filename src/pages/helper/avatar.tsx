@@ -5,7 +5,7 @@ import { showActionSheet } from '../../ui/sheets';
 import { Navigator } from '../../ui/navigator';
 import { Overlay } from '../../ui/overlay';
 import { COS } from '../../utils/cos';
-import { ImageCropPage } from '../screens';
+import { ImageCropScreen } from '../screens';
 
 export const AVATAR_LABELS = ['拍照', '相册', '取消'] as const;
 export const MIN_SIDE = 1;
@@ -44,7 +44,7 @@ export async function pickAvatar(): Promise<string | null> {
     Overlay.toast(UNSUPPORTED_PICTURE);
     return null;
   }
-  const cropped = await Navigator.push<Uint8Array>(<ImageCropPage bytes={rendition} name=".jpg" />);
+  const cropped = await Navigator.open(ImageCropScreen, { bytes: rendition, name: '.jpg' });
   if (!(cropped instanceof Uint8Array)) return null;
   Overlay.showLoading();
   try {

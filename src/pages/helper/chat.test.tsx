@@ -13,7 +13,7 @@ import { GroupService } from '../../services/group';
 import { MessageService } from '../../services/message';
 import { Navigator } from '../../ui/navigator';
 import { Overlay } from '../../ui/overlay';
-import { ChatPage } from '../screens';
+import { ChatScreen } from '../screens';
 import { createGroup, cutName, gotoChat } from './chat';
 
 /** A navigator stand-in: each push records the open chat and answers with the next result. */
@@ -57,7 +57,7 @@ describe('gotoChat', () => {
     expect(loads.friends.mock.calls).toEqual([[new Map([['u_peer', false]])]]);
     expect(loads.messages.mock.calls).toEqual([[{ first: true }]]);
     expect(loads.groups).not.toHaveBeenCalled();
-    expect(pushes).toEqual([{ type: ChatPage, cid: 'u_peer' }]);
+    expect(pushes).toEqual([{ type: ChatScreen.Component, cid: 'u_peer' }]);
     expect(Stores.get(MessageModel).cid).toBeNull();
   });
 

@@ -10,7 +10,7 @@ import { GroupService } from '../../services/group';
 import { MessageService } from '../../services/message';
 import { Navigator } from '../../ui/navigator';
 import { Overlay } from '../../ui/overlay';
-import { ChatPage } from '../screens';
+import { ChatScreen } from '../screens';
 
 export const GROUP_NAME_MAX = 30;
 
@@ -48,7 +48,7 @@ export async function gotoChat(cid: string | null | undefined): Promise<void> {
       messages.clear();
       throw e;
     }
-    const result = await Navigator.push<string>(<ChatPage />);
+    const result = await Navigator.open(ChatScreen);
     next = nextConversation(result);
     messages.clear();
   }

@@ -9,7 +9,7 @@ import { API, Result } from '../../services/api';
 import { App } from '../../services/app';
 import { Navigator } from '../../ui/navigator';
 import { Overlay } from '../../ui/overlay';
-import { ActivatePage } from '../screens';
+import { ActivateScreen } from '../screens';
 import { AGAIN_TITLE, checkPayPassword, FIRST_TITLE, MISMATCH, SET_FAILED } from './pay';
 
 const dialog = vi.hoisted(() => ({ answers: [] as (string | null)[], titles: [] as string[], options: [] as unknown[] }));
@@ -54,7 +54,7 @@ afterEach(() => {
 describe('checkPayPassword', () => {
   it('without a wallet opens activation and gives false', async () => {
     await expect(checkPayPassword()).resolves.toBe(false);
-    expect(pushed.map((e) => e.type)).toEqual([ActivatePage]);
+    expect(pushed.map((e) => e.type)).toEqual([ActivateScreen.Component]);
     expect(dialog.titles).toEqual([]);
     expect(post).not.toHaveBeenCalled();
   });

@@ -6,7 +6,7 @@ import { App } from '../../services/app';
 import { Navigator } from '../../ui/navigator';
 import { Overlay } from '../../ui/overlay';
 import { showPayDialog } from '../../ui/pay-dialog';
-import { ActivatePage } from '../screens';
+import { ActivateScreen } from '../screens';
 
 export const FIRST_TITLE = '请先设置支付密码';
 export const AGAIN_TITLE = '再次输入支付密码';
@@ -18,7 +18,7 @@ export async function checkPayPassword(): Promise<boolean> {
   const wallet = Stores.get(WalletModel).wallet;
   if (wallet == null) {
     // The activation page never reports success: the user starts the payment again.
-    await Navigator.push(<ActivatePage />);
+    await Navigator.open(ActivateScreen);
     return false;
   }
   if (wallet.password === true) return true;

@@ -9,7 +9,7 @@ import { FriendService } from '../../services/friend';
 import { MessageService } from '../../services/message';
 import { Navigator } from '../../ui/navigator';
 import { Overlay } from '../../ui/overlay';
-import { ChatPage, FriendInfoPage, GroupInfoPage, QRScanPage } from '../screens';
+import { ChatScreen, FriendInfoScreen, GroupInfoScreen, QRScanScreen } from '../screens';
 import { authorityOf, NOT_A_CARD, parseQRResult, readCard, scan, webAuthority } from './qr';
 
 const BASE = 'velmora.app';
@@ -88,7 +88,7 @@ describe('parseQRResult', () => {
   it('opens the person profile with the source "qrcode" and gives its result', async () => {
     const pushed = fakeNavigator(['u_abc']);
     await expect(parseQRResult(card)).resolves.toBe('u_abc');
-    expect(pushed[0].type).toBe(FriendInfoPage);
+    expect(pushed[0].type).toBe(FriendInfoScreen.Component);
     expect(pushed[0].props).toEqual({ uid: 'u_abc', source: 'qrcode' });
   });
 
@@ -98,7 +98,7 @@ describe('parseQRResult', () => {
   ])('opens the group page of $card with the sharer $uid as inviter', async ({ card, uid }) => {
     const pushed = fakeNavigator([null]);
     await expect(parseQRResult(card)).resolves.toBeNull();
-    expect(pushed[0].type).toBe(GroupInfoPage);
+    expect(pushed[0].type).toBe(GroupInfoScreen.Component);
     expect(pushed[0].props).toEqual({ gid: 'g_team', source: 'qrcode', uid });
   });
 
@@ -132,7 +132,7 @@ describe('scan', () => {
     const pushed = fakeNavigator([null]);
     await scan();
     expect(pushed).toHaveLength(1);
-    expect(pushed[0].type).toBe(QRScanPage);
+    expect(pushed[0].type).toBe(QRScanScreen.Component);
     expect(pushed[0].props).toEqual({ ratio: 0.85, color: '#18FFFF' });
     expect(toasts).toEqual([]);
   });
@@ -142,13 +142,13 @@ describe('scan', () => {
     vi.spyOn(MessageService, 'loadMessages').mockResolvedValue(0);
     const pushed = fakeNavigator([`https://${webAuthority()}/?uid=u_abc`, 'u_abc', null]);
     await scan();
-    expect(pushed.map((e) => e.type)).toEqual([QRScanPage, FriendInfoPage, ChatPage]);
+    expect(pushed.map((e) => e.type)).toEqual([QRScanScreen.Component, FriendInfoScreen.Component, ChatScreen.Component]);
   });
 
   it('opens nothing more when the profile started the chat itself', async () => {
     const pushed = fakeNavigator([`https://${webAuthority()}/?uid=u_abc`, null]);
     await scan();
-    expect(pushed.map((e) => e.type)).toEqual([QRScanPage, FriendInfoPage]);
+    expect(pushed.map((e) => e.type)).toEqual([QRScanScreen.Component, FriendInfoScreen.Component]);
   });
 
   it('a scanned text that is not a card says so', async () => {

@@ -4,7 +4,7 @@ import { Config } from '../../config';
 import { Media } from '../../platform/media';
 import { Navigator } from '../../ui/navigator';
 import { Overlay } from '../../ui/overlay';
-import { FriendInfoPage, GroupInfoPage, QRScanPage } from '../screens';
+import { FriendInfoScreen, GroupInfoScreen, QRScanScreen } from '../screens';
 import { gotoChat } from './chat';
 
 export const NOT_A_CARD = '不是平台支持的二维码!';
@@ -64,13 +64,10 @@ export async function parseQRResult(text: string): Promise<string | null> {
     Overlay.toast(NOT_A_CARD);
     return null;
   }
-  const page =
-    card.kind === 'group' ? (
-      <GroupInfoPage gid={card.gid} source="qrcode" uid={card.uid} />
-    ) : (
-      <FriendInfoPage uid={card.uid} source="qrcode" />
-    );
-  const result = await Navigator.push<string>(page);
+  const result =
+    card.kind === 'group'
+      ? await Navigator.open(GroupInfoScreen, { gid: card.gid, source: 'qrcode', uid: card.uid })
+      : await Navigator.open(FriendInfoScreen, { uid: card.uid, source: 'qrcode' });
   return typeof result === 'string' ? result : null;
 }
 
@@ -78,7 +75,7 @@ export async function parseQRResult(text: string): Promise<string | null> {
 export async function scan(): Promise<void> {
   console.log('camera permission:', await Media.facility.cameraPermission());
   if (!(await Media.facility.requestCamera())) return;
-  const text = await Navigator.push<string>(<QRScanPage ratio={SCAN_BOX_RATIO} color={SCAN_BOX_COLOR} />);
+  const text = await Navigator.open(QRScanScreen, { ratio: SCAN_BOX_RATIO, color: SCAN_BOX_COLOR });
   if (typeof text !== 'string' || text === '') return;
   const cid = await parseQRResult(text);
   if (cid != null) await gotoChat(cid);

@@ -6,7 +6,7 @@ import { useState } from 'react';
 import { API } from '../../services/api';
 import { App } from '../../services/app';
 import { Overlay } from '../../ui/overlay';
-import { Frame, useCloseOnce } from './frame';
+import { Frame, useCloseOnce } from '../../ui/frame';
 
 export type ActivatePageProps = Record<string, never>;
 

@@ -1,7 +1,7 @@
 // Stand-in chat screen: shows which conversation is open. Route result: the id of a
 // conversation to open next, "" to close and open nothing, null to stay.
 import { MessageModel, useSelect } from '../../providers';
-import { Frame } from './frame';
+import { Frame } from '../../ui/frame';
 
 export type ChatPageProps = Record<string, never>;
 

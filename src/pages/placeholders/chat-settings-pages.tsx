@@ -1,7 +1,7 @@
 // Stand-in chat settings pages of the open chat (they read the open conversation themselves).
 // Route result: a conversation id to open next, "" to close the chat, or null.
 import { MessageModel, useSelect } from '../../providers';
-import { Frame } from './frame';
+import { Frame } from '../../ui/frame';
 
 export type ChatSettingsPageProps = Record<string, never>;
 

@@ -7,7 +7,7 @@ import type { Application } from '../../models/application';
 import { FriendModel, MessageModel, Stores, useModel } from '../../providers';
 import { App } from '../../services/app';
 import { FriendService } from '../../services/friend';
-import { Frame, useCloseOnce } from './frame';
+import { Frame, useCloseOnce } from '../../ui/frame';
 
 export interface FriendInfoPageProps {
   uid: string;

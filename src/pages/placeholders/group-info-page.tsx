@@ -9,7 +9,7 @@ import { API } from '../../services/api';
 import { App } from '../../services/app';
 import { GroupService } from '../../services/group';
 import { Overlay } from '../../ui/overlay';
-import { Frame, useCloseOnce } from './frame';
+import { Frame, useCloseOnce } from '../../ui/frame';
 
 export interface GroupInfoPageProps {
   gid: string;

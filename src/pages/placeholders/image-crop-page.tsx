@@ -2,7 +2,7 @@
 // or null.
 import { Button } from 'antd-mobile';
 import { useEffect, useState } from 'react';
-import { Frame, useCloseOnce } from './frame';
+import { Frame, useCloseOnce } from '../../ui/frame';
 
 export interface ImageCropPageProps {
   bytes: Uint8Array;

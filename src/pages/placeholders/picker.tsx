@@ -4,7 +4,7 @@
 import { Checkbox, List, NavBar, SearchBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { Avatar } from '../shared/avatar';
-import { useCloseOnce } from './frame';
+import { useCloseOnce } from '../../ui/frame';
 
 export interface PickerRow<T> {
   item: T;

@@ -2,7 +2,7 @@
 // the text, or null when left by the back action. It closes once, with the first text.
 import { Button, Input } from 'antd-mobile';
 import { useState } from 'react';
-import { Frame, useCloseOnce } from './frame';
+import { Frame, useCloseOnce } from '../../ui/frame';
 
 export interface QRScanPageProps {
   /** The scan box's side as a fraction of the screen width. */

@@ -18,7 +18,10 @@ import {
   recallForms,
 } from './actions';
 
-vi.mock('../../screens', () => ({ FriendPickerPage: () => null, GroupPickerPage: () => null }));
+vi.mock('../../screens', () => ({
+  FriendPickerScreen: { name: 'friend-picker', Component: () => null },
+  GroupPickerScreen: { name: 'group-picker', Component: () => null },
+}));
 vi.mock('../../../ui/overlay', () => ({ Overlay: { toast: vi.fn() } }));
 
 const ME = 'u_me0000000001';

@@ -1,8 +1,5 @@
 // What the long-press actions of a message do: copy, forward to people or groups, recall and
 // delete. The sheet itself (which labels) is in menu.ts.
-import { createElement } from 'react';
-import type { Friend } from '../../../models/friend';
-import type { Group } from '../../../models/group';
 import { Message, MsgStatus } from '../../../models/message';
 import { Platform } from '../../../platform';
 import { FriendModel, MemberModel, MessageModel, Stores } from '../../../providers';
@@ -11,7 +8,7 @@ import { MessageService } from '../../../services/message';
 import { nanoid } from '../../../utils/nanoid';
 import { Navigator } from '../../../ui/navigator';
 import { showActionSheet } from '../../../ui/sheets';
-import { FriendPickerPage, GroupPickerPage } from '../../screens';
+import { FriendPickerScreen, GroupPickerScreen } from '../../screens';
 import { Action, messageActions } from './menu';
 
 export const PICK_FRIENDS = '选择联系人';
@@ -40,9 +37,7 @@ async function forward(source: Message, targets: string[]) {
 }
 
 export async function forwardToFriends(source: Message) {
-  const picked = await Navigator.push<Friend[]>(
-    createElement(FriendPickerPage, { title: PICK_FRIENDS, exclude: [] }),
-  );
+  const picked = await Navigator.open(FriendPickerScreen, { title: PICK_FRIENDS, exclude: [] });
   if (!Array.isArray(picked)) return;
   await forward(
     source,
@@ -51,9 +46,7 @@ export async function forwardToFriends(source: Message) {
 }
 
 export async function forwardToGroups(source: Message) {
-  const picked = await Navigator.push<Group[]>(
-    createElement(GroupPickerPage, { title: PICK_GROUPS, exclude: [] }),
-  );
+  const picked = await Navigator.open(GroupPickerScreen, { title: PICK_GROUPS, exclude: [] });
   if (!Array.isArray(picked)) return;
   // All-muted groups take no forwarded messages, whatever the user's role there.
   await forward(

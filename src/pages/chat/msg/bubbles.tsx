@@ -7,8 +7,7 @@ import type { Message } from '../../../models/message';
 import { Navigator } from '../../../ui/navigator';
 import { useChatScreen } from '../chat-context';
 import { isPlaying, useSoundPlayback } from '../list/sound';
-import { ImagePage } from '../viewer/image-page';
-import { VideoPage } from '../viewer/video-page';
+import { ImageScreen, VideoScreen } from '../screens';
 import { isObjectKey, localMediaUrl } from '../../../utils/media';
 import { pictureBox, soundLabel, soundWidth, videoLabel } from './sizes';
 
@@ -42,7 +41,7 @@ export function ImageMsgWidget({ message }: { message: Message }) {
     const target = localPath ?? (isObjectKey(body?.key) ? body.key : null);
     // A picture without a file or a key has nothing to show full screen.
     if (!present(target)) return;
-    const result = await Navigator.push<string>(<ImagePage path={target} isLocal={local} />);
+    const result = await Navigator.open(ImageScreen, { path: target, isLocal: local });
     chat.closeWith(result);
   };
   return (
@@ -89,7 +88,7 @@ export function VideoMsgWidget({ message }: { message: Message }) {
     const local = localPath != null;
     const target = localPath ?? body?.videoUrl ?? null;
     if (!present(target)) return;
-    void Navigator.push(<VideoPage path={target} isLocal={local} />);
+    void Navigator.open(VideoScreen, { path: target, isLocal: local });
   };
   return (
     <div

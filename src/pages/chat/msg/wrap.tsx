@@ -9,7 +9,7 @@ import { Navigator } from '../../../ui/navigator';
 import { Overlay } from '../../../ui/overlay';
 import { avatarUrl } from '../../../utils/media';
 import { showTime } from '../../helper/labels';
-import { FriendInfoPage } from '../../screens';
+import { FriendInfoScreen } from '../../friend/screens';
 import { Avatar } from '../../shared/avatar';
 import { useChatScreen } from '../chat-context';
 import { isOfficial } from '../banner';
@@ -72,9 +72,7 @@ export function WrapWidget({ message, children }: { message: Message; children: 
       return;
     }
     if (!opens || message.sid == null) return;
-    const result = await Navigator.push<string>(
-      <FriendInfoPage uid={message.sid} source="group" />,
-    );
+    const result = await Navigator.open(FriendInfoScreen, { uid: message.sid, source: 'group' });
     chat.closeWith(result);
   };
 

@@ -1,0 +1,54 @@
+// The frame of a pushed screen: a title bar whose back arrow closes the screen with null, an
+// optional right-hand action, and a body that scrolls on its own.
+import { NavBar } from 'antd-mobile';
+import { useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
+import { Navigator } from './navigator';
+
+/**
+ * Closes the screen at most once. A screen stays on view while it slides out, so a second tap
+ * (on its button or its back arrow) would otherwise close the screen beneath it as well.
+ * `Result` is the screen's declared result type.
+ */
+export function useCloseOnce<Result = unknown>(): (result?: Result | null) => void {
+  const closed = useRef(false);
+  return useCallback((result: Result | null = null) => {
+    if (closed.current) return;
+    closed.current = true;
+    Navigator.pop(result);
+  }, []);
+}
+
+export function Frame<Result = unknown>({
+  title,
+  testId,
+  close,
+  right,
+  padded = true,
+  bodyStyle,
+  children,
+}: {
+  title: ReactNode;
+  testId: string;
+  /** The screen's own close, when it also closes from a button; the back arrow uses it too. */
+  close?: (result?: Result | null) => void;
+  /** The title bar's right-hand action ("完成", "保存", a menu icon). */
+  right?: ReactNode;
+  /** False for a body of full-width lists that bring their own spacing. */
+  padded?: boolean;
+  bodyStyle?: CSSProperties;
+  children?: ReactNode;
+}) {
+  const own = useCloseOnce<Result>();
+  const back = close ?? own;
+  return (
+    <div
+      data-testid={testId}
+      style={{ height: '100%', background: '#f5f5f5', display: 'flex', flexDirection: 'column' }}
+    >
+      <NavBar onBack={() => back(null)} right={right} style={{ background: '#fff', flex: 'none' }}>
+        {title}
+      </NavBar>
+      <div style={{ padding: padded ? 16 : 0, flex: 1, overflow: 'auto', ...bodyStyle }}>{children}</div>
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+// A screen descriptor: the component a route shows, the props it takes and the result it closes
+// with, in one typed value. Callers open a descriptor (`Navigator.open(FriendInfoScreen, {...})`)
+// and get back `Result | null`, so what a screen returns is written once, beside the screen, and
+// never guessed by each caller. Screens off the chat road load their code on first open.
+import { createElement, lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+
+export interface Screen<Props extends object, Result> {
+  /** A short name for tests and debugging ("friend-info"). */
+  readonly name: string;
+  readonly Component: ComponentType<Props>;
+  /** Never set: carries the result type so `open` can infer it. */
+  readonly resultType?: Result;
+}
+
+/** The props a screen takes; screens without props may be opened without them. */
+export type PropsArg<P> = Record<string, never> extends P ? [props?: P] : [props: P];
+
+/** The result a screen closes with (its close function takes this or null). */
+export type ResultOf<S> = S extends Screen<object, infer R> ? R : never;
+
+type Source<P> = { component: ComponentType<P> } | { load: () => Promise<ComponentType<P>> };
+
+/** A screen loaded on first use, with an empty fallback while its code arrives. */
+function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  const Lazy = lazy(async () => ({ default: await load() }));
+  function LazyScreen(props: P) {
+    return createElement(Suspense, { fallback: null }, createElement(Lazy as ComponentType<P>, props));
+  }
+  return LazyScreen;
+}
+
+/**
+ * Declares a screen. `Result` is what the screen passes to its close; use `never` for a screen
+ * that only ever closes with null.
+ *
+ *   export const FriendInfoScreen = defineScreen<FriendInfoPageProps, string>('friend-info', {
+ *     load: () => import('./friend-info-page').then((m) => m.FriendInfoPage),
+ *   });
+ */
+export function defineScreen<Props extends object, Result = never>(
+  name: string,
+  source: Source<Props>,
+): Screen<Props, Result> {
+  const Component = 'component' in source ? source.component : lazyComponent(source.load);
+  return { name, Component };
+}
+
+/** The element a descriptor shows with the given props. */
+export function screenElement<P extends object>(screen: Screen<P, unknown>, props?: P): ReactElement {
+  return createElement(screen.Component, (props ?? {}) as P);
+}
