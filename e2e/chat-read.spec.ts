@@ -171,6 +171,41 @@ test.describe('reading a chat', () => {
     await expect(page.getByTestId('chat-title')).not.toHaveClass(/\bfits\b/);
   });
 
+  test('a mouse long press released on the sheet keeps it open, and arrivals still scroll into view', async ({
+    page,
+    request,
+  }) => {
+    const { me, peer } = await pair(request);
+    await say(request, peer, me, ...Array.from({ length: 25 }, (_, i) => `旧话${i + 1}`));
+    await openSignedIn(page, me);
+    await openChat(page, '写信的人', '旧话25');
+    const pressed = bubble(page, '旧话25');
+    await expect(pressed).toBeInViewport();
+
+    // Hold until the sheet is up, then lift over one of its actions: the lift alone chooses
+    // nothing and closes nothing.
+    // Hovering waits for the bubble to stand still (the chat slides in).
+    await pressed.hover();
+    await page.mouse.down();
+    const sheet = page.locator('.adm-action-sheet');
+    await expect(sheet).toBeVisible();
+    const del = (await sheet.getByText('删除', { exact: true }).boundingBox())!;
+    await page.mouse.move(del.x + del.width / 2, del.y + del.height / 2, { steps: 4 });
+    await page.mouse.up();
+    await expect(sheet).toBeVisible();
+    await expect(pressed).toHaveCount(1);
+
+    await page
+      .locator('.adm-mask')
+      .last()
+      .click({ position: { x: 10, y: 10 } });
+    await expect(sheet).toHaveCount(0);
+    await expect(pressed).toHaveCount(1);
+
+    await say(request, peer, me, '松手后到的消息');
+    await expect(bubble(page, '松手后到的消息')).toBeInViewport();
+  });
+
   test('copy puts the text on the clipboard', async ({ page, request, context }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     const { me, peer } = await pair(request);

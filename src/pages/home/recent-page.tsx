@@ -9,7 +9,7 @@ import { ConversationModel, useModel } from '../../providers';
 import { avatarUrl } from '../../utils/media';
 import { Avatar } from '../shared/avatar';
 import { isMuted, isOfficial, rowBadgeText } from './badges';
-import { useLongPress } from './long-press';
+import { useLongPress } from '../../ui/long-press';
 import { RecentActions } from './recent-actions';
 import './recent-page.css';
 
@@ -112,16 +112,8 @@ function RecentRow({ conversation: c, onOpen, swipeRef }: RowProps) {
         className={pinned ? 'recent-row pinned' : 'recent-row'}
         data-testid="recent-row"
         data-cid={cid}
-        onClick={() => {
-          if (press.consumeClick()) return;
-          onOpen(cid);
-        }}
-        onPointerDown={press.onPointerDown}
-        onPointerMove={press.onPointerMove}
-        onPointerUp={press.onPointerUp}
-        onPointerCancel={press.onPointerCancel}
-        onPointerLeave={press.onPointerLeave}
-        onContextMenu={press.onContextMenu}
+        onClick={() => onOpen(cid)}
+        {...press}
       >
         <div className="recent-lead">
           {badge != null ? (

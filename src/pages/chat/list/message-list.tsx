@@ -1,9 +1,10 @@
 // The open chat's messages, oldest at the top. History pages are added above the messages on
 // screen without moving them; the view follows new messages while it is at the end; and only
 // the bubbles near the view are mounted (see window.ts).
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { MessageModel, useModel } from '../../../providers';
 import { MessageService } from '../../../services/message';
+import { whenReleased } from '../../../ui/long-press';
 import { useChatScreen } from '../chat-context';
 import { BubbleBoundary, buildMsg } from './build';
 import { SoundContext, useSoundPlayer } from './sound';
@@ -256,11 +257,17 @@ export function MessageList() {
     updateWindow();
   };
 
-  const down = () => {
+  // The finger stays down until it lifts wherever it lands: a long press opens a sheet over the
+  // list, and the release on the sheet must still let new messages scroll into view.
+  const release = useRef<(() => void) | null>(null);
+  useEffect(() => () => release.current?.(), []);
+  const down = (e: PointerEvent) => {
     state.current.pointerDown = true;
-  };
-  const up = () => {
-    state.current.pointerDown = false;
+    release.current?.();
+    release.current = whenReleased(e, () => {
+      release.current = null;
+      state.current.pointerDown = false;
+    });
   };
 
   return (
@@ -271,11 +278,7 @@ export function MessageList() {
         data-testid="message-list"
         data-mounted={range.end - range.start}
         onScroll={onScroll}
-        onTouchStart={down}
-        onTouchEnd={up}
-        onTouchCancel={up}
-        onMouseDown={down}
-        onMouseUp={up}
+        onPointerDown={down}
       >
         <div ref={inner} className="chat-list-inner">
           <div data-testid="spacer-above" style={{ height: pad.above }} />

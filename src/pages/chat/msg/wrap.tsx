@@ -14,7 +14,7 @@ import { Avatar } from '../../shared/avatar';
 import { useChatScreen } from '../chat-context';
 import { isOfficial } from '../banner';
 import { showMessageActions } from './actions';
-import { useLongPress } from './long-press';
+import { useLongPress } from '../../../ui/long-press';
 
 export const NO_PRIVATE_CHAT = '群组禁止普通群员私聊';
 

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { Pictures } from '../../../platform/gallery';
 import { QrReader } from '../../../platform/qr-reader';
+import { LONG_PRESS_MS, swallowNextClick } from '../../../ui/long-press';
 import { Navigator } from '../../../ui/navigator';
 import { Overlay } from '../../../ui/overlay';
 import { showActionSheet } from '../../../ui/sheets';
@@ -22,7 +23,6 @@ export const LABEL_QR = '识别图中二维码';
 export const LABEL_SAVE = '保存图片';
 export const LABEL_CANCEL = '取消';
 export const SAVED = '保存成功';
-const LONG_PRESS_MS = 500;
 const MOVE_SLOP = 8;
 
 /** The address shown: the local file, or the 720 thumbnail of the key (none without a key). */
@@ -116,6 +116,7 @@ export function ImagePage({ path, isLocal }: ImagePageProps) {
     if (busy.current) return;
     g.current.longPressed = true;
     busy.current = true;
+    swallowNextClick();
     try {
       const cid = await longPress(path, isLocal);
       if (cid != null) Navigator.pop(cid);
