@@ -3,6 +3,7 @@ import { type DateTime, isoOrNull } from '../utils/dates';
 import { ModelContext } from './context';
 import { type JsonMap, readDate, readInt, readText } from './json';
 import type { Message } from './message';
+import { isGroupId, isUserId } from './ids';
 
 export class Conversation {
   cid: string | null = null;
@@ -54,11 +55,11 @@ export class Conversation {
   }
 
   get isGroup(): boolean {
-    return this.cid?.startsWith('g_') ?? false;
+    return isGroupId(this.cid);
   }
 
   get isC2C(): boolean {
-    return this.cid?.startsWith('u_') ?? false;
+    return isUserId(this.cid);
   }
 
   /** The peer's display name (remark, else nickname) or the group's name; null when not loaded. */

@@ -15,6 +15,7 @@ import { TextData } from './msg/text';
 import { TipsData } from './msg/tips';
 import { TransferData } from './msg/transfer';
 import { VideoData } from './msg/video';
+import { isGroupId, isUserId } from './ids';
 
 /** The message types that carry a body. */
 export const MsgType = {
@@ -249,11 +250,11 @@ export class Message {
   }
 
   get isGroup(): boolean {
-    return this.cid?.startsWith('g_') ?? false;
+    return isGroupId(this.cid);
   }
 
   get isC2C(): boolean {
-    return this.cid?.startsWith('u_') ?? false;
+    return isUserId(this.cid);
   }
 
   get isSelf(): boolean {

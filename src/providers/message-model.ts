@@ -6,6 +6,7 @@ import type { Friend } from '../models/friend';
 import type { Group } from '../models/group';
 import type { Message } from '../models/message';
 import { ChangeNotifier } from './change-notifier';
+import { isGroupId, isUserId } from '../models/ids';
 
 /** A label is drawn when this long has passed since the previous label. */
 export const TIME_LABEL_MS = 300_000;
@@ -112,11 +113,11 @@ export class MessageModel extends ChangeNotifier {
   }
 
   get isC2C(): boolean {
-    return this._cid?.startsWith('u_') ?? false;
+    return isUserId(this._cid);
   }
 
   get isGroup(): boolean {
-    return this._cid?.startsWith('g_') ?? false;
+    return isGroupId(this._cid);
   }
 
   /** The peer's record of an open one-to-one chat, else null. */

@@ -9,6 +9,7 @@ import { App } from './app';
 import type { Batch } from './database';
 import { FriendService } from './friend';
 import { GroupService } from './group';
+import { isGroupId, isUserId } from '../models/ids';
 
 /** The newest stored message of every conversation (newest = highest row id). */
 const LAST_MESSAGES_SQL = 'SELECT * FROM message WHERE id IN (SELECT MAX(id) FROM message GROUP BY cid)';
@@ -82,7 +83,7 @@ export class ConversationService {
       const batch = s.db.batch();
       batch.delete('conversation', { where: 'cid = ?', whereArgs: [cid] });
       batch.delete('message', { where: 'cid = ?', whereArgs: [cid] });
-      if (cid.startsWith('g_') && Stores.get(GroupModel).map.get(cid)?.dismissed === 1) {
+      if (isGroupId(cid) && Stores.get(GroupModel).map.get(cid)?.dismissed === 1) {
         GroupService.delGroup(cid, batch);
         GroupService.delMembers(cid, batch);
       }
@@ -120,8 +121,8 @@ export class ConversationService {
     for (const c of conversations) {
       if (c.cid == null) continue;
       c.lastMessage = last.get(c.cid) ?? null;
-      if (c.cid.startsWith('u_')) uids.push(c.cid);
-      else if (c.cid.startsWith('g_')) gids.push(c.cid);
+      if (isUserId(c.cid)) uids.push(c.cid);
+      else if (isGroupId(c.cid)) gids.push(c.cid);
     }
     if (uids.length > 0) await FriendService.loadFriendsByList(uids);
     if (!App.alive(s)) return;

@@ -9,6 +9,7 @@ import { TipsType } from '../models/msg/tips';
 import { Stores } from '../providers/stores';
 import { App } from './app';
 import { comparePositions, SequenceService } from './sequence';
+import { isGroupId } from '../models/ids';
 
 export const SyncEvent = {
   notifySelf: 'notify/self',
@@ -119,7 +120,7 @@ export function handleMessage(p: SyncPending, m: Message): void {
   }
   const cid = m.cid;
   if (cid == null || cid === '') throw new RecordFormatError('message has no "cid"');
-  if (cid.startsWith('g_')) {
+  if (isGroupId(cid)) {
     if (p.leaveGids.has(cid)) return;
     if (type === MsgType.tips && m.tipsData?.type === TipsType.application) {
       const me = App.uid == null ? null : Stores.member.getGroupMember(cid, App.uid);
@@ -144,7 +145,7 @@ function laterThanLastSave(m: Message): boolean {
 
 function memberGroup(m: Message, p: SyncPending): string | null {
   const gid = m.key;
-  if (gid == null || !gid.startsWith('g_')) throw new RecordFormatError(`${m.type ?? ''} on a stream that is not a group's`);
+  if (!isGroupId(gid)) throw new RecordFormatError(`${m.type ?? ''} on a stream that is not a group's`);
   if (p.leaveGids.has(gid) || p.needMembers.has(gid)) return null;
   return gid;
 }

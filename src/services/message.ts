@@ -8,6 +8,7 @@ import { App } from './app';
 import { ConversationService } from './conversation';
 import type { Database, Row } from './database';
 import { FriendService } from './friend';
+import { isGroupId, isUserId } from '../models/ids';
 
 export const PAGE_SIZE = 20;
 const TABLE = 'message';
@@ -44,7 +45,7 @@ export class MessageService {
     const forms: Message[] = [];
     for (const m of messages) {
       forms.push(m);
-      if (auto && m.cid?.startsWith('u_')) {
+      if (auto && isUserId(m.cid)) {
         const copy = Message.copyMessage(m);
         m.key = uid;
         copy.cid = uid;
@@ -215,7 +216,7 @@ export class MessageService {
       m.redEnvData = m.transferData = null;
       return m;
     };
-    if (chat.startsWith('g_')) {
+    if (isGroupId(chat)) {
       const own = message.sid === uid;
       const m = asTip(
         Message.copyMessage(message),
@@ -241,7 +242,7 @@ export class MessageService {
   ): Promise<Message[]> {
     const forms = MessageService.recallForms(message, chat);
     // The two one-to-one forms are made here already: no automatic peer copies.
-    await MessageService.sendMessages(forms, { auto: chat?.startsWith('g_') ?? true });
+    await MessageService.sendMessages(forms, { auto: (chat == null || isGroupId(chat)) });
     return forms;
   }
 

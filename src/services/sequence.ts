@@ -4,6 +4,7 @@
 import { GroupModel } from '../providers/models';
 import { Stores } from '../providers/stores';
 import { App } from './app';
+import { isGroupId } from '../models/ids';
 
 /** Three days: a full friend sync is due when the positions were saved longer ago than this. */
 export const FULL_SYNC_MS = 259_200_000;
@@ -111,7 +112,7 @@ export class SequenceService {
     for (const [k, v] of taken) seq.streams.set(k, v as string);
     const joined = new Set(Stores.get(GroupModel).groupList.map((g) => g.gid));
     for (const key of [...seq.streams.keys()]) {
-      if (key.startsWith('g_') && !joined.has(key)) {
+      if (isGroupId(key) && !joined.has(key)) {
         seq.streams.delete(key);
         taken.set(key, null);
       }

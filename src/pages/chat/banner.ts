@@ -3,23 +3,17 @@
 // banners can be read (and tested) in one place.
 import type { Friend } from '../../models/friend';
 import type { Group, Member } from '../../models/group';
+import { chatKind as kindOf, isOfficial, type ChatKind } from '../../models/ids';
 
 /** The one system conversation that takes no input at all. */
 export const SYSTEM_CID = 'u_88888888';
 
-export type ChatKind = 'c2c' | 'group' | 'other';
+export type { ChatKind };
 
 export function chatKind(cid: string | null | undefined): ChatKind {
-  if (cid == null) return 'other';
-  if (cid.startsWith('u_')) return 'c2c';
-  if (cid.startsWith('g_')) return 'group';
-  return 'other';
+  return kindOf(cid);
 }
 
-/** Official accounts have ids of exactly ten characters. */
-export function isOfficial(cid: string | null | undefined): boolean {
-  return cid != null && cid.length === 10;
-}
 
 export const Banner = {
   unfriended: '好友关系已解除',

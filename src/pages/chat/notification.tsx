@@ -5,6 +5,7 @@ import { CloseOutline } from 'antd-mobile-icons';
 import { useState } from 'react';
 import { GroupModel, useModel } from '../../providers';
 import { Megaphone } from './icons';
+import { isGroupId } from '../../models/ids';
 
 export const NOTICE_TITLE = '群公告';
 
@@ -14,7 +15,7 @@ export const oneLine = (text: string) => text.replace(/\r\n|\r|\n/g, ' ');
 export function NotificationWidget({ cid }: { cid: string }) {
   const [visible, setVisible] = useState(true);
   const groups = useModel(GroupModel);
-  if (!cid.startsWith('g_') || !visible) return null;
+  if (!isGroupId(cid) || !visible) return null;
   const notice = groups.map.get(cid)?.notification;
   if (notice == null || notice === '') return null;
   const open = () => {

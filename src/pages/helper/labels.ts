@@ -4,6 +4,7 @@
 import { ModelContext } from '../../models/context';
 import type { Message } from '../../models/message';
 import type { DateTime } from '../../utils/dates';
+import { isGroupId } from '../../models/ids';
 
 const DAY_MS = 86_400_000;
 const WEEKDAYS = ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'];
@@ -52,7 +53,7 @@ export function messageSender(message: Message): string {
   if (message.sid == null) return '';
   const sender = ModelContext.friend(message.sid);
   if (sender == null) return '';
-  const gid = message.cid != null && message.cid.startsWith('g_') ? message.cid : null;
+  const gid = isGroupId(message.cid) ? message.cid : null;
   return sender.showName(gid) ?? '';
 }
 

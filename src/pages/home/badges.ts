@@ -21,5 +21,3 @@ export function rowBadgeText(c: Conversation): string | null {
   return n < 100 ? String(n) : '...';
 }
 
-/** An official account: an id of exactly ten characters. */
-export const isOfficial = (cid: string): boolean => cid.length === 10;

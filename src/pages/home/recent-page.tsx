@@ -8,10 +8,11 @@ import type { Conversation } from '../../models/conversation';
 import { ConversationModel, useModel } from '../../providers';
 import { avatarUrl } from '../../utils/media';
 import { Avatar } from '../shared/avatar';
-import { isMuted, isOfficial, rowBadgeText } from './badges';
+import { isMuted, rowBadgeText } from './badges';
 import { useLongPress } from '../../ui/long-press';
 import { RecentActions } from './recent-actions';
 import './recent-page.css';
+import { isGroupId, isOfficial } from '../../models/ids';
 
 /** Deletes without letting a failure escape into the tap handler; the row simply stays. */
 async function removeConversation(cid: string): Promise<void> {
@@ -126,7 +127,7 @@ function RecentRow({ conversation: c, onOpen, swipeRef }: RowProps) {
         </div>
         <div className="recent-main">
           <div className="recent-title">
-            {cid.startsWith('g_') ? (
+            {isGroupId(cid) ? (
               <TeamFill className="recent-group-mark" data-testid="recent-group-mark" />
             ) : isOfficial(cid) ? (
               <span className="recent-official" data-testid="recent-official">

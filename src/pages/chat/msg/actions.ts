@@ -10,6 +10,7 @@ import { Navigator } from '../../../ui/navigator';
 import { showActionSheet } from '../../../ui/sheets';
 import { FriendPickerScreen, GroupPickerScreen } from '../../screens';
 import { Action, messageActions } from './menu';
+import { isGroupId } from '../../../models/ids';
 
 export const PICK_FRIENDS = '选择联系人';
 export const PICK_GROUPS = '选择群组';
@@ -78,7 +79,7 @@ export async function recall(source: Message): Promise<boolean> {
 export async function showMessageActions(message: Message) {
   const openCid = Stores.get(MessageModel).cid;
   const self =
-    openCid != null && App.uid != null && openCid.startsWith('g_')
+    isGroupId(openCid) && App.uid != null
       ? Stores.get(MemberModel).getGroupMember(openCid, App.uid)
       : null;
   const labels = messageActions(message, { uid: App.uid, openCid, self, now: Date.now() });

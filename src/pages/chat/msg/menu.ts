@@ -2,6 +2,7 @@
 // chat and the user's own member record there.
 import type { Member } from '../../../models/group';
 import type { Message } from '../../../models/message';
+import { isGroupId } from '../../../models/ids';
 
 export const Action = {
   copy: '复制',
@@ -51,7 +52,7 @@ export function canRecall(m: Message, ctx: MenuContext): boolean {
   if (m.time == null || !RECALLABLE.has(m.type ?? '')) return false;
   if (ctx.now - m.time.ms > RECALL_WINDOW_MS) return false;
   const own = ctx.uid != null && m.sid === ctx.uid;
-  const manager = (ctx.openCid?.startsWith('g_') ?? false) && (ctx.self?.role ?? 0) > 0;
+  const manager = isGroupId(ctx.openCid) && (ctx.self?.role ?? 0) > 0;
   return own || manager;
 }
 

@@ -12,9 +12,9 @@ import { showTime } from '../../helper/labels';
 import { FriendInfoScreen } from '../../friend/screens';
 import { Avatar } from '../../shared/avatar';
 import { useChatScreen } from '../chat-context';
-import { isOfficial } from '../banner';
 import { showMessageActions } from './actions';
 import { useLongPress } from '../../../ui/long-press';
+import { isGroupId, isOfficial, isUserId } from '../../../models/ids';
 
 export const NO_PRIVATE_CHAT = '群组禁止普通群员私聊';
 
@@ -39,8 +39,8 @@ export function roleLabel(role: number | null | undefined): string | null {
 export function avatarOpens(message: Message): boolean | 'refused' {
   const cid = message.cid ?? '';
   const own = App.uid != null && message.sid === App.uid;
-  if (cid.startsWith('u_')) return own || !isOfficial(cid);
-  if (!cid.startsWith('g_')) return true;
+  if (isUserId(cid)) return own || !isOfficial(cid);
+  if (!isGroupId(cid)) return true;
   if (own) return true;
   const group = Stores.get(MessageModel).group;
   const members = Stores.get(MemberModel);
@@ -57,7 +57,7 @@ export function WrapWidget({ message, children }: { message: Message; children: 
   useModel(FriendModel);
   useModel(MemberModel);
   const own = App.uid != null && message.sid === App.uid;
-  const group = message.cid?.startsWith('g_') ?? false;
+  const group = isGroupId(message.cid);
   const sender = message.sender;
   const member =
     group && message.sid != null
