@@ -1,6 +1,7 @@
 // The one overlay slot shared by the modal loading indicator and toasts: a toast takes the
 // loading indicator's place, and dismissing the loading indicator never removes a toast that
-// has replaced it.
+// has replaced it. Screens and services alike toast through `Feedback` (services/feedback.ts);
+// this is only the sink installed behind it at start.
 import { Toast } from 'antd-mobile';
 import { Feedback } from '../services/feedback';
 

@@ -21,7 +21,7 @@ import { App } from '../../services/app';
 import { ConversationService } from '../../services/conversation';
 import { installRenderAdapter } from '../../ui/render-adapter';
 import { Navigator } from '../../ui/navigator';
-import { Overlay } from '../../ui/overlay';
+import { Feedback } from '../../services/feedback';
 import { DateTime } from '../../utils/dates';
 import { ChatPage } from './chat-page';
 
@@ -39,7 +39,6 @@ vi.mock('../group/screens', () => ({
   GroupProfileScreen: { name: 'group-profile', Component: () => <div>group profile</div> },
   GroupPickerScreen: { name: 'group-picker', Component: () => null },
 }));
-vi.mock('../../ui/overlay', () => ({ Overlay: { toast: vi.fn() } }));
 
 const ME = 'u_me0000000001';
 const PEER = 'u_peer00000001';
@@ -71,7 +70,7 @@ beforeEach(() => {
     Object.assign(new Friend(), { uid: PEER, nick: '小王', relation: 1 }),
   ]);
   vi.spyOn(ConversationService, 'setConversation').mockResolvedValue();
-  vi.mocked(Overlay.toast).mockClear();
+  vi.spyOn(Feedback, 'toast').mockImplementation(() => {});
 });
 afterEach(() => {
   cleanup();
@@ -140,7 +139,7 @@ describe('chat page', () => {
     const push = vi.spyOn(Navigator, 'push');
     open('g_1');
     fireEvent.click(screen.getByTestId('chat-settings'));
-    expect(Overlay.toast).toHaveBeenCalledWith('已退出群聊');
+    expect(Feedback.toast).toHaveBeenCalledWith('已退出群聊');
     expect(push).not.toHaveBeenCalled();
   });
 
@@ -364,8 +363,8 @@ describe('avatar tap', () => {
       await act(async () => fireEvent.click(screen.getByTestId('msg-avatar')));
       expect(push).toHaveBeenCalledTimes(opens ? 1 : 0);
       if (opens) expect(push.mock.calls[0][0].props).toEqual({ uid: sid, source: 'group' });
-      if (toast) expect(Overlay.toast).toHaveBeenCalledWith(toast);
-      else expect(Overlay.toast).not.toHaveBeenCalled();
+      if (toast) expect(Feedback.toast).toHaveBeenCalledWith(toast);
+      else expect(Feedback.toast).not.toHaveBeenCalled();
     },
   );
 });

@@ -18,7 +18,7 @@ import { Keyboard } from '../../platform/keyboard';
 import { App } from '../../services/app';
 import { ConversationService } from '../../services/conversation';
 import { Navigator } from '../../ui/navigator';
-import { Overlay } from '../../ui/overlay';
+import { Feedback } from '../../services/feedback';
 import { FriendProfileScreen } from '../friend/screens';
 import { GroupProfileScreen } from '../group/screens';
 import {
@@ -81,7 +81,7 @@ export function ChatPage() {
   const openSettings = async () => {
     const refusal = settingsRefusal(cid, group, banner);
     if (refusal != null) {
-      Overlay.toast(refusal);
+      Feedback.toast(refusal);
       return;
     }
     closeChat(await Navigator.open(kind === 'group' ? GroupProfileScreen : FriendProfileScreen));

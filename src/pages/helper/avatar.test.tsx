@@ -5,7 +5,7 @@ import { bytesToHex } from '@noble/hashes/utils.js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memoryAsset, MemoryMedia, Media } from '../../platform/media';
 import { Navigator } from '../../ui/navigator';
-import { Overlay } from '../../ui/overlay';
+import { Feedback } from '../../services/feedback';
 import { COS } from '../../utils/cos';
 import { ImageCropScreen } from '../screens';
 import { AVATAR_LABELS, pickAvatar, sizeAccepted, UNSUPPORTED_PICTURE } from './avatar';
@@ -40,9 +40,9 @@ beforeEach(() => {
     pushed.push(e);
     return cropResult as never;
   });
-  vi.spyOn(Overlay, 'showLoading').mockImplementation(() => void events.push('loading'));
-  vi.spyOn(Overlay, 'hideLoading').mockImplementation(() => void events.push('done'));
-  vi.spyOn(Overlay, 'toast').mockImplementation((t) => void events.push(`toast ${t}`));
+  vi.spyOn(Feedback, 'showLoading').mockImplementation(() => void events.push('loading'));
+  vi.spyOn(Feedback, 'hideLoading').mockImplementation(() => void events.push('done'));
+  vi.spyOn(Feedback, 'toast').mockImplementation((t) => void events.push(`toast ${t}`));
   vi.spyOn(COS, 'fetch').mockImplementation(async (_url, init) => {
     // The "key" part of the multipart body.
     const body = new TextDecoder('latin1').decode(init.body as Uint8Array);

@@ -3,7 +3,7 @@
 import { Media, type MediaAsset } from '../../platform/media';
 import { showActionSheet } from '../../ui/sheets';
 import { Navigator } from '../../ui/navigator';
-import { Overlay } from '../../ui/overlay';
+import { Feedback } from '../../services/feedback';
 import { COS } from '../../utils/cos';
 import { ImageCropScreen } from '../screens';
 
@@ -33,7 +33,7 @@ export async function pickAvatar(): Promise<string | null> {
   const asset = await pick(await showActionSheet({ labels: AVATAR_LABELS }));
   if (asset == null) return null;
   if (asset.kind !== 'image' || !sizeAccepted(asset.width, asset.height)) {
-    Overlay.toast(UNSUPPORTED_PICTURE);
+    Feedback.toast(UNSUPPORTED_PICTURE);
     return null;
   }
   let rendition: Uint8Array;
@@ -41,15 +41,15 @@ export async function pickAvatar(): Promise<string | null> {
     rendition = await asset.thumbnail(RENDITION, RENDITION, 'jpeg');
   } catch (e) {
     console.error('avatar rendition failed', e);
-    Overlay.toast(UNSUPPORTED_PICTURE);
+    Feedback.toast(UNSUPPORTED_PICTURE);
     return null;
   }
   const cropped = await Navigator.open(ImageCropScreen, { bytes: rendition, name: '.jpg' });
   if (!(cropped instanceof Uint8Array)) return null;
-  Overlay.showLoading();
+  Feedback.showLoading();
   try {
     return await COS.upload(cropped, COS.fileKey(cropped, 'avatar', '.jpg'));
   } finally {
-    Overlay.hideLoading();
+    Feedback.hideLoading();
   }
 }

@@ -12,7 +12,7 @@ import { FriendService } from '../../services/friend';
 import { GroupService } from '../../services/group';
 import { MessageService } from '../../services/message';
 import { Navigator } from '../../ui/navigator';
-import { Overlay } from '../../ui/overlay';
+import { Feedback } from '../../services/feedback';
 import { ChatScreen } from '../screens';
 import { createGroup, cutName, gotoChat } from './chat';
 
@@ -153,7 +153,7 @@ describe('createGroup', () => {
   it('cuts a long name to its first 30 code units', async () => {
     signIn(person('u_me', '张三丰'));
     const post = vi.spyOn(API, 'post').mockResolvedValue(Result.fail('x', 'no') as never);
-    vi.spyOn(Overlay, 'toast').mockImplementation(() => {});
+    vi.spyOn(Feedback, 'toast').mockImplementation(() => {});
     await createGroup([person('u_a', 'abcdefghij'), person('u_b', 'klmnopqrstuvwxyz')]);
     const name = (post.mock.calls[0][1] as { name: string }).name;
     expect(name).toBe('张三丰,abcdefghij,klmnopqrstuvwxy');
@@ -174,7 +174,7 @@ describe('createGroup', () => {
   ])('shows the message of %s and gives null', async (_name, reply, toast) => {
     signIn(person('u_me', 'Me'));
     vi.spyOn(API, 'post').mockResolvedValue(reply as never);
-    const shown = vi.spyOn(Overlay, 'toast').mockImplementation(() => {});
+    const shown = vi.spyOn(Feedback, 'toast').mockImplementation(() => {});
     await expect(createGroup([person('u_a', 'A')])).resolves.toBeNull();
     expect(shown).toHaveBeenCalledWith(toast);
   });

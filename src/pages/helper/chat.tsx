@@ -9,7 +9,7 @@ import { FriendService } from '../../services/friend';
 import { GroupService } from '../../services/group';
 import { MessageService } from '../../services/message';
 import { Navigator } from '../../ui/navigator';
-import { Overlay } from '../../ui/overlay';
+import { Feedback } from '../../services/feedback';
 import { ChatScreen } from '../screens';
 
 export const GROUP_NAME_MAX = 30;
@@ -89,6 +89,6 @@ export async function createGroup(friends: Friend[]): Promise<string | null> {
     { convert: groupIdOf },
   );
   if (result.code === 'ok') return result.data;
-  Overlay.toast(result.message ?? '');
+  Feedback.toast(result.message ?? '');
   return null;
 }

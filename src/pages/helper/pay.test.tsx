@@ -8,7 +8,7 @@ import { Stores, WalletModel } from '../../providers';
 import { API, Result } from '../../services/api';
 import { App } from '../../services/app';
 import { Navigator } from '../../ui/navigator';
-import { Overlay } from '../../ui/overlay';
+import { Feedback } from '../../services/feedback';
 import { ActivateScreen } from '../screens';
 import { AGAIN_TITLE, checkPayPassword, FIRST_TITLE, MISMATCH, SET_FAILED } from './pay';
 
@@ -38,7 +38,7 @@ beforeEach(() => {
   dialog.options = [];
   toasts = [];
   pushed = [];
-  vi.spyOn(Overlay, 'toast').mockImplementation((t) => void toasts.push(t));
+  vi.spyOn(Feedback, 'toast').mockImplementation((t) => void toasts.push(t));
   vi.spyOn(Navigator, 'push').mockImplementation(async (e: ReactElement) => {
     pushed.push(e);
     return null as never;

@@ -4,7 +4,7 @@ import { Stores, WalletModel } from '../../providers';
 import { API } from '../../services/api';
 import { App } from '../../services/app';
 import { Navigator } from '../../ui/navigator';
-import { Overlay } from '../../ui/overlay';
+import { Feedback } from '../../services/feedback';
 import { showPayDialog } from '../../ui/pay-dialog';
 import { ActivateScreen } from '../screens';
 
@@ -27,12 +27,12 @@ export async function checkPayPassword(): Promise<boolean> {
   const again = await showPayDialog(AGAIN_TITLE);
   if (again == null) return false;
   if (first !== again) {
-    Overlay.toast(MISMATCH);
+    Feedback.toast(MISMATCH);
     return false;
   }
   const result = await API.post('/wallet/password', { token: App.token, new_pass: first });
   if (result.code !== 'ok') {
-    Overlay.toast(SET_FAILED);
+    Feedback.toast(SET_FAILED);
     return false;
   }
   return true;

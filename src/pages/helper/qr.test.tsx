@@ -8,7 +8,7 @@ import { Stores } from '../../providers';
 import { FriendService } from '../../services/friend';
 import { MessageService } from '../../services/message';
 import { Navigator } from '../../ui/navigator';
-import { Overlay } from '../../ui/overlay';
+import { Feedback } from '../../services/feedback';
 import { ChatScreen, FriendInfoScreen, GroupInfoScreen, QRScanScreen } from '../screens';
 import { authorityOf, NOT_A_CARD, parseQRResult, readCard, scan, webAuthority } from './qr';
 
@@ -77,7 +77,7 @@ let toasts: string[];
 beforeEach(() => {
   Stores.reset();
   toasts = [];
-  vi.spyOn(Overlay, 'toast').mockImplementation((t) => void toasts.push(t));
+  vi.spyOn(Feedback, 'toast').mockImplementation((t) => void toasts.push(t));
 });
 afterEach(() => vi.restoreAllMocks());
 

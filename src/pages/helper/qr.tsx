@@ -3,7 +3,7 @@
 import { Config } from '../../config';
 import { Media } from '../../platform/media';
 import { Navigator } from '../../ui/navigator';
-import { Overlay } from '../../ui/overlay';
+import { Feedback } from '../../services/feedback';
 import { FriendInfoScreen, GroupInfoScreen, QRScanScreen } from '../screens';
 import { gotoChat } from './chat';
 
@@ -61,7 +61,7 @@ export function readCard(text: string, base: string = webAuthority()): QRCard | 
 export async function parseQRResult(text: string): Promise<string | null> {
   const card = readCard(text);
   if (card == null) {
-    Overlay.toast(NOT_A_CARD);
+    Feedback.toast(NOT_A_CARD);
     return null;
   }
   const result =

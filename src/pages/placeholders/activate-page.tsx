@@ -5,7 +5,7 @@ import { Button, Input } from 'antd-mobile';
 import { useState } from 'react';
 import { API } from '../../services/api';
 import { App } from '../../services/app';
-import { Overlay } from '../../ui/overlay';
+import { Feedback } from '../../services/feedback';
 import { Frame, useCloseOnce } from '../../ui/frame';
 
 export type ActivatePageProps = Record<string, never>;
@@ -37,7 +37,7 @@ export function ActivatePage(_props: ActivatePageProps) {
   const submit = async () => {
     const problem = activationProblem(name, idcard, phone);
     if (problem != null) {
-      Overlay.toast(problem);
+      Feedback.toast(problem);
       return;
     }
     const result = await API.post(
@@ -47,9 +47,9 @@ export function ActivatePage(_props: ActivatePageProps) {
     );
     if (result.code === 'ok') {
       close(null);
-      Overlay.toast(ActivateText.done);
+      Feedback.toast(ActivateText.done);
     } else {
-      Overlay.toast(result.message ?? '');
+      Feedback.toast(result.message ?? '');
     }
   };
 

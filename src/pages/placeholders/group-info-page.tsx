@@ -8,7 +8,7 @@ import { GroupModel, useModel } from '../../providers';
 import { API } from '../../services/api';
 import { App } from '../../services/app';
 import { GroupService } from '../../services/group';
-import { Overlay } from '../../ui/overlay';
+import { Feedback } from '../../services/feedback';
 import { Frame, useCloseOnce } from '../../ui/frame';
 
 export interface GroupInfoPageProps {
@@ -56,7 +56,7 @@ export function GroupInfoPage({ gid, source, uid }: GroupInfoPageProps) {
     const step = joinStep(group);
     if (step == null) return;
     if ('toast' in step) {
-      Overlay.toast(step.toast);
+      Feedback.toast(step.toast);
       return;
     }
     if ('open' in step) {
@@ -65,9 +65,9 @@ export function GroupInfoPage({ gid, source, uid }: GroupInfoPageProps) {
     }
     const result = await API.post(step.post, { gid, from_id: uid, source, uids: [App.uid] });
     if (result.code === 'ok') {
-      Overlay.toast(step.post === '/group/member/add' ? JoinText.added : JoinText.applied);
+      Feedback.toast(step.post === '/group/member/add' ? JoinText.added : JoinText.applied);
     } else {
-      Overlay.toast(result.message ?? '');
+      Feedback.toast(result.message ?? '');
     }
   };
   return (

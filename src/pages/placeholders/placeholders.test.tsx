@@ -11,7 +11,7 @@ import { App } from '../../services/app';
 import { FriendService } from '../../services/friend';
 import { GroupService } from '../../services/group';
 import { Navigator } from '../../ui/navigator';
-import { Overlay } from '../../ui/overlay';
+import { Feedback } from '../../services/feedback';
 import { ActivatePage, ActivateText, activationProblem } from './activate-page';
 import { FriendInfoPage } from './friend-info-page';
 import { FriendPickerPage } from './friend-picker-page';
@@ -30,7 +30,7 @@ beforeEach(() => {
   App.token = 'tok';
   toasts = [];
   pops = [];
-  vi.spyOn(Overlay, 'toast').mockImplementation((t) => void toasts.push(t));
+  vi.spyOn(Feedback, 'toast').mockImplementation((t) => void toasts.push(t));
   vi.spyOn(Navigator, 'pop').mockImplementation((r?: unknown) => void pops.push(r));
   vi.spyOn(FriendService, 'loadFriendsByMap').mockResolvedValue(undefined);
   vi.spyOn(GroupService, 'loadGroupsByMap').mockResolvedValue(undefined);

@@ -3,6 +3,7 @@ import type { Message } from '../../../models/message';
 import { Conversation } from '../../../models/conversation';
 import { ConversationModel } from '../../../providers';
 import { Stores } from '../../../providers/stores';
+import { Feedback } from '../../../services/feedback';
 import { sendText, sendVoice } from './send';
 
 const calls = vi.hoisted(() => ({
@@ -38,7 +39,7 @@ vi.mock('../../../utils/cos', () => ({
     },
   },
 }));
-vi.mock('../../../ui/overlay', () => ({ Overlay: { toast: (t: string) => calls.toasts.push(t) } }));
+vi.spyOn(Feedback, 'toast').mockImplementation((t: string) => void calls.toasts.push(t));
 vi.mock('../../../services/conversation', () => ({
   ConversationService: {
     setConversation: async (c: Conversation) => {

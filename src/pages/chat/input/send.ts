@@ -4,7 +4,7 @@ import { Message, MsgType } from '../../../models/message';
 import { SoundData } from '../../../models/msg/sound';
 import { TextData } from '../../../models/msg/text';
 import { MessageService } from '../../../services/message';
-import { Overlay } from '../../../ui/overlay';
+import { Feedback } from '../../../services/feedback';
 import { COS } from '../../../utils/cos';
 import { nanoid } from '../../../utils/nanoid';
 import type { FinishedVoice } from './voice-controller';
@@ -39,7 +39,7 @@ export async function sendVoice({ cid, recording, duration }: FinishedVoice): Pr
   });
   const key = await COS.uploadFile(file, SOUND_FOLDER);
   if (key == null) {
-    Overlay.toast(NO_NETWORK);
+    Feedback.toast(NO_NETWORK);
     return;
   }
   const message = Message.createMessage(cid, MsgType.sound, (m) => {

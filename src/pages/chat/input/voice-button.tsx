@@ -5,7 +5,7 @@ import { type PointerEvent, useEffect, useState, useSyncExternalStore } from 're
 import { createPortal } from 'react-dom';
 import { microphonePermission } from '../../../platform/permissions';
 import { audioRecorder } from '../../../platform/recorder';
-import { Overlay } from '../../../ui/overlay';
+import { Feedback } from '../../../services/feedback';
 import { sendVoice } from './send';
 import {
   overlayPicture,
@@ -32,7 +32,7 @@ export function VoiceButton({ cid, scrollToEnd, deps }: VoiceButtonProps) {
         recorder: audioRecorder(),
         cid: () => cid,
         scrollToEnd,
-        toast: (t) => Overlay.toast(t),
+        toast: (t) => Feedback.toast(t),
         send: sendVoice,
         ...deps,
       }),

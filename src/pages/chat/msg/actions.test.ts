@@ -9,7 +9,7 @@ import { App } from '../../../services/app';
 import { MessageService } from '../../../services/message';
 import { DateTime } from '../../../utils/dates';
 import { Navigator } from '../../../ui/navigator';
-import { Overlay } from '../../../ui/overlay';
+import { Feedback } from '../../../services/feedback';
 import {
   forwardCopy,
   forwardToFriends,
@@ -22,7 +22,6 @@ vi.mock('../../screens', () => ({
   FriendPickerScreen: { name: 'friend-picker', Component: () => null },
   GroupPickerScreen: { name: 'group-picker', Component: () => null },
 }));
-vi.mock('../../../ui/overlay', () => ({ Overlay: { toast: vi.fn() } }));
 
 const ME = 'u_me0000000001';
 const PEER = 'u_peer00000001';
@@ -69,7 +68,7 @@ beforeEach(() => {
   vi.spyOn(MessageService, 'updateMessages').mockImplementation(async (m) => {
     updated.push([...m]);
   });
-  vi.mocked(Overlay.toast).mockClear();
+  vi.spyOn(Feedback, 'toast').mockImplementation(() => {});
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -182,7 +181,7 @@ describe('recall', () => {
     expect(sent[0].auto).toBe(false);
     expect(sent[0].messages).toHaveLength(2);
     expect(updated).toEqual([]);
-    expect(Overlay.toast).not.toHaveBeenCalled();
+    expect(Feedback.toast).not.toHaveBeenCalled();
   });
 
   it('leaves the failed tip in place, with no toast, when the service refuses', async () => {
@@ -193,6 +192,6 @@ describe('recall', () => {
     expect(sent[0].auto).toBe(true);
     expect(sent[0].messages.map((m) => [m.type, m.status])).toEqual([['msg/tips', 2]]);
     expect(updated).toEqual([]);
-    expect(Overlay.toast).not.toHaveBeenCalled();
+    expect(Feedback.toast).not.toHaveBeenCalled();
   });
 });

@@ -6,7 +6,7 @@ import type { Message } from '../../../models/message';
 import { FriendModel, MemberModel, MessageModel, Stores, useModel } from '../../../providers';
 import { App } from '../../../services/app';
 import { Navigator } from '../../../ui/navigator';
-import { Overlay } from '../../../ui/overlay';
+import { Feedback } from '../../../services/feedback';
 import { avatarUrl } from '../../../utils/media';
 import { showTime } from '../../helper/labels';
 import { FriendInfoScreen } from '../../friend/screens';
@@ -68,7 +68,7 @@ export function WrapWidget({ message, children }: { message: Message; children: 
   const tapAvatar = async () => {
     const opens = avatarOpens(message);
     if (opens === 'refused') {
-      Overlay.toast(NO_PRIVATE_CHAT);
+      Feedback.toast(NO_PRIVATE_CHAT);
       return;
     }
     if (!opens || message.sid == null) return;

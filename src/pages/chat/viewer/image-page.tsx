@@ -6,7 +6,7 @@ import { Pictures } from '../../../platform/gallery';
 import { QrReader } from '../../../platform/qr-reader';
 import { LONG_PRESS_MS, swallowNextClick } from '../../../ui/long-press';
 import { Navigator } from '../../../ui/navigator';
-import { Overlay } from '../../../ui/overlay';
+import { Feedback } from '../../../services/feedback';
 import { showActionSheet } from '../../../ui/sheets';
 import { objectUrl, ThumbSize, thumbUrl } from '../../../utils/media';
 import { parseQRResult } from '../../helper/qr';
@@ -53,7 +53,7 @@ export async function longPress(path: string, isLocal: boolean): Promise<string 
     const full = objectUrl(path);
     const bytes = isLocal ? picture : full == null ? null : await Pictures.cache.bytes(full);
     if (bytes == null) return null;
-    if (await Pictures.gallery.saveImage(bytes, { quality: 80, name: null })) Overlay.toast(SAVED);
+    if (await Pictures.gallery.saveImage(bytes, { quality: 80, name: null })) Feedback.toast(SAVED);
   }
   return null;
 }

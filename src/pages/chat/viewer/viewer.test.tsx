@@ -5,7 +5,7 @@ import { Pictures, type MemoryGallery, type MemoryPictureCache } from '../../../
 import { MemoryVideoController, Players } from '../../../platform/player';
 import { QrReader } from '../../../platform/qr-reader';
 import { Navigator } from '../../../ui/navigator';
-import { Overlay } from '../../../ui/overlay';
+import { Feedback } from '../../../services/feedback';
 import { showActionSheet } from '../../../ui/sheets';
 import { objectUrl, thumbUrl } from '../../../utils/media';
 import { parseQRResult } from '../../helper/qr';
@@ -14,7 +14,6 @@ import { VideoPage } from './video-page';
 
 vi.mock('../../../ui/sheets', () => ({ showActionSheet: vi.fn() }));
 vi.mock('../../helper/qr', () => ({ parseQRResult: vi.fn() }));
-vi.mock('../../../ui/overlay', () => ({ Overlay: { toast: vi.fn() } }));
 
 const KEY = 'image/abc.jpg';
 const SHOWN = thumbUrl(KEY, 720)!;
@@ -32,7 +31,7 @@ beforeEach(() => {
   QrReader.install(async () => null);
   vi.mocked(showActionSheet).mockReset();
   vi.mocked(parseQRResult).mockReset();
-  vi.mocked(Overlay.toast).mockClear();
+  vi.spyOn(Feedback, 'toast').mockImplementation(() => {});
 });
 afterEach(() => {
   cleanup();
@@ -56,7 +55,7 @@ describe('picture viewer long press', () => {
     expect(await longPress(KEY, false)).toBeNull();
     expect(offered()).toEqual([['保存图片', '取消']]);
     expect(gallery.saved).toEqual([{ bytes: ORIGINAL, options: { quality: 80, name: null } }]);
-    expect(Overlay.toast).toHaveBeenCalledWith('保存成功');
+    expect(Feedback.toast).toHaveBeenCalledWith('保存成功');
   });
 
   it.each([
@@ -67,7 +66,7 @@ describe('picture viewer long press', () => {
     breakIt();
     vi.mocked(showActionSheet).mockResolvedValue(0);
     await longPress(KEY, false);
-    expect(Overlay.toast).not.toHaveBeenCalled();
+    expect(Feedback.toast).not.toHaveBeenCalled();
   });
 
   it('offers the QR code and closes with the conversation it leads to', async () => {
