@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Crypto } from '../src/services/crypto';
+import { routes } from './index';
 import { post, readStream } from './testing';
 import { setUpTestServer } from './test-harness';
 import { MAX_BODY } from './api';
@@ -230,6 +231,24 @@ describe('acting user', () => {
         (s) => readStream(harness.control, s).length,
       ),
     ).toEqual(streamsBefore);
+  });
+});
+
+describe('declared acting fields', () => {
+  it('every signed-in route refuses each field it declares when it names someone else, before anything else', async () => {
+    const { accounts } = harness.control.seed();
+    const replies: [string, string, unknown][] = [];
+    const refused: [string, string, unknown][] = [];
+    for (const [path, route] of Object.entries(routes)) {
+      if (route.open) continue;
+      for (const field of route.acting) {
+        const reply = await post(harness.url, path, { [field]: accounts[1].uid }, accounts[2].token);
+        replies.push([path, field, reply.code]);
+        refused.push([path, field, 'forbidden']);
+      }
+    }
+    expect(replies.length).toBeGreaterThan(10);
+    expect(replies).toEqual(refused);
   });
 });
 

@@ -14,9 +14,18 @@ export interface Ctx {
 
 export type Handler = (ctx: Ctx) => unknown;
 
-export interface Route {
-  /** Paths used before signing in take no token. */
-  open?: boolean;
+/** Body fields that may name the acting user. */
+export type ActingField = 'from_id' | 'uid' | 'sid';
+
+/**
+ * A path and its handler. Every signed-in route declares the body fields that name the acting
+ * user (`acting`, possibly empty, with a comment saying why a field is someone else); each such
+ * field must be absent or the token's own user, checked before the handler runs. Paths used
+ * before signing in are `open` and take no token.
+ */
+export type Route = RouteBase & ({ open: true } | { open?: false; acting: readonly ActingField[] });
+
+interface RouteBase {
   /** Upkeep that must stand even when the request is refused (refunds that fell due): runs in a
    *  transaction of its own before the request's. */
   before?: (svc: Service) => void;
@@ -163,7 +172,9 @@ export async function handleApi(
       if (body.token !== undefined && body.token !== token) throw Codes.forbidden('令牌不一致');
     }
     if (route.before) svc.store.tx(() => route.before!(svc));
-    const out = svc.store.tx(() => route.handle({ svc, uid, token, body }));
+    const ctx: Ctx = { svc, uid, token, body };
+    if (!route.open) for (const field of route.acting) actingAs(ctx, field);
+    const out = svc.store.tx(() => route.handle(ctx));
     reply =
       out instanceof WithTop
         ? { code: 'ok', message: 'ok', ...out.top, data: out.data ?? null }

@@ -1,5 +1,5 @@
 // Friends: lists, requests, acceptance, deletion and remarks.
-import { actingAs, lookupIds, optText, text, type Ctx, type Routes } from './api';
+import { lookupIds, optText, text, type Ctx, type Routes } from './api';
 import { ALLOW_POSITION, ApiError, Codes, iso, WithTop, type Service } from './service';
 
 function target(ctx: Ctx, field = 'to_id'): string {
@@ -32,8 +32,8 @@ export function befriend(svc: Service, a: string, b: string, source: string | nu
 
 export const friendRoutes: Routes = {
   '/friend/list': {
+    acting: ['from_id'],
     handle: (ctx) => {
-      actingAs(ctx, 'from_id');
       const svc = ctx.svc;
       const wanted =
         ctx.body.to_ids === undefined
@@ -49,8 +49,8 @@ export const friendRoutes: Routes = {
   },
 
   '/friend/apply': {
+    acting: ['from_id'],
     handle: (ctx) => {
-      actingAs(ctx, 'from_id');
       const to = target(ctx);
       const source = text(ctx.body, 'source', { max: 20 });
       const message = optText(ctx.body, 'message', 200) ?? '';
@@ -78,8 +78,8 @@ export const friendRoutes: Routes = {
   },
 
   '/friend/accept': {
+    acting: ['from_id'],
     handle: (ctx) => {
-      actingAs(ctx, 'from_id');
       const other = target(ctx);
       const svc = ctx.svc;
       const app = svc.store.get(
@@ -101,8 +101,8 @@ export const friendRoutes: Routes = {
   },
 
   '/friend/delete': {
+    acting: ['from_id'],
     handle: (ctx) => {
-      actingAs(ctx, 'from_id');
       const other = target(ctx);
       const svc = ctx.svc;
       if (!svc.areFriends(ctx.uid, other)) throw new ApiError('not_friends', '对方不是你的好友');
@@ -117,8 +117,8 @@ export const friendRoutes: Routes = {
   },
 
   '/friend/set': {
+    acting: ['from_id'],
     handle: (ctx) => {
-      actingAs(ctx, 'from_id');
       const other = target(ctx);
       const remark = text(ctx.body, 'remark', { max: 40, empty: true });
       const svc = ctx.svc;

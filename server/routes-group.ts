@@ -1,5 +1,5 @@
 // Groups and their members. Roles, add_type, allows and ownership are decided here.
-import { actingAs, ids, int, lookupIds, optText, text, type Ctx, type Routes } from './api';
+import { ids, int, lookupIds, optText, text, type Ctx, type Routes } from './api';
 import { ApiError, Codes, iso, ROLE, WithTop, type Json, type Service } from './service';
 import { parsePosition } from './streams';
 import { nanoid } from './secrets';
@@ -130,9 +130,8 @@ const GROUP_FIELDS = [
 
 export const groupRoutes: Routes = {
   '/group/add': {
+    acting: ['from_id', 'uid'],
     handle: (ctx) => {
-      actingAs(ctx, 'from_id');
-      actingAs(ctx, 'uid');
       const svc = ctx.svc;
       const name = text(ctx.body, 'name', { max: 60 });
       const face = optText(ctx.body, 'face_url', 300);
@@ -160,8 +159,8 @@ export const groupRoutes: Routes = {
   },
 
   '/group/list': {
+    acting: ['uid'],
     handle: (ctx) => {
-      actingAs(ctx, 'uid');
       const svc = ctx.svc;
       const gids =
         ctx.body.gids === undefined
@@ -179,9 +178,8 @@ export const groupRoutes: Routes = {
   },
 
   '/group/set': {
+    acting: ['from_id', 'uid'],
     handle: (ctx) => {
-      actingAs(ctx, 'from_id');
-      actingAs(ctx, 'uid');
       const svc = ctx.svc;
       const gid = live(groupOf(ctx));
       requireRole(svc, gid, ctx.uid, ROLE.admin);
@@ -207,9 +205,8 @@ export const groupRoutes: Routes = {
   },
 
   '/group/del': {
+    acting: ['from_id', 'uid'],
     handle: (ctx) => {
-      actingAs(ctx, 'from_id');
-      actingAs(ctx, 'uid');
       const svc = ctx.svc;
       const gid = live(groupOf(ctx));
       requireRole(svc, gid, ctx.uid, ROLE.owner);
@@ -223,9 +220,8 @@ export const groupRoutes: Routes = {
   },
 
   '/group/member/list': {
+    acting: ['from_id', 'uid'],
     handle: (ctx) => {
-      actingAs(ctx, 'from_id');
-      actingAs(ctx, 'uid');
       const svc = ctx.svc;
       const gids = lookupIds(ctx.body, 'gids', 'g_');
       const list: Json[] = [];
@@ -240,6 +236,8 @@ export const groupRoutes: Routes = {
   },
 
   '/group/member/add': {
+    // "from_id" names who brought the new members in (a card's owner), not the actor.
+    acting: [],
     handle: (ctx) => {
       const svc = ctx.svc;
       const g = groupOf(ctx);
@@ -279,6 +277,8 @@ export const groupRoutes: Routes = {
   },
 
   '/group/member/apply': {
+    // "from_id" names who brought the applicants in, not the actor.
+    acting: [],
     handle: (ctx) => {
       const svc = ctx.svc;
       const g = groupOf(ctx);
@@ -327,9 +327,9 @@ export const groupRoutes: Routes = {
   },
 
   '/group/member/set': {
+    // "uid" names the member being changed; only the actor's own id may stand in "from_id".
+    acting: ['from_id'],
     handle: (ctx) => {
-      // "uid" names the member being changed; only the actor's own id may stand in "from_id".
-      actingAs(ctx, 'from_id');
       const svc = ctx.svc;
       const gid = live(groupOf(ctx));
       const uid = text(ctx.body, 'uid', { max: 64 });
@@ -381,10 +381,10 @@ export const groupRoutes: Routes = {
   },
 
   '/group/member/del': {
+    acting: ['from_id'],
     handle: (ctx) => {
       const svc = ctx.svc;
       const gid = live(groupOf(ctx));
-      actingAs(ctx, 'from_id');
       const uids = ids(ctx.body, 'uids', 'u_');
       if (uids.length === 0) throw Codes.bad('uids');
       const mine = roleOf(svc, gid, ctx.uid);

@@ -278,8 +278,11 @@ function transferMap(t: Row): Json {
   };
 }
 
-/** Money routes first pay out the refunds that fell due, whatever then becomes of the request. */
-const swept = (handle: (ctx: Ctx) => unknown): Route => ({ before: sweepRedEnvs, handle });
+/**
+ * Money routes first pay out the refunds that fell due, whatever then becomes of the request.
+ * Their bodies name only the other party ("ruid", "gid"); the payer is always the token's user.
+ */
+const swept = (handle: (ctx: Ctx) => unknown): Route => ({ acting: [], before: sweepRedEnvs, handle });
 
 export const moneyRoutes: Routes = {
   ...replayable({
@@ -293,6 +296,7 @@ export const moneyRoutes: Routes = {
     return redEnvMap(ctx.svc, env);
   }),
   '/wallet/transfer/get': {
+    acting: [],
     handle: (ctx) => {
       const bid = text(ctx.body, 'bid', { max: 64 });
       const t = ctx.svc.store.get(`SELECT * FROM transfers WHERE bid = ?`, [bid]);

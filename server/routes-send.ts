@@ -150,6 +150,8 @@ function checkSender(svc: Service, uid: string, f: Form): void {
 
 export const sendRoutes: Routes = {
   '/send': {
+    // Each form's "sid" is checked against the actor (and a recall against the original sender).
+    acting: [],
     handle: (ctx) => {
       const svc = ctx.svc;
       const list = ctx.body.list;

@@ -1,6 +1,6 @@
 // Accounts and sessions: SMS codes, sign-in, registration, passwords, the session check, search
 // and profile changes.
-import { actingAs, optText, text, type Ctx, type Routes } from './api';
+import { optText, text, type Ctx, type Routes } from './api';
 import { ApiError, Codes, type Service } from './service';
 import { hashSecret, newToken, randomDigits, sameText, sha256, verifySecret } from './secrets';
 
@@ -160,10 +160,9 @@ export const userRoutes: Routes = {
   },
 
   '/user/search': {
+    // "sid" is the account number searched for here, not the actor.
+    acting: ['uid', 'from_id'],
     handle: (ctx) => {
-      // "sid" is the account number searched for here, not the actor.
-      actingAs(ctx, 'uid');
-      actingAs(ctx, 'from_id');
       const keys = ['phone', 'sid'].filter((k) => ctx.body[k] !== undefined);
       if (keys.length !== 1) throw Codes.bad('phone/sid');
       const value = text(ctx.body, keys[0], { max: 40 });
@@ -177,8 +176,8 @@ export const userRoutes: Routes = {
   },
 
   '/user/set': {
+    acting: ['uid'],
     handle: (ctx) => {
-      actingAs(ctx, 'uid');
       const fields = (['face_url', 'nick', 'allows'] as const).filter(
         (k) => ctx.body[k] !== undefined,
       );

@@ -1,5 +1,5 @@
 // The wallet: reading, activation (real-name data) and the six-digit pay password.
-import { actingAs, text, type Ctx, type Routes } from './api';
+import { text, type Routes } from './api';
 import { ApiError, iso, type Json, type Service } from './service';
 import { Ledger } from './ledger';
 import { hashSecret, randomDigits } from './secrets';
@@ -40,22 +40,19 @@ export function activateWallet(
 }
 
 /** A wallet is only ever the acting user's own. */
-function ownWallet(ctx: Ctx): void {
-  actingAs(ctx, 'uid');
-  actingAs(ctx, 'from_id');
-}
+const OWN_WALLET = ['uid', 'from_id'] as const;
 
 export const walletRoutes: Routes = {
   '/wallet/get': {
+    acting: OWN_WALLET,
     handle: (ctx) => {
-      ownWallet(ctx);
       return walletMap(ctx.svc, ctx.uid);
     },
   },
 
   '/wallet/activate': {
+    acting: OWN_WALLET,
     handle: (ctx) => {
-      ownWallet(ctx);
       // Kept as given: the card binding sends the wallet's name back for its identity check.
       const name = text(ctx.body, 'name', { max: 40 });
       const idcard = text(ctx.body, 'idcard', { max: 18 });
@@ -71,8 +68,8 @@ export const walletRoutes: Routes = {
   },
 
   '/wallet/password': {
+    acting: OWN_WALLET,
     handle: (ctx) => {
-      ownWallet(ctx);
       const svc = ctx.svc;
       const w = svc.store.get(`SELECT pay_hash FROM wallets WHERE uid = ?`, [ctx.uid]);
       if (!w) throw new ApiError('no_wallet', '请先开通钱包');
