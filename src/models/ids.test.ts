@@ -11,6 +11,11 @@ describe('id rules', () => {
     ['', false, false, false, 'other'],
     [null, false, false, false, 'other'],
   ] as const)('%s', (id, person, group, official, kind) => {
-    expect([isUserId(id), isGroupId(id), isOfficial(id), chatKind(id)]).toEqual([person, group, official, kind]);
+    expect([isUserId(id), isGroupId(id), isOfficial(id), chatKind(id)]).toEqual([
+      person,
+      group,
+      official,
+      kind,
+    ]);
   });
 });

@@ -48,7 +48,9 @@ export function Frame<Result = unknown>({
       <NavBar onBack={() => back(null)} right={right} style={{ background: '#fff', flex: 'none' }}>
         {title}
       </NavBar>
-      <div style={{ padding: padded ? 16 : 0, flex: 1, overflow: 'auto', ...bodyStyle }}>{children}</div>
+      <div style={{ padding: padded ? 16 : 0, flex: 1, overflow: 'auto', ...bodyStyle }}>
+        {children}
+      </div>
     </div>
   );
 }

@@ -88,13 +88,23 @@ describe('whenReleased', () => {
     ['a mouse lifted elsewhere', 'mouse', [['pointerup', 'mouse']], true],
     ['a mouse whose press the browser cancels', 'mouse', [['pointercancel', 'mouse']], true],
     ['a touch that turned into a scroll, still down', 'touch', [['pointercancel', 'touch']], false],
-    ['a touch that turned into a scroll, then lifted', 'touch', [['pointercancel', 'touch'], ['touchend', 'touch']], true],
+    [
+      'a touch that turned into a scroll, then lifted',
+      'touch',
+      [
+        ['pointercancel', 'touch'],
+        ['touchend', 'touch'],
+      ],
+      true,
+    ],
   ] as const)('%s', (_name, pointerType, events, released) => {
     const onRelease = vi.fn();
     const stop = whenReleased({ pointerId: 7, pointerType } as PointerEvent, onRelease);
     for (const [type] of events) {
-      if (type === 'touchend') sheet().dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [] }));
-      else sheet().dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 7, pointerType }));
+      if (type === 'touchend')
+        sheet().dispatchEvent(new TouchEvent('touchend', { bubbles: true, touches: [] }));
+      else
+        sheet().dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 7, pointerType }));
     }
     expect(onRelease).toHaveBeenCalledTimes(released ? 1 : 0);
     stop();

@@ -103,7 +103,8 @@ export function useLongPress(onLongPress: () => void): LongPressHandlers {
     onContextMenu(e) {
       e.preventDefault();
       // The touch that brought up the context menu already ran our timer; one press acts once.
-      if (timer.current == null && heldAt.current !== 0 && Date.now() - heldAt.current < 1500) return;
+      if (timer.current == null && heldAt.current !== 0 && Date.now() - heldAt.current < 1500)
+        return;
       fire(false);
     },
   };
@@ -114,7 +115,10 @@ export function useLongPress(onLongPress: () => void): LongPressHandlers {
  * element under the finger may be covered by a sheet by then). A touch that turns into a scroll
  * stays held until the finger lifts. Returns a function that stops listening.
  */
-export function whenReleased(e: PointerEvent | globalThis.PointerEvent, onRelease: () => void): () => void {
+export function whenReleased(
+  e: PointerEvent | globalThis.PointerEvent,
+  onRelease: () => void,
+): () => void {
   const id = e.pointerId;
   const touch = e.pointerType === 'touch';
   const onPointer = (ev: globalThis.PointerEvent) => {

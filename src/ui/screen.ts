@@ -24,7 +24,11 @@ type Source<P> = { component: ComponentType<P> } | { load: () => Promise<Compone
 function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   const Lazy = lazy(async () => ({ default: await load() }));
   function LazyScreen(props: P) {
-    return createElement(Suspense, { fallback: null }, createElement(Lazy as ComponentType<P>, props));
+    return createElement(
+      Suspense,
+      { fallback: null },
+      createElement(Lazy as ComponentType<P>, props),
+    );
   }
   return LazyScreen;
 }
@@ -46,6 +50,9 @@ export function defineScreen<Props extends object, Result = never>(
 }
 
 /** The element a descriptor shows with the given props. */
-export function screenElement<P extends object>(screen: Screen<P, unknown>, props?: P): ReactElement {
+export function screenElement<P extends object>(
+  screen: Screen<P, unknown>,
+  props?: P,
+): ReactElement {
   return createElement(screen.Component, (props ?? {}) as P);
 }

@@ -63,7 +63,15 @@ describe('single flight', () => {
 describe('form field', () => {
   it('shows its label and hands every edit to its owner', () => {
     const seen: string[] = [];
-    render(<FormField label="手机号" testId="phone" value="" onChange={(v) => seen.push(v)} type="tel" />);
+    render(
+      <FormField
+        label="手机号"
+        testId="phone"
+        value=""
+        onChange={(v) => seen.push(v)}
+        type="tel"
+      />,
+    );
     expect(screen.getByTestId('phone-row').textContent).toContain('手机号');
     const input = screen.getByTestId('phone').querySelector('input') ?? screen.getByTestId('phone');
     fireEvent.change(input, { target: { value: '138' } });

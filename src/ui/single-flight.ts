@@ -6,7 +6,9 @@ import { useCallback, useRef, useState } from 'react';
  * Wraps `run` so that calls made while one is still running are dropped. The guard is taken
  * synchronously, before any re-render, so two taps in one frame still run once.
  */
-export function singleFlight<A extends unknown[]>(run: (...args: A) => Promise<unknown>): (...args: A) => Promise<void> {
+export function singleFlight<A extends unknown[]>(
+  run: (...args: A) => Promise<unknown>,
+): (...args: A) => Promise<void> {
   let running = false;
   return async (...args: A) => {
     if (running) return;
@@ -35,7 +37,8 @@ export function useSingleFlight<A extends unknown[]>(
     if (running.current) return;
     running.current = true;
     setBusy(true);
-    void latest.current(...args)
+    void latest
+      .current(...args)
       .catch((e: unknown) => console.error('submit failed', e))
       .finally(() => {
         running.current = false;

@@ -5,7 +5,9 @@ import { ImagePage, type ImagePageProps } from './viewer/image-page';
 import { VideoPage, type VideoPageProps } from './viewer/video-page';
 
 /** The open chat (the message store names which). Closes with a conversation id to open next, or "". */
-export const ChatScreen = defineScreen<Record<string, never>, string>('chat', { component: ChatPage });
+export const ChatScreen = defineScreen<Record<string, never>, string>('chat', {
+  component: ChatPage,
+});
 /** A picture full screen. Closes with the id of a chat opened from its QR code. */
 export const ImageScreen = defineScreen<ImagePageProps, string>('image', { component: ImagePage });
 export const VideoScreen = defineScreen<VideoPageProps, never>('video', { component: VideoPage });
