@@ -14,7 +14,10 @@ import { Navigator } from '../../../ui/navigator';
 import { DateTime } from '../../../utils/dates';
 import { forwardToFriends, recall } from './actions';
 
-vi.mock('../../screens', () => ({ FriendPickerPage: () => null, GroupPickerPage: () => null }));
+vi.mock('../../screens', () => ({
+  FriendPickerScreen: { name: 'friend-picker', Component: () => null },
+  GroupPickerScreen: { name: 'group-picker', Component: () => null },
+}));
 // The sheet's widgets need a DOM; these tests call the actions directly.
 vi.mock('../../../ui/sheets', () => ({ showActionSheet: async () => null }));
 
