@@ -57,10 +57,13 @@ describe('COS signature, step by step', () => {
         '{"expiration":"2069-05-22T03:15:00.000Z","conditions":[{"q-sign-algorithm":"sha1"},' +
         '{"q-ak":"AKIDzz"},{"q-sign-time":"0;600"}]}',
     },
-  ])('the policy text for $id and $keyTime is exactly the compact form', ({ id, keyTime, text }) => {
-    expect(COS.policy(id, keyTime)).toBe(text);
-    expect(JSON.parse(text).expiration).toBe(POLICY_EXPIRATION);
-  });
+  ])(
+    'the policy text for $id and $keyTime is exactly the compact form',
+    ({ id, keyTime, text }) => {
+      expect(COS.policy(id, keyTime)).toBe(text);
+      expect(JSON.parse(text).expiration).toBe(POLICY_EXPIRATION);
+    },
+  );
 });
 
 describe('object keys and addresses', () => {
@@ -102,7 +105,8 @@ function multipart(init: RequestInit) {
   return sections.slice(1, -1).map((section) => {
     const headEnd = section.indexOf('\r\n\r\n');
     const head = section.slice(2, headEnd);
-    const disposition = /content-disposition: form-data; name="([^"]*)"(; filename="([^"]*)")?/i.exec(head);
+    const disposition =
+      /content-disposition: form-data; name="([^"]*)"(; filename="([^"]*)")?/i.exec(head);
     return {
       name: disposition?.[1] ?? null,
       filename: disposition?.[3] ?? null,
@@ -157,7 +161,8 @@ describe('COS.upload', () => {
       'q-signature',
       'file',
     ]);
-    const text = (name: string) => Buffer.from(parts.find((p) => p.name === name)!.data).toString('utf8');
+    const text = (name: string) =>
+      Buffer.from(parts.find((p) => p.name === name)!.data).toString('utf8');
     const keyTime = '1700000000;1700000600';
     const policy = COS.policy(Config.cosSecretId, keyTime);
     expect(text('key')).toBe('image/abc.jpg');
@@ -220,7 +225,12 @@ describe('COS.upload', () => {
   it('uploadFile names the object by content and the extension of what it holds, not of its name', async () => {
     const posted: string[] = [];
     COS.fetch = async (_url, init) => {
-      posted.push(new TextDecoder().decode(init.body as Uint8Array).split('name="key"\r\n\r\n')[1].split('\r\n')[0]);
+      posted.push(
+        new TextDecoder()
+          .decode(init.body as Uint8Array)
+          .split('name="key"\r\n\r\n')[1]
+          .split('\r\n')[0],
+      );
       return new Response(null, { status: 204 });
     };
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
@@ -236,7 +246,9 @@ describe('COS.upload', () => {
       return new Response(null, { status: 204 });
     };
     vi.spyOn(console, 'error').mockImplementation(() => {});
-    const page = new File([new TextEncoder().encode('<script>alert(1)</script>')], 'a.jpg', { type: 'image/jpeg' });
+    const page = new File([new TextEncoder().encode('<script>alert(1)</script>')], 'a.jpg', {
+      type: 'image/jpeg',
+    });
     expect(await COS.uploadFile(page, 'image')).toBeNull();
     expect(requests).toBe(0);
     expect(failures).toEqual([UPLOAD_FAILED]);

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { DateTime } from './dates';
+import { DateTime, formatLocal } from './dates';
 
 describe('DateTime.parse and toIso', () => {
   // [text, utc, epoch ms (UTC values only), microseconds]
@@ -103,5 +103,23 @@ describe('DateTime.parse and toIso', () => {
         },
       ),
     );
+  });
+});
+
+describe('formatLocal', () => {
+  it('writes a moment in local time by its pattern, keeping other characters', () => {
+    const ms = new Date(2021, 2, 5, 9, 7, 5, 999).getTime();
+    const cases: [string, string][] = [
+      ['yyyy-MM-dd HH:mm:ss', '2021-03-05 09:07:05'],
+      ['yyyy年MM月dd日 HH:mm:ss', '2021年03月05日 09:07:05'],
+      ['yyyy-MM-dd', '2021-03-05'],
+      ['yyyy-MM-dd-HH:mm:ss', '2021-03-05-09:07:05'],
+    ];
+    for (const [pattern, text] of cases) expect(formatLocal(ms, pattern)).toBe(text);
+  });
+
+  it('gives the empty text for a missing or broken time', () => {
+    for (const ms of [null, undefined, NaN, Infinity, 1e20])
+      expect(formatLocal(ms, 'yyyy')).toBe('');
   });
 });

@@ -190,3 +190,23 @@ function isLeap(y: number): boolean {
 export function isoOrNull(value: DateTime | null | undefined): string | null {
   return value == null ? null : value.toIso();
 }
+
+/**
+ * A moment (milliseconds since the epoch) in local time by a pattern of "yyyy", "MM", "dd",
+ * "HH", "mm" and "ss"; every other character is kept ("yyyy年MM月dd日 HH:mm:ss").
+ * A time that is missing or not a number gives the empty text.
+ */
+export function formatLocal(ms: number | null | undefined, pattern: string): string {
+  if (ms == null || !Number.isFinite(ms)) return '';
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return '';
+  const parts: Record<string, string> = {
+    yyyy: pad(d.getFullYear(), 4),
+    MM: pad(d.getMonth() + 1, 2),
+    dd: pad(d.getDate(), 2),
+    HH: pad(d.getHours(), 2),
+    mm: pad(d.getMinutes(), 2),
+    ss: pad(d.getSeconds(), 2),
+  };
+  return pattern.replace(/yyyy|MM|dd|HH|mm|ss/g, (token) => parts[token]);
+}

@@ -31,7 +31,8 @@ export function checkMedia(bytes: Uint8Array, declared = ''): CheckedMedia | nul
     return { kind: 'image', extension: '.png' };
   if (ascii(bytes, 0, 'GIF87a') || ascii(bytes, 0, 'GIF89a'))
     return { kind: 'image', extension: '.gif' };
-  if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP')) return { kind: 'image', extension: '.webp' };
+  if (ascii(bytes, 0, 'RIFF') && ascii(bytes, 8, 'WEBP'))
+    return { kind: 'image', extension: '.webp' };
   if (ascii(bytes, 4, 'ftyp')) {
     const brand = String.fromCharCode(...bytes.subarray(8, 12));
     if (brand === 'M4A ' || brand === 'M4B ' || (sound && brand !== 'qt  '))

@@ -1,6 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { parseYuan, yuan, yuanPay, yuanPlain, yuanUnit, yuanWithSign } from './money';
+import {
+  parseWhole,
+  parseYuan,
+  parseYuanTruncated,
+  yuan,
+  yuanPay,
+  yuanPlain,
+  yuanUnit,
+  yuanWithSign,
+} from './money';
 
 describe('parseYuan', () => {
   it('reads digit by digit, never through floats', () => {
@@ -84,5 +93,61 @@ describe('display forms', () => {
   it('refuses a count that is not whole cents', () => {
     expect(() => yuan(1.5)).toThrow(RangeError);
     expect(() => yuanPlain(Number.NaN)).toThrow(RangeError);
+  });
+});
+
+describe('parseYuanTruncated', () => {
+  it('drops the decimals past the second and reads the rest exactly', () => {
+    const cases: [string, number | null][] = [
+      ['1.999', 199],
+      ['0.001', 0],
+      ['0.01', 1],
+      ['0.29', 29],
+      ['200', 20000],
+      ['200.01', 20001],
+      ['20000.01', 2000001],
+      ['12.', 1200],
+      ['.5', 50],
+      [' 2.01 ', 201],
+      ['-5', -500],
+      ['-0', 0],
+      ['99999999999999999999', Number.MAX_SAFE_INTEGER],
+      ['', null],
+      ['.', null],
+      [' ', null],
+      ['1e3', null],
+      ['NaN', null],
+      ['Infinity', null],
+      ['1.2.3', null],
+      ['１２', null],
+      ['abc', null],
+    ];
+    for (const [text, cents] of cases) expect(parseYuanTruncated(text), text).toBe(cents);
+  });
+
+  it('agrees with the exact parser wherever that one reads the text', () => {
+    fc.assert(
+      fc.property(fc.nat({ max: 10_000_000 }), fc.nat({ max: 9 }), (cents, extra) => {
+        const text = yuan(cents);
+        expect(parseYuanTruncated(text)).toBe(parseYuan(text));
+        expect(parseYuanTruncated(`${text}${extra}`)).toBe(cents);
+      }),
+    );
+  });
+});
+
+describe('parseWhole', () => {
+  it('reads whole numbers only', () => {
+    const cases: [string, number | null][] = [
+      ['3', 3],
+      [' 12 ', 12],
+      ['0', 0],
+      ['-1', -1],
+      ['', null],
+      ['1.5', null],
+      ['1e2', null],
+      ['abc', null],
+    ];
+    for (const [text, n] of cases) expect(parseWhole(text), text).toBe(n);
   });
 });

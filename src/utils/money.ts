@@ -26,6 +26,37 @@ export function parseYuan(text: string): number | null {
   return Number.isSafeInteger(cents) ? cents : null;
 }
 
+/**
+ * Cents of a typed amount with the decimals past the second dropped ("1.999" is 199), read on
+ * the digits. Surrounding spaces and a sign are allowed (a pasted "-5" is -500, which every
+ * lower limit refuses); anything else (empty text, ".", exponents, "NaN", "Infinity") is null.
+ * An amount too large to count exactly gives `Number.MAX_SAFE_INTEGER`, past every limit.
+ */
+export function parseYuanTruncated(text: string): number | null {
+  if (typeof text !== 'string') return null;
+  const m = /^\s*([+-]?)(\d*)(?:\.(\d*))?\s*$/.exec(text);
+  if (!m) return null;
+  const [, sign, whole, frac = ''] = m;
+  if (whole === '' && frac === '') return null;
+  const digits = (whole + frac.padEnd(2, '0').slice(0, 2)).replace(/^0+(?=\d)/, '');
+  const cents = Number(digits);
+  const safe = Number.isSafeInteger(cents) ? cents : Number.MAX_SAFE_INTEGER;
+  return sign === '-' && safe !== 0 ? -safe : safe;
+}
+
+/**
+ * A typed whole number ("3", " 12 ", "-1"); null for anything else. One too large to count
+ * exactly gives `Number.MAX_SAFE_INTEGER`.
+ */
+export function parseWhole(text: string): number | null {
+  if (typeof text !== 'string') return null;
+  const m = /^\s*([+-]?)(\d+)\s*$/.exec(text);
+  if (!m) return null;
+  const n = Number(m[2]);
+  const safe = Number.isSafeInteger(n) ? n : Number.MAX_SAFE_INTEGER;
+  return m[1] === '-' && safe !== 0 ? -safe : safe;
+}
+
 function assertCents(cents: number): void {
   if (!Number.isSafeInteger(cents)) throw new RangeError(`not a whole number of cents: ${cents}`);
 }
