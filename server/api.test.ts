@@ -382,13 +382,17 @@ describe('accounts', () => {
         })
       ).code,
     ).toBe('ok');
-    expect((await post(harness.url, '/user/login', { phone: u.phone, password: 'p2' })).code).toBe(
-      'ok',
-    );
+    // The recovery ended the earlier session; signing in again gives a new one.
+    const login = await post<string>(harness.url, '/user/login', {
+      phone: u.phone,
+      password: 'p2',
+    });
+    expect(login.code).toBe('ok');
+    const session = login.data!;
     const change = { phone: u.phone, type: 'login', new_pass: 'p3', old_pass: 'wrong' };
-    expect((await post(harness.url, '/user/password', change, u.token)).code).toBe('bad_password');
+    expect((await post(harness.url, '/user/password', change, session)).code).toBe('bad_password');
     expect(
-      (await post(harness.url, '/user/password', { ...change, old_pass: 'p2' }, u.token)).code,
+      (await post(harness.url, '/user/password', { ...change, old_pass: 'p2' }, session)).code,
     ).toBe('ok');
     expect(
       (await post(harness.url, '/user/password', { ...change, old_pass: 'p3' }, other.token)).code,

@@ -181,6 +181,7 @@ export async function handleApi(
         : { code: 'ok', message: 'ok', data: out ?? null };
   } catch (e) {
     if (e instanceof ApiError) {
+      if (e.keep) svc.store.tx(e.keep);
       reply = { code: e.code, message: e.message, data: null };
       if (e instanceof TooLarge) status = 413;
       else if (e.code === 'bad_envelope' || e.code === 'bad_json') status = 400;

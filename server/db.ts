@@ -36,6 +36,11 @@ const SCHEMA = [
      pass_hash TEXT, shop INTEGER NOT NULL DEFAULT 0, reset_db INTEGER NOT NULL DEFAULT 1,
      reset_seq INTEGER NOT NULL DEFAULT 1, time TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS tokens (hash TEXT PRIMARY KEY, uid TEXT NOT NULL, created INTEGER NOT NULL)`,
+  `CREATE INDEX IF NOT EXISTS tokens_uid ON tokens(uid)`,
+  // Counted attempts: wrong SMS codes per code, codes sent per phone, wrong passwords per
+  // account. A row counts from "since"; "until" is the end of a lock.
+  `CREATE TABLE IF NOT EXISTS attempts (kind TEXT NOT NULL, subject TEXT NOT NULL, count INTEGER NOT NULL,
+     since INTEGER NOT NULL, until INTEGER, PRIMARY KEY (kind, subject))`,
   `CREATE TABLE IF NOT EXISTS sms (phone TEXT NOT NULL, method TEXT NOT NULL, code_hash TEXT NOT NULL,
      expires INTEGER NOT NULL, PRIMARY KEY (phone, method))`,
   // Directed: one row per (viewer, other). relation 1 = friends; the remark survives a delete.
@@ -113,6 +118,12 @@ function writeAll(fd: number, bytes: Uint8Array): void {
   let done = 0;
   while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
 }
+
+/** [table, column, declaration]: fixed names, never from outside. */
+const ADDED_COLUMNS: [string, string, string][] = [
+  // When the token was last used (ms), kept to the hour: idle tokens end.
+  ['tokens', 'used', 'INTEGER'],
+];
 
 export class Store {
   private depth = 0;
@@ -231,6 +242,13 @@ export class Store {
 
   private migrate(): void {
     for (const sql of SCHEMA) this.db.exec(sql);
+    // Columns added after a table was first made: an older snapshot gets them empty.
+    for (const [table, column, decl] of ADDED_COLUMNS) {
+      const has = this.all(`SELECT name FROM pragma_table_info(?)`, [table]).some(
+        (r) => r.name === column,
+      );
+      if (!has) this.db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${decl}`);
+    }
   }
 
   /** Empties every table (test control). */

@@ -1,12 +1,20 @@
 // Accounts and sessions: SMS codes, sign-in, registration, passwords, the session check, search
 // and profile changes.
 import { optText, text, type Ctx, type Routes } from './api';
+import type { Row } from './db';
+import { clearAttempts, countAttempt, lockedUntil, lock as lock_ } from './attempts';
 import { ApiError, Codes, type Service } from './service';
 import { hashSecret, newToken, randomDigits, sameText, sha256, verifySecret } from './secrets';
 
 const PHONE = /^1\d{10}$/;
 const ALLOWS = /^[01]{5}$/;
 const SMS_TTL_MS = 5 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+/** Wrong tries that void an SMS code. */
+const CODE_TRIES = 5;
+/** Wrong passwords that lock an account's password for a while. */
+const PASSWORD_TRIES = 5;
+const PASSWORD_LOCK_MS = 15 * 60 * 1000;
 
 /** What each SMS purpose requires of the phone number. */
 const SMS_METHODS: Record<string, 'registered' | 'unregistered'> = {
@@ -25,28 +33,61 @@ function phoneOf(ctx: Ctx): string {
 
 export function issueToken(svc: Service, uid: string): string {
   const token = newToken();
-  svc.store.run(`INSERT INTO tokens (hash, uid, created) VALUES (?, ?, ?)`, [
+  const now = svc.now();
+  svc.store.run(`INSERT INTO tokens (hash, uid, created, used) VALUES (?, ?, ?, ?)`, [
     sha256(token),
     uid,
-    svc.now(),
+    now,
+    now,
   ]);
   return token;
 }
 
-/** Checks and uses up an SMS code (one use). */
+/**
+ * Checks and uses up an SMS code (one use). Each wrong try is counted; after the last one the
+ * code is void, so a six-digit code cannot be guessed within its lifetime.
+ */
 function takeCode(svc: Service, phone: string, method: string, code: string): void {
   const row = svc.store.get(`SELECT code_hash, expires FROM sms WHERE phone = ? AND method = ?`, [
     phone,
     method,
   ]);
-  if (
-    !row ||
-    Number(row.expires) < svc.now() ||
-    !sameText(String(row.code_hash), sha256(`${phone}:${code}`))
-  ) {
-    throw new ApiError('bad_code', '验证码错误或已过期');
+  const wrong = () => new ApiError('bad_code', '验证码错误或已过期');
+  if (!row || Number(row.expires) < svc.now()) throw wrong();
+  if (!sameText(String(row.code_hash), sha256(`${phone}:${code}`))) {
+    const e = wrong();
+    throw new ApiError(e.code, e.message, () => {
+      const tries = countAttempt(svc, `code:${method}`, phone, SMS_TTL_MS);
+      if (tries >= CODE_TRIES)
+        svc.store.run(`DELETE FROM sms WHERE phone = ? AND method = ?`, [phone, method]);
+    });
   }
   svc.store.run(`DELETE FROM sms WHERE phone = ? AND method = ?`, [phone, method]);
+  clearAttempts(svc, `code:${method}`, phone);
+}
+
+/**
+ * Checks an account's password. Wrong ones are counted; after the last one the account takes no
+ * password for a while, the right one included.
+ */
+function checkPassword(svc: Service, user: Row, password: string, refusal: () => ApiError): void {
+  const uid = String(user.uid);
+  const lock = lockedUntil(svc, 'password', uid);
+  if (lock > svc.now()) throw passwordLocked(lock - svc.now());
+  if (verifySecret(password, user.pass_hash as string | null)) {
+    clearAttempts(svc, 'password', uid);
+    return;
+  }
+  const e = refusal();
+  throw new ApiError(e.code, e.message, () => {
+    const fails = countAttempt(svc, 'password', uid, PASSWORD_LOCK_MS);
+    if (fails >= PASSWORD_TRIES) lock_(svc, 'password', uid, svc.now() + PASSWORD_LOCK_MS);
+  });
+}
+
+function passwordLocked(leftMs: number): ApiError {
+  const minutes = Math.max(1, Math.ceil(leftMs / 60_000));
+  return new ApiError('locked', `密码错误次数过多，请${minutes}分钟后再试`);
 }
 
 function setPassword(svc: Service, uid: string, password: string): void {
@@ -67,6 +108,11 @@ export const userRoutes: Routes = {
       const known = !!ctx.svc.userByPhone(phone);
       if (need === 'registered' && !known) throw new ApiError('no_user', '该手机号未注册');
       if (need === 'unregistered' && known) throw new ApiError('phone_taken', '该手机号已注册');
+      const sent = countAttempt(ctx.svc, 'sms', phone, HOUR_MS);
+      if (sent > ctx.svc.settings.smsPerHour)
+        throw new ApiError('too_many', '验证码发送过于频繁，请稍后再试');
+      // A new code starts with all its tries.
+      clearAttempts(ctx.svc, `code:${method}`, phone);
       const code = ctx.svc.settings.fixedSmsCode ?? randomDigits(6);
       ctx.svc.store.run(
         `INSERT OR REPLACE INTO sms (phone, method, code_hash, expires) VALUES (?, ?, ?, ?)`,
@@ -89,9 +135,9 @@ export const userRoutes: Routes = {
         takeCode(ctx.svc, phone, CODE_FOR.login, code);
       } else {
         const password = text(ctx.body, 'password', { max: 200 });
-        if (!user || !verifySecret(password, user.pass_hash as string | null)) {
-          throw new ApiError('bad_password', '手机号或密码错误');
-        }
+        const refusal = () => new ApiError('bad_password', '手机号或密码错误');
+        if (!user) throw refusal();
+        checkPassword(ctx.svc, user, password, refusal);
       }
       return issueToken(ctx.svc, String(user.uid));
     },
@@ -127,15 +173,17 @@ export const userRoutes: Routes = {
         throw Codes.forbidden('不能修改他人的密码');
       if (ctx.body.old_pass !== undefined && ctx.body.old_pass !== null) {
         const old = text(ctx.body, 'old_pass', { max: 200, empty: true });
-        if (!user || !verifySecret(old, user.pass_hash as string | null)) {
-          throw new ApiError('bad_password', '原密码错误');
-        }
+        const refusal = () => new ApiError('bad_password', '原密码错误');
+        if (!user) throw refusal();
+        checkPassword(ctx.svc, user, old, refusal);
       } else {
         const code = text(ctx.body, 'code', { max: 12 });
         if (!user) throw new ApiError('no_user', '该手机号未注册');
         takeCode(ctx.svc, phone, CODE_FOR.password, code);
       }
       setPassword(ctx.svc, String(user.uid), next);
+      // Whoever knew the old password (or held a device) is signed out; this device stays.
+      ctx.svc.endSessions(String(user.uid), session ? ctx.token : null);
       return null;
     },
   },

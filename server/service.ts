@@ -13,6 +13,9 @@ export class ApiError extends Error {
   constructor(
     readonly code: string,
     message: string,
+    /** What the refusal itself must leave behind (a counted wrong try), written after the
+     *  request's own changes were taken back. */
+    readonly keep?: () => void,
   ) {
     super(message);
   }
@@ -42,6 +45,15 @@ export interface Settings {
   demoPayPin: string;
   /** Test mode: every SMS code is this one. */
   fixedSmsCode: string | null;
+  /** SMS codes one phone number may be sent per hour. */
+  smsPerHour: number;
+  /** A session token unused for this long ends. */
+  tokenIdleMs: number;
+}
+
+function positive(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text && Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
 export function readSettings(test: boolean): Settings {
@@ -54,8 +66,12 @@ export function readSettings(test: boolean): Settings {
     demoPassword: env.DEMO_PASSWORD || env.VITE_DEMO_PASSWORD || 'velmora123',
     demoPayPin: /^\d{6}$/.test(env.DEMO_PAY_PIN ?? '') ? env.DEMO_PAY_PIN! : '123456',
     fixedSmsCode: test ? env.TEST_SMS_CODE || '123456' : null,
+    smsPerHour: Math.floor(positive(env.SMS_PER_HOUR, 5)),
+    tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
   };
 }
+
+const TOKEN_USE_GRAIN_MS = 60 * 60 * 1000;
 
 export const iso = (ms: number): string => new Date(ms).toISOString();
 
@@ -89,9 +105,32 @@ export class Service {
 
   userOfToken(token: string | null | undefined): string | null {
     if (!token) return null;
-    const row = this.store.get(`SELECT uid FROM tokens WHERE hash = ?`, [sha256(token)]);
-    return row ? String(row.uid) : null;
+    const hash = sha256(token);
+    const row = this.store.get(`SELECT uid, created, used FROM tokens WHERE hash = ?`, [hash]);
+    if (!row) return null;
+    const now = this.now();
+    const used = Number(row.used ?? row.created);
+    if (now - used > this.settings.tokenIdleMs) {
+      this.store.run(`DELETE FROM tokens WHERE hash = ?`, [hash]);
+      return null;
+    }
+    // Kept to the hour, so that using a session costs no write on most requests.
+    if (now - used > TOKEN_USE_GRAIN_MS)
+      this.store.run(`UPDATE tokens SET used = ? WHERE hash = ?`, [now, hash]);
+    return String(row.uid);
   }
+
+  /** Ends every session of `uid` but the one of `keep` (all of them when it is null). */
+  endSessions(uid: string, keep: string | null): void {
+    this.store.run(`DELETE FROM tokens WHERE uid = ? AND hash != ?`, [
+      uid,
+      keep ? sha256(keep) : '',
+    ]);
+    this.onSessionsEnded(uid);
+  }
+
+  /** Told when sessions of a user ended (the sync drops sockets whose token is gone). */
+  onSessionsEnded: (uid: string) => void = () => {};
 
   // ---- users ----------------------------------------------------------------------------
 

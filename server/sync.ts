@@ -128,6 +128,8 @@ export class SyncHub {
   stallMs = STALL_MS;
   /** Connections accepted so far, by user (tests count reconnects). */
   private readonly accepted = new Map<string, number>();
+  /** The session token each socket was opened with. */
+  private readonly tokens = new WeakMap<WebSocket, string>();
 
   constructor(private readonly svc: Service) {
     this.timer = setInterval(() => this.ping(), PING_MS);
@@ -139,6 +141,12 @@ export class SyncHub {
         c.pump();
       }
     });
+    // A socket lives no longer than the session it was opened with.
+    svc.onSessionsEnded = (uid) => {
+      for (const c of this.conns) {
+        if (c.uid === uid && !this.svc.userOfToken(this.tokens.get(c.ws))) c.ws.terminate();
+      }
+    };
   }
 
   get size(): number {
@@ -153,7 +161,11 @@ export class SyncHub {
       socket.end('HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws, uid));
+    const token = url.searchParams.get('token')!;
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.tokens.set(ws, token);
+      this.attach(ws, uid);
+    });
   }
 
   private attach(ws: WebSocket, uid: string): void {

@@ -1,0 +1,158 @@
+// Guessing limits on SMS codes and passwords, and how sessions end.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { post, SyncClient } from './testing';
+import { setUpTestServer } from './test-harness';
+
+const harness = setUpTestServer({ reset: true });
+const RIGHT = '123456';
+const WRONG = '654321';
+const DAY = 24 * 60 * 60 * 1000;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Moves the service's clock (only Date is faked: sockets and fetch keep real timers). */
+function later(ms: number): void {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(Date.now() + ms);
+}
+
+const askCode = (phone: string, method = '登录验证') =>
+  post(harness.url, '/user/auth', { method, phone });
+const codeLogin = (phone: string, code: string) =>
+  post<string>(harness.url, '/user/login', { phone, code });
+const passLogin = (phone: string, password: string) =>
+  post<string>(harness.url, '/user/login', { phone, password });
+
+describe('SMS codes', () => {
+  it.each([
+    ['the right code at once', [RIGHT], ['ok']],
+    [
+      'four wrong, then the right one',
+      [WRONG, WRONG, WRONG, WRONG, RIGHT],
+      ['bad_code', 'bad_code', 'bad_code', 'bad_code', 'ok'],
+    ],
+    [
+      'five wrong void the code, the right one included',
+      [WRONG, WRONG, WRONG, WRONG, WRONG, RIGHT],
+      ['bad_code', 'bad_code', 'bad_code', 'bad_code', 'bad_code', 'bad_code'],
+    ],
+  ])('%s', async (_what, tries, codes) => {
+    const u = harness.control.createUser();
+    expect((await askCode(u.phone)).code).toBe('ok');
+    const got: string[] = [];
+    for (const code of tries) got.push((await codeLogin(u.phone, code)).code);
+    expect(got).toEqual(codes);
+  });
+
+  it('a new code after a voided one starts with all its tries', async () => {
+    const u = harness.control.createUser();
+    await askCode(u.phone);
+    for (let i = 0; i < 5; i++) await codeLogin(u.phone, WRONG);
+    await askCode(u.phone);
+    expect((await codeLogin(u.phone, WRONG)).code).toBe('bad_code');
+    expect((await codeLogin(u.phone, RIGHT)).code).toBe('ok');
+  });
+
+  it('a phone gets five codes an hour; other phones and the next hour are not affected', async () => {
+    const [a, b] = [harness.control.createUser(), harness.control.createUser()];
+    const sent: string[] = [];
+    for (let i = 0; i < 6; i++) sent.push((await askCode(a.phone)).code);
+    expect(sent).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'too_many']);
+    expect((await askCode(a.phone, '身份验证')).message).toBe('验证码发送过于频繁，请稍后再试');
+    expect((await askCode(b.phone)).code).toBe('ok');
+    // A refused request is not counted as a code sent.
+    expect((await askCode('13099999999')).code).toBe('no_user');
+    later(61 * 60 * 1000);
+    expect((await askCode(a.phone)).code).toBe('ok');
+    expect((await codeLogin(a.phone, RIGHT)).code).toBe('ok');
+  });
+});
+
+describe('passwords', () => {
+  it.each([
+    ['four wrong, then the right one', 4, 'ok'],
+    ['five wrong lock the account, the right password included', 5, 'locked'],
+  ])('%s', async (_what, wrong, last) => {
+    const u = harness.control.createUser({ password: 'right-pass' });
+    for (let i = 0; i < wrong; i++)
+      expect((await passLogin(u.phone, 'wrong-pass')).code).toBe('bad_password');
+    expect((await passLogin(u.phone, 'right-pass')).code).toBe(last);
+  });
+
+  it('a lock gives the service message, counts wrong old passwords too, and ends after its time', async () => {
+    const u = harness.control.createUser({ password: 'right-pass' });
+    for (let i = 0; i < 3; i++) await passLogin(u.phone, 'wrong-pass');
+    for (let i = 0; i < 2; i++) {
+      const change = await post(
+        harness.url,
+        '/user/password',
+        { phone: u.phone, type: 'login', old_pass: 'wrong-pass', new_pass: 'new-pass' },
+        u.token,
+      );
+      expect(change.code).toBe('bad_password');
+    }
+    const locked = await passLogin(u.phone, 'right-pass');
+    expect(locked).toMatchObject({ code: 'locked', message: '密码错误次数过多，请15分钟后再试' });
+    // Sign-in by code is another road and stays open.
+    await askCode(u.phone);
+    expect((await codeLogin(u.phone, RIGHT)).code).toBe('ok');
+    later(15 * 60 * 1000 + 1000);
+    expect((await passLogin(u.phone, 'right-pass')).code).toBe('ok');
+    // The count started again: one wrong password does not lock.
+    expect((await passLogin(u.phone, 'wrong-pass')).code).toBe('bad_password');
+    expect((await passLogin(u.phone, 'right-pass')).code).toBe('ok');
+  });
+});
+
+describe('sessions', () => {
+  const token = (t: string | null | undefined) => post(harness.url, '/user/token', { token: t });
+
+  it('a password change ends every other session, sockets included, and keeps this one', async () => {
+    const u = harness.control.createUser({ password: 'old-pass' });
+    const other = (await passLogin(u.phone, 'old-pass')).data!;
+    const socket = await SyncClient.connect(harness.url, other, { [u.uid]: '0' });
+    const change = await post(
+      harness.url,
+      '/user/password',
+      { phone: u.phone, type: 'login', old_pass: 'old-pass', new_pass: 'new-pass' },
+      u.token,
+    );
+    expect(change.code).toBe('ok');
+    expect((await token(u.token)).code).toBe('ok');
+    expect((await token(other)).code).toBe('unauthorized');
+    await socket.until(() => socket.isClosed).catch(() => undefined);
+    expect(socket.isClosed).toBe(true);
+    expect((await passLogin(u.phone, 'new-pass')).code).toBe('ok');
+  });
+
+  it('a recovery by code ends every session', async () => {
+    const u = harness.control.createUser({ password: 'old-pass' });
+    const other = (await passLogin(u.phone, 'old-pass')).data!;
+    await askCode(u.phone, '身份验证');
+    const reset = await post(harness.url, '/user/password', {
+      phone: u.phone,
+      type: 'login',
+      code: RIGHT,
+      new_pass: 'new-pass',
+    });
+    expect(reset.code).toBe('ok');
+    expect([(await token(u.token)).code, (await token(other)).code]).toEqual([
+      'unauthorized',
+      'unauthorized',
+    ]);
+  });
+
+  it('a session left unused for the idle time ends; one in use stays', async () => {
+    const [idle, busy] = [harness.control.createUser(), harness.control.createUser()];
+    later(20 * DAY);
+    expect((await token(busy.token)).code).toBe('ok');
+    later(20 * DAY);
+    expect((await token(busy.token)).code).toBe('ok');
+    expect((await token(idle.token)).code).toBe('unauthorized');
+    // The refusal every signed-in path gives, which sends the app back to the welcome screen.
+    const list = await post(harness.url, '/friend/list', {}, idle.token);
+    expect(list.code).toBe('unauthorized');
+  });
+});
