@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { control, createUser } from './fixtures';
+import { apiOk, apiPost, control, createUser, openSignedIn } from './fixtures';
 
 const phoneField = (page: Page) => page.getByPlaceholder('请输入您的手机号');
 const toast = (page: Page) => page.locator('.adm-toast-main');
@@ -45,6 +45,47 @@ test.describe('welcome and sign-in', () => {
     await expect(page.getByTestId('welcome-page')).toBeVisible();
     await expect(phoneField(page)).toHaveValue(me.phone);
     await expect(page.getByPlaceholder('请输入您的密码')).toHaveValue('wrong-password');
+  });
+
+  test('five wrong passwords lock the password sign-in with the service message', async ({
+    page,
+    request,
+  }) => {
+    const me = await createUser(request);
+    // Four wrong tries from elsewhere, the fifth on this screen.
+    for (let i = 0; i < 4; i++)
+      await apiPost(request, me, '/user/login', { phone: me.phone, password: `wrong-${i}` });
+    await page.goto('/');
+    await phoneField(page).fill(me.phone);
+    const password = page.getByPlaceholder('请输入您的密码');
+    await password.fill('wrong-4');
+    await submit(page).click();
+    await expect(toast(page)).toHaveText('手机号或密码错误');
+    await expect(toast(page)).toHaveCount(0);
+    await password.fill(me.password);
+    await submit(page).click();
+    await expect(toast(page)).toHaveText('密码错误次数过多，请15分钟后再试');
+    await expect(page.getByTestId('welcome-page')).toBeVisible();
+  });
+
+  test('a password changed on another device signs this one out', async ({ page, request }) => {
+    const me = await createUser(request);
+    await openSignedIn(page, me);
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    // The other device signs in with the password and changes it.
+    const login = await apiOk(request, me, '/user/login', {
+      phone: me.phone,
+      password: me.password,
+    });
+    const other = { ...me, token: login.data as string };
+    await apiOk(request, other, '/user/password', {
+      phone: me.phone,
+      type: 'login',
+      old_pass: me.password,
+      new_pass: 'changed-elsewhere',
+    });
+    await page.reload();
+    await expect(page.getByTestId('welcome-page')).toBeVisible();
   });
 
   test('field checks stop at the first failure', async ({ page }) => {
