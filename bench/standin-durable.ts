@@ -1,9 +1,11 @@
 // What keeping every confirmed write on disk costs: 2,000 group sends over HTTP (four clients at
 // once) against a stand-in with a data file, compared with the same sends against one that keeps
-// its database in memory only, in the same run.
+// its database in memory only, in the same run. The detail adds the slowest sends against a
+// data file that already holds 64 MB of objects, where a whole-file rewrite would show.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Store } from '../server/db';
 import { startServer } from '../server/index';
 import { post } from '../server/testing';
 import { ratio } from './util';
@@ -21,7 +23,8 @@ async function quietly<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-async function sendAll(dataFile: string | undefined): Promise<number> {
+/** Wall time of all sends and the 99th-percentile time of one send, in ms. */
+async function sendAll(dataFile: string | undefined): Promise<{ all: number; p99: number }> {
   const server = await quietly(() => startServer({ seed: true, dataFile }));
   try {
     const account = server.demoAccounts[0];
@@ -34,6 +37,7 @@ async function sendAll(dataFile: string | undefined): Promise<number> {
     const groups = await post<{ gid: string }[]>(server.url, '/group/list', {}, token);
     const gid = groups.data![0].gid;
     let n = 0;
+    const times: number[] = [];
     const lane = async (l: number) => {
       while (n < SENDS) {
         const mid = `bench${l}x${String(++n).padStart(14, '0')}`;
@@ -45,13 +49,17 @@ async function sendAll(dataFile: string | undefined): Promise<number> {
           type: 'msg/text',
           data: { text: mid },
         };
+        const t = performance.now();
         const reply = await post(server.url, '/send', [form], token);
+        times.push(performance.now() - t);
         if (reply.code !== 'ok') throw new Error(`send refused: ${reply.code}`);
       }
     };
     const t0 = performance.now();
     await Promise.all(Array.from({ length: LANES }, (_, l) => lane(l)));
-    return performance.now() - t0;
+    const all = performance.now() - t0;
+    times.sort((a, b) => a - b);
+    return { all, p99: times[Math.floor(times.length * 0.99)] };
   } finally {
     await server.close();
   }
@@ -63,9 +71,22 @@ export async function run(): Promise<void> {
     await sendAll(undefined); // warm up
     const memory = await sendAll(undefined);
     const durable = await sendAll(join(dir, 'standin.db'));
-    console.log(`bench standin-durable: ${ratio(durable, memory)}x memory only`);
+    const large = join(dir, 'large.db');
+    const store = await Store.open({ file: large });
+    for (let i = 0; i < 64; i++)
+      store.run(`INSERT INTO objects (key, type, bytes, time) VALUES (?, ?, ?, ?)`, [
+        `image/${i}.png`,
+        'image/png',
+        new Uint8Array(1024 * 1024).fill(i),
+        i,
+      ]);
+    store.close();
+    const full = await sendAll(large);
+    console.log(`bench standin-durable: ${ratio(durable.all, memory.all)}x memory only`);
     console.log(
-      `  ${SENDS} sends: data file ${durable.toFixed(0)} ms, memory ${memory.toFixed(0)} ms`,
+      `  ${SENDS} sends: data file ${durable.all.toFixed(0)} ms, memory ${memory.all.toFixed(0)} ms; ` +
+        `slowest 1%: ${durable.p99.toFixed(1)} ms, memory ${memory.p99.toFixed(1)} ms, ` +
+        `64 MB data file ${full.p99.toFixed(1)} ms`,
     );
   } finally {
     rmSync(dir, { recursive: true, force: true });

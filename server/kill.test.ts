@@ -81,8 +81,22 @@ describe('a stand-in killed during writes', () => {
     let sender = '';
     let n = 0;
 
-    for (let round = 0; round < ROUNDS; round++) {
-      const { child, url } = await start();
+    const problems: { round: number; lost: number; twice: number }[] = [];
+    /** Reads the group as a member sees it on a fresh device: each confirmed send once. */
+    const check = async (url: string, round: number) => {
+      const member = await login(url, MEMBER);
+      expect(member.code).toBe('ok');
+      const client = await SyncClient.connect(url, member.data!, { [gid]: '0' });
+      const wanted = new Set(confirmed);
+      const items = await client
+        .until((got) => got.filter((i) => wanted.has(i.fields.mid)).length >= wanted.size, 20_000)
+        .catch(() => client.items());
+      await client.close();
+      const seen = new Map<string, number>();
+      for (const i of items) seen.set(i.fields.mid, (seen.get(i.fields.mid) ?? 0) + 1);
+      const lost = confirmed.filter((m) => !seen.has(m)).length;
+      const twice = confirmed.filter((m) => (seen.get(m) ?? 0) > 1).length;
+      if (lost || twice) problems.push({ round, lost, twice });
       // The store opened: every sign-in confirmed before still holds.
       for (const t of [...tokens]) {
         const session = await post(url, '/user/token', { token: t });
@@ -91,6 +105,11 @@ describe('a stand-in killed during writes', () => {
           tokens.splice(tokens.indexOf(t), 1);
         }
       }
+    };
+
+    for (let round = 0; round < ROUNDS; round++) {
+      const { child, url } = await start();
+      if (gid) await check(url, round);
       const first = await login(url, OWNER);
       expect(first.code).toBe('ok');
       tokens.push(first.data!);
@@ -135,28 +154,9 @@ describe('a stand-in killed during writes', () => {
     }
 
     const { child, url } = await start();
-    const member = await login(url, MEMBER);
-    expect(member.code).toBe('ok');
-    const client = await SyncClient.connect(url, member.data!, { [gid]: '0' });
-    const wanted = new Set(confirmed);
-    const items = await client
-      .until((got) => got.filter((i) => wanted.has(i.fields.mid)).length >= wanted.size, 20_000)
-      .catch(() => client.items());
-    await client.close();
-    for (const t of tokens)
-      if ((await post(url, '/user/token', { token: t })).code !== 'ok') lostSignIns++;
+    await check(url, ROUNDS);
     await killed(child);
-
-    const seen = new Map<string, number>();
-    for (const i of items) seen.set(i.fields.mid, (seen.get(i.fields.mid) ?? 0) + 1);
-    const lost = confirmed.filter((m) => !seen.has(m));
-    const twice = confirmed.filter((m) => (seen.get(m) ?? 0) > 1);
-    expect({ seed, lost: lost.length, twice: twice.length, lostSignIns }).toEqual({
-      seed,
-      lost: 0,
-      twice: 0,
-      lostSignIns: 0,
-    });
+    expect({ seed, problems, lostSignIns }).toEqual({ seed, problems: [], lostSignIns: 0 });
     expect(confirmed.length).toBeGreaterThan(ROUNDS * 10);
   });
 });
