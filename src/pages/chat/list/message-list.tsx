@@ -1,6 +1,6 @@
 // The open chat's messages, oldest at the top. History pages are added above the messages on
 // screen without moving them; the view follows new messages while it is at the end; and only
-// the bubbles near the view are mounted (see window.ts).
+// the bubbles near the view are mounted (see ui/window.ts).
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { MessageModel, useModel } from '../../../providers';
 import { MessageService } from '../../../services/message';
@@ -8,7 +8,7 @@ import { whenReleased } from '../../../ui/long-press';
 import { useChatScreen } from '../chat-context';
 import { BubbleBoundary, buildMsg } from './build';
 import { SoundContext, useSoundPlayer } from './sound';
-import { heightsOf, mountRange, type Span, spacers, tailRange, toRange, toSpan } from './window';
+import { heightsOf, mountRange, type Span, spacers, tailRange, toRange, toSpan } from '../../../ui/window';
 
 /** The view counts as at the end while less than this is left below it. */
 export const STICK_DISTANCE = 5;

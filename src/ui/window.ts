@@ -1,12 +1,12 @@
-// The bounded window of mounted bubbles. A long chat keeps every message in the open-chat
-// store, but only the bubbles near the view are mounted; the rest are replaced by two spacers
-// as tall as the bubbles they stand for (measured when they were last mounted, estimated before
-// that), so the scroll height and the place of what is on screen do not change when a far run
-// of bubbles is dropped or mounted again on the way back.
+// The bounded window of mounted rows, for any long list (the chat's bubbles, contacts, members,
+// bills, goods). Every item stays in its store, but only the rows near the view are mounted; the
+// rest are replaced by two spacers as tall as the rows they stand for (measured when they were
+// last mounted, estimated before that), so the scroll height and the place of what is on screen
+// do not change when a far run of rows is dropped or mounted again on the way back.
 
-/** Height assumed for a bubble that has never been measured. */
+/** Height assumed for a row that has never been measured. */
 export const ESTIMATED_HEIGHT = 64;
-/** Bubbles kept mounted beyond each edge of the view. */
+/** Rows kept mounted beyond each edge of the view. */
 export const OVERSCAN = 20;
 
 export interface Range {
@@ -18,10 +18,11 @@ export interface Range {
 
 /** Heights in top-to-bottom order; unmeasured entries take the estimate. */
 export function heightsOf(
-  mids: readonly string[],
+  keys: readonly string[],
   measured: ReadonlyMap<string, number>,
+  estimate: number = ESTIMATED_HEIGHT,
 ): number[] {
-  return mids.map((mid) => measured.get(mid) ?? ESTIMATED_HEIGHT);
+  return keys.map((key) => measured.get(key) ?? estimate);
 }
 
 /** Index of the item that holds the vertical offset `y` (clamped to the list). */
@@ -64,7 +65,7 @@ export function tailRange(
   return { start: Math.max(0, start - overscan), end: n };
 }
 
-/** Heights of the spacers that stand for the bubbles above and below the range. */
+/** Heights of the spacers that stand for the rows above and below the range. */
 export function spacers(
   heights: readonly number[],
   range: Range,
