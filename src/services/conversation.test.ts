@@ -56,14 +56,16 @@ describe('addMessages', () => {
     const messages = [0, 1, 2].map(() => msg(peer, own ? me : peer));
     const batch = App.db!.batch();
     const insert = vi.spyOn(batch, 'insert');
-    const update = vi.spyOn(batch, 'update');
+    const update = vi.spyOn(batch, 'execute');
     ConversationService.addMessages(messages, batch);
     expect(insert).toHaveBeenCalledTimes(inserts);
     expect(update).toHaveBeenCalledTimes(updates);
+    // Nothing is published before the batch has committed.
+    expect(Stores.conversation.map.get(peer)?.unread_count ?? null).toBe(existing ? 0 : null);
+    await batch.commit();
     const c = Stores.conversation.map.get(peer)!;
     expect(c.unread_count).toBe(count);
     expect(c.lastMessage).toBe(messages[2]);
-    await batch.commit();
     const rows = await conversationRows();
     expect(rows.map((r) => r.unread_count)).toEqual([count]);
   });
@@ -73,6 +75,7 @@ describe('addMessages', () => {
     const first = msg('u_a', 'u_a');
     const batch = App.db!.batch();
     ConversationService.addMessages([first], batch);
+    await batch.commit();
     const recalled = msg('u_a', 'u_a', { mid: first.mid, type: 'msg/tips', data: '{"message":"撤回","type":"revoke"}' });
     ConversationService.updateMessages([recalled, msg('u_a', 'u_a')]);
     expect(Stores.conversation.map.get('u_a')!.lastMessage).toBe(recalled);

@@ -18,35 +18,52 @@ export class ConversationService {
   /**
    * Counts the messages into their conversations, creating the new ones, and makes each the
    * last message of its conversation. Adds the row writes to the caller's `batch` (never
-   * commits) and publishes every conversation touched at once.
+   * commits); the store's records change and are published only once that batch has committed,
+   * so a commit that fails and is run again counts nothing twice.
    */
   static addMessages(messages: readonly Message[], batch: Batch): void {
     const model = Stores.get(ConversationModel);
     const openCid = Stores.get(MessageModel).cid;
     const uid = App.uid;
     const created = new Map<string, Conversation>();
-    const changed = new Map<string, Conversation>();
-    const touched = new Map<string, Conversation>();
+    /** How many each known conversation gains unread, and its new last message. */
+    const unread = new Map<string, number>();
+    const last = new Map<string, Message>();
     for (const m of messages) {
       const cid = m.cid;
       if (cid == null) continue;
-      let c = model.map.get(cid) ?? created.get(cid);
+      const known = model.map.get(cid);
+      let c = known ?? created.get(cid);
       if (c == null) {
         c = Conversation.create(cid);
         created.set(cid, c);
       }
       if (cid !== openCid && m.sid !== uid) {
-        c.unread_count = (c.unread_count ?? 0) + 1;
-        if (!created.has(cid)) changed.set(cid, c);
+        // A conversation made here is not in the store yet: count on the new record itself.
+        if (known == null) c.unread_count = (c.unread_count ?? 0) + 1;
+        else unread.set(cid, (unread.get(cid) ?? 0) + 1);
       }
-      c.lastMessage = m;
-      touched.set(cid, c);
+      last.set(cid, m);
     }
     for (const c of created.values()) batch.insert('conversation', c.toJson());
-    for (const c of changed.values()) {
-      batch.update('conversation', { unread_count: c.unread_count }, { where: 'cid = ?', whereArgs: [c.cid] });
+    // Raised where it is stored, not set from the store's figure: two writers in flight both count.
+    for (const [cid, n] of unread) {
+      batch.execute('UPDATE conversation SET unread_count = COALESCE(unread_count, 0) + ? WHERE cid = ?', [n, cid]);
     }
-    if (touched.size > 0) model.setConversations(touched.values());
+    if (last.size === 0) return;
+    batch.afterCommit(() => {
+      const touched: Conversation[] = [];
+      for (const [cid, m] of last) {
+        // A record the store gained meanwhile (another writer) wins over the one made here.
+        const c = model.map.get(cid) ?? created.get(cid);
+        if (c == null) continue;
+        const n = unread.get(cid);
+        if (n != null) c.unread_count = (c.unread_count ?? 0) + n;
+        c.lastMessage = m;
+        touched.push(c);
+      }
+      model.setConversations(touched);
+    });
   }
 
   /** A rewritten message replaces its conversation's last message when it has the same `mid`. */

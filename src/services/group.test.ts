@@ -1,6 +1,6 @@
 // Group and member loading and the sign-in group sync, against the stand-in service.
 import { describe, expect, it, vi } from 'vitest';
-import { Member } from '../models/group';
+import { Group, Member } from '../models/group';
 import { Stores } from '../providers/stores';
 import { App } from './app';
 import { ConversationService } from './conversation';
@@ -204,29 +204,39 @@ describe('loaders', () => {
 });
 
 describe('writers into the caller batch', () => {
-  it('show in the store at once and in the table only once the caller commits', async () => {
+  it('show in the store and the table only once the caller commits; a failed commit changes neither', async () => {
     const { a, gid } = await groupOfThree();
     await openTestSession(a);
     await App.db!.insert('group', groupRow(gid));
     await App.db!.insert('member', { gid, uid: 'u_1', role: 0 });
     await App.db!.insert('member', { gid, uid: 'u_2', role: 0 });
     Stores.member.setMembers([Member.fromJson({ gid, uid: 'u_1', role: 0 }), Member.fromJson({ gid, uid: 'u_2', role: 0 })]);
+    const shown = () => Stores.member.getGroupMemberList(gid).map((m) => m.uid).sort();
+
+    const failing = App.db!.batch();
+    GroupService.setMembers([Member.fromJson({ gid, uid: 'u_3', role: 1 })], failing);
+    GroupService.delMembers(gid, failing, { uids: ['u_1'] });
+    failing.execute('INSERT INTO no_such_table VALUES (1)');
+    await expect(failing.commit()).rejects.toThrow();
+    expect(shown()).toEqual(['u_1', 'u_2']);
+    expect(await memberUids(gid)).toEqual(['u_1', 'u_2']);
 
     const batch = App.db!.batch();
     GroupService.setMembers([Member.fromJson({ gid, uid: 'u_3', role: 1 })], batch);
     GroupService.delMembers(gid, batch, { uids: ['u_1'] });
-    expect(Stores.member.getGroupMemberList(gid).map((m) => m.uid).sort()).toEqual(['u_2', 'u_3']);
-    expect(await memberUids(gid)).toEqual(['u_1', 'u_2']);
+    expect(shown()).toEqual(['u_1', 'u_2']);
     await batch.commit();
+    expect(shown()).toEqual(['u_2', 'u_3']);
     expect(await memberUids(gid)).toEqual(['u_2', 'u_3']);
 
+    Stores.group.setGroups([Group.fromJson(groupRow(gid))]);
     const all = App.db!.batch();
     GroupService.delMembers(gid, all);
     GroupService.delGroup(gid, all);
+    expect(Stores.group.map.has(gid)).toBe(true);
+    await all.commit();
     expect(Stores.member.map.get(gid)?.size).toBe(0);
     expect(Stores.group.map.has(gid)).toBe(false);
-    expect(await groupRows()).toHaveLength(1);
-    await all.commit();
     expect(await memberUids(gid)).toEqual([]);
     expect(await groupRows()).toEqual([]);
   });

@@ -138,15 +138,15 @@ export class GroupService {
     model.setMembers(members);
   }
 
-  /** Queues one insert per member into `batch` and publishes them at once; never commits. */
+  /** Queues one insert per member into `batch`, publishing them once it commits; never commits. */
   static setMembers(members: readonly Member[], batch: Batch): void {
     for (const m of members) batch.insert('member', m.toJson());
-    Stores.get(MemberModel).setMembers(members);
+    batch.afterCommit(() => Stores.get(MemberModel).setMembers(members));
   }
 
   /**
    * Queues the delete of the given members of a group (all of them without `uids`) into `batch`
-   * and removes them from `MemberModel` at once; never commits.
+   * and removes them from `MemberModel` once it commits; never commits.
    */
   static delMembers(gid: string, batch: Batch, { uids = null }: { uids?: readonly string[] | null } = {}): void {
     if (uids == null) {
@@ -154,13 +154,13 @@ export class GroupService {
     } else if (uids.length > 0) {
       batch.delete('member', { where: `gid = ? AND ${inList('uid', uids.length)}`, whereArgs: [gid, ...uids] });
     }
-    Stores.get(MemberModel).delMembers(gid, uids);
+    batch.afterCommit(() => Stores.get(MemberModel).delMembers(gid, uids));
   }
 
-  /** Queues the delete of the group row into `batch` and removes it from `GroupModel` at once. */
+  /** Queues the delete of the group row into `batch` and removes it from `GroupModel` once it commits. */
   static delGroup(gid: string, batch: Batch): void {
     batch.delete('group', { where: 'gid = ?', whereArgs: [gid] });
-    Stores.get(GroupModel).delGroup(gid);
+    batch.afterCommit(() => Stores.get(GroupModel).delGroup(gid));
   }
 
   /**

@@ -224,6 +224,47 @@ describe('pending work', () => {
     expect(IMService.addMessages).toEqual([]);
   });
 
+  it.each([
+    { what: 'a new conversation', existing: false },
+    { what: 'a conversation already stored', existing: true },
+  ])('a message whose commit fails is counted once when the work runs again, in $what', async ({ existing }) => {
+    vi.spyOn(FriendService, 'loadFriendsByMap').mockResolvedValue();
+    const { Conversation } = await import('../models/conversation');
+    const { ConversationService } = await import('./conversation');
+    if (existing) await ConversationService.setConversation(Conversation.create(bob.uid));
+    // The first batch that stores a message fails at its commit, as a full disk would.
+    const db = App.db!;
+    const real = db.batch.bind(db);
+    let failures = 1;
+    vi.spyOn(db, 'batch').mockImplementation(() => {
+      const batch = real();
+      let storesMessage = false;
+      const insert = batch.insert.bind(batch);
+      batch.insert = (table, row, options) => {
+        if (table === 'message') storesMessage = true;
+        insert(table, row, options);
+      };
+      const commit = batch.commit.bind(batch);
+      batch.commit = async () => {
+        if (storesMessage && failures > 0) {
+          failures--;
+          throw new Error('disk full');
+        }
+        return commit();
+      };
+      return batch;
+    });
+    const unread = async () => ({
+      store: Stores.conversation.map.get(bob.uid)?.unread_count ?? null,
+      stored: (await App.db!.query('conversation', { where: 'cid = ?', whereArgs: [bob.uid] })).map((r) => r.unread_count),
+    });
+    await expect(IMService.process([[alice.uid, [text('1-0', bob.uid, bob.uid, 'a', 'a_mid')]]])).rejects.toThrow('disk full');
+    expect(await unread()).toEqual(existing ? { store: 0, stored: [0] } : { store: null, stored: [] });
+    await IMService.process([]);
+    expect(await unread()).toEqual({ store: 1, stored: [1] });
+    expect((await rows()).map((r) => r.mid)).toEqual(['a_mid']);
+  });
+
   it('member changes of a batch land in one batch: removals, then additions', async () => {
     const { Group } = await import('../models/group');
     vi.spyOn(FriendService, 'loadFriendsByMap').mockResolvedValue();

@@ -97,8 +97,8 @@ export class MessageService {
     for (const m of stored) {
       batch.update(TABLE, m.toJson(), { where: 'id = ?', whereArgs: [m.id] });
     }
-    await ConversationService.addMessages(fresh, batch);
-    if (stored.length > 0) ConversationService.updateMessages(stored);
+    ConversationService.addMessages(fresh, batch);
+    if (stored.length > 0) batch.afterCommit(() => ConversationService.updateMessages(stored));
     const results = await batch.commit();
     // The inserts come first in the batch: their results are the new row ids.
     fresh.forEach((m, i) => {
@@ -119,7 +119,7 @@ export class MessageService {
     for (const m of messages) {
       batch.update(TABLE, m.toJson(), { where: 'mid = ?', whereArgs: [m.mid] });
     }
-    ConversationService.updateMessages(messages);
+    batch.afterCommit(() => ConversationService.updateMessages(messages));
     await batch.commit();
     const model = Stores.message;
     const cid = model.cid;

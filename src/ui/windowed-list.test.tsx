@@ -98,7 +98,7 @@ describe('windowed list', () => {
     expect(more).toHaveBeenCalledTimes(1);
     rerender(
       <WindowedList
-        items={[]}
+        items={[] as typeof items}
         keyOf={(x) => x.id}
         renderItem={(x) => x.name}
         empty={<p>暂无数据</p>}

@@ -103,7 +103,7 @@ function WindowedListInner<T>(
       }
     }
     if (changed) setVersion((n) => n + 1);
-  });
+  }, [items, range.start, range.end]);
 
   useLayoutEffect(() => {
     read();

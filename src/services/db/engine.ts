@@ -16,6 +16,7 @@ import {
 
 class SqlBatch implements Batch {
   private readonly statements: Statement[] = [];
+  private readonly hooks: (() => void)[] = [];
   private committed = false;
 
   constructor(private readonly db: SqlDatabase) {}
@@ -48,11 +49,24 @@ class SqlBatch implements Batch {
     this.add(buildRaw(sql, args, 'rows'));
   }
 
+  afterCommit(hook: () => void): void {
+    if (this.committed) throw new Error('batch already committed');
+    this.hooks.push(hook);
+  }
+
   async commit(): Promise<BatchResult[]> {
     if (this.committed) throw new Error('batch already committed');
     this.committed = true;
-    if (this.statements.length === 0) return [];
-    return this.db.runStatements(this.statements, true);
+    const results = this.statements.length === 0 ? [] : await this.db.runStatements(this.statements, true);
+    for (const hook of this.hooks) {
+      // What is stored stays stored: a failing store update is logged, and the others still run.
+      try {
+        hook();
+      } catch (e) {
+        console.error('after-commit hook failed', e);
+      }
+    }
+    return results;
   }
 }
 

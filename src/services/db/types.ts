@@ -43,6 +43,12 @@ export interface Batch {
    * of a query, null for `execute`.
    */
   commit(): Promise<BatchResult[]>;
+  /**
+   * Runs `hook` once the batch has committed, in the order added; never when the commit fails.
+   * Stores are published from here, so that what they show is what the database holds: a batch
+   * that fails and is run again must not count anything twice.
+   */
+  afterCommit(hook: () => void): void;
 }
 
 export type BatchResult = number | Row[] | null;
