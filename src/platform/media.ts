@@ -1,10 +1,9 @@
-// Camera, photo gallery and camera permission. The browser form uses a file input (`capture`
+// Camera capture and the photo gallery. The browser form uses a file input (`capture`
 // for the camera, `accept` for the gallery) and decodes pictures with createImageBitmap and a
 // canvas; the memory form hands out prepared assets for tests and Node.
 
 export type MediaKind = 'image' | 'video' | 'other';
 export type ThumbFormat = 'jpeg' | 'png';
-export type PermissionState = 'granted' | 'denied' | 'prompt' | 'unknown';
 
 /** One picked or captured item. */
 export interface MediaAsset {
@@ -32,10 +31,6 @@ export interface MediaFacility {
   capturePhoto(): Promise<MediaAsset | null>;
   /** The gallery picker; an empty list when the user chose nothing. */
   pickFromGallery(options: PickOptions): Promise<MediaAsset[]>;
-  /** The camera permission as it stands, without asking. */
-  cameraPermission(): Promise<PermissionState>;
-  /** Asks for the camera (the system asks the user when needed); true when granted. */
-  requestCamera(): Promise<boolean>;
 }
 
 function kindOf(type: string): MediaKind {
@@ -139,25 +134,6 @@ export class BrowserMedia implements MediaFacility {
     return Promise.all(wanted.map(browserAsset));
   }
 
-  async cameraPermission(): Promise<PermissionState> {
-    try {
-      const status = await navigator.permissions.query({ name: 'camera' as PermissionName });
-      return status.state;
-    } catch {
-      return 'unknown';
-    }
-  }
-
-  async requestCamera(): Promise<boolean> {
-    if (!navigator.mediaDevices?.getUserMedia) return false;
-    try {
-      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
-      for (const track of stream.getTracks()) track.stop();
-      return true;
-    } catch {
-      return false;
-    }
-  }
 }
 
 /** A prepared asset for tests: fixed size, a thumbnail that returns given bytes. */
@@ -189,8 +165,6 @@ export function memoryAsset(input: {
 export class MemoryMedia implements MediaFacility {
   camera: (MediaAsset | null)[] = [];
   gallery: MediaAsset[][] = [];
-  permission: PermissionState = 'granted';
-  grant = true;
   calls: string[] = [];
   lastPick: PickOptions | null = null;
 
@@ -202,13 +176,6 @@ export class MemoryMedia implements MediaFacility {
     this.calls.push('gallery');
     this.lastPick = options;
     return this.gallery.shift() ?? [];
-  }
-  async cameraPermission() {
-    return this.permission;
-  }
-  async requestCamera() {
-    this.calls.push('requestCamera');
-    return this.grant;
   }
 }
 

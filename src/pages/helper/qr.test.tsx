@@ -3,14 +3,14 @@
 import '../../services/im';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryMedia, Media } from '../../platform/media';
+import { Camera, MemoryCamera } from '../../platform/camera';
 import { Stores } from '../../providers';
 import { FriendService } from '../../services/friend';
 import { MessageService } from '../../services/message';
 import { Navigator } from '../../ui/navigator';
 import { Feedback } from '../../services/feedback';
 import { ChatScreen, FriendInfoScreen, GroupInfoScreen, QRScanScreen } from '../screens';
-import { authorityOf, NOT_A_CARD, parseQRResult, readCard, scan, webAuthority } from './qr';
+import { authorityOf, CAMERA_BLOCKED, NOT_A_CARD, parseQRResult, readCard, scan, webAuthority } from './qr';
 
 const BASE = 'velmora.app';
 
@@ -114,18 +114,35 @@ describe('parseQRResult', () => {
 });
 
 describe('scan', () => {
-  let media: MemoryMedia;
+  let camera: MemoryCamera;
   beforeEach(() => {
-    media = new MemoryMedia();
-    Media.use(media);
+    camera = new MemoryCamera();
+    Camera.use(camera);
   });
+  afterEach(() => Camera.use(null));
 
-  it('ends silently when the camera is refused', async () => {
-    media.grant = false;
+  it.each([
+    ['refused at the prompt', 'prompt', false, [CAMERA_BLOCKED]],
+    ['blocked for the site before', 'denied', false, [CAMERA_BLOCKED]],
+    ['not answered (still to ask)', 'unknown', false, []],
+  ] as const)('ends without the scanner when the camera is %s, saying so when it is blocked', async (_w, state, answer, said) => {
+    camera.state = state;
+    camera.answer = answer;
+    if (state === 'unknown') camera.request = async () => false;
     const pushed = fakeNavigator([]);
     await scan();
     expect(pushed).toEqual([]);
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual(said);
+  });
+
+  it('asks for the camera only when it is not granted yet', async () => {
+    camera.state = 'prompt';
+    fakeNavigator([null]);
+    await scan();
+    expect(camera.requests).toBe(1);
+    fakeNavigator([null]);
+    await scan();
+    expect(camera.requests).toBe(1);
   });
 
   it('pushes the scanner with the box ratio and colour, and stops when nothing was read', async () => {

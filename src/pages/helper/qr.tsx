@@ -1,7 +1,7 @@
 // Reading QR cards: the scanner, and the card addresses of the product web host ("uid" for a
 // person, "gid" and "uid" for a group shared by a member).
 import { Config } from '../../config';
-import { Media } from '../../platform/media';
+import { Camera } from '../../platform/camera';
 import { Navigator } from '../../ui/navigator';
 import { Feedback } from '../../services/feedback';
 import { FriendInfoScreen, GroupInfoScreen, QRScanScreen } from '../screens';
@@ -71,10 +71,20 @@ export async function parseQRResult(text: string): Promise<string | null> {
   return typeof result === 'string' ? result : null;
 }
 
-/** Scans a code with the camera and opens what it names, then the chat it leads to. */
+/** Said when the browser keeps the camera blocked: a page cannot ask again, only the user can lift it. */
+export const CAMERA_BLOCKED = '相机已被浏览器禁止,请在浏览器的网站设置中允许使用相机';
+
+/**
+ * Scans a code with the camera and opens what it names, then the chat it leads to. Without the
+ * camera it ends, saying why when the browser has blocked it (a blocked camera is never asked
+ * for again, so the user would otherwise never learn why nothing opens).
+ */
 export async function scan(): Promise<void> {
-  console.log('camera permission:', await Media.facility.cameraPermission());
-  if (!(await Media.facility.requestCamera())) return;
+  const camera = Camera.facility;
+  if ((await camera.permission()) !== 'granted' && !(await camera.request())) {
+    if ((await camera.permission()) === 'denied') Feedback.toast(CAMERA_BLOCKED);
+    return;
+  }
   const text = await Navigator.open(QRScanScreen, { ratio: SCAN_BOX_RATIO, color: SCAN_BOX_COLOR });
   if (typeof text !== 'string' || text === '') return;
   const cid = await parseQRResult(text);

@@ -18,7 +18,6 @@ import { FriendPickerPage } from './friend-picker-page';
 import { loadInitials, matchRows, type PickerRow } from './picker';
 import { GroupInfoPage, JoinText, joinStep } from './group-info-page';
 import { ImageCropPage } from './image-crop-page';
-import { QRScanPage } from './qr-scan-page';
 
 let toasts: string[];
 let pops: unknown[];
@@ -49,17 +48,6 @@ const flush = () => act(async () => {});
 
 describe('screens that close with a result close once', () => {
   it.each([
-    [
-      'the scanner',
-      () => {
-        render(<QRScanPage ratio={0.85} color="#18FFFF" />);
-        fireEvent.change(screen.getByTestId('qr-scan-text').querySelector('input')!, {
-          target: { value: 'https://velmora.app/?uid=u_1' },
-        });
-      },
-      'qr-scan-done',
-      'https://velmora.app/?uid=u_1',
-    ],
     [
       'the crop screen',
       () => render(<ImageCropPage bytes={new Uint8Array([1, 2])} name=".jpg" />),
