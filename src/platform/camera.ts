@@ -256,21 +256,24 @@ export class MemoryCamera implements CameraFacility {
   async open(): Promise<CameraStream> {
     if (this.state !== 'granted') throw new CameraError(CAMERA_DENIED);
     this.opened++;
-    const camera = this;
+    const frames = () => this.frames;
+    const hasTorch = () => this.hasTorch;
+    const stopped = () => void this.stopped++;
     let torch = false;
     let at = 0;
     return {
       attach() {},
       frame() {
-        const f = camera.frames[Math.min(at, camera.frames.length - 1)] ?? null;
+        const all = frames();
+        const f = all[Math.min(at, all.length - 1)] ?? null;
         at++;
         return f;
       },
       get hasTorch() {
-        return camera.hasTorch;
+        return hasTorch();
       },
       async setTorch(on: boolean) {
-        torch = camera.hasTorch && on;
+        torch = hasTorch() && on;
         return torch;
       },
       async takePhoto() {
@@ -284,7 +287,7 @@ export class MemoryCamera implements CameraFacility {
         };
       },
       stop() {
-        camera.stopped++;
+        stopped();
       },
     };
   }
