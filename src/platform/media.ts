@@ -70,8 +70,126 @@ async function encodeCanvas(canvas: HTMLCanvasElement, format: ThumbFormat): Pro
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** Draws a picture (or a video's current frame) scaled to fit within maxW × maxH and encodes it. */
+async function drawScaled(
+  source: CanvasImageSource,
+  width: number,
+  height: number,
+  maxW: number,
+  maxH: number,
+  format: ThumbFormat,
+): Promise<Uint8Array> {
+  const scale = Math.min(1, maxW / width, maxH / height);
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.max(1, Math.round(width * scale));
+  canvas.height = Math.max(1, Math.round(height * scale));
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('图片处理失败');
+  if (format === 'jpeg') {
+    // JPEG has no transparency: draw on white rather than black.
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+  }
+  ctx.drawImage(source, 0, 0, canvas.width, canvas.height);
+  return encodeCanvas(canvas, format);
+}
+
+const VIDEO_WAIT_MS = 5000;
+
+/** Resolves at the element's first `event`, or rejects after a while or on an error. */
+function once(video: HTMLVideoElement, event: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error(`video ${event} timed out`)), VIDEO_WAIT_MS);
+    const ok = () => finish(null);
+    const bad = () => finish(new Error('video could not be read'));
+    function finish(error: Error | null) {
+      clearTimeout(timer);
+      video.removeEventListener(event, ok);
+      video.removeEventListener('error', bad);
+      if (error) reject(error);
+      else resolve();
+    }
+    video.addEventListener(event, ok);
+    video.addEventListener('error', bad);
+  });
+}
+
+/** A video element holding the file, its metadata read. */
+async function openVideo(file: Blob): Promise<{ video: HTMLVideoElement; release(): void }> {
+  const url = URL.createObjectURL(file);
+  const video = document.createElement('video');
+  video.muted = true;
+  video.playsInline = true;
+  video.preload = 'auto';
+  const loaded = once(video, 'loadedmetadata');
+  video.src = url;
+  try {
+    await loaded;
+  } catch (e) {
+    URL.revokeObjectURL(url);
+    throw e;
+  }
+  return { video, release: () => URL.revokeObjectURL(url) };
+}
+
+/**
+ * A video's length in seconds. Recordings (WebM) often report no length until the end has been
+ * sought; then `known` (what the recorder measured) is the fallback.
+ */
+async function videoSeconds(video: HTMLVideoElement, knownMs?: number): Promise<number> {
+  if (Number.isFinite(video.duration)) return video.duration;
+  try {
+    const changed = once(video, 'durationchange');
+    video.currentTime = 1e9;
+    await changed;
+    if (Number.isFinite(video.duration)) return video.duration;
+  } catch {
+    // Fall through to what the recorder measured.
+  }
+  return knownMs != null ? knownMs / 1000 : 0;
+}
+
+async function browserVideo(file: Blob, name: string, knownMs?: number): Promise<MediaAsset> {
+  let width = 0;
+  let height = 0;
+  let duration = knownMs != null ? Math.round(knownMs / 1000) : 0;
+  try {
+    const { video, release } = await openVideo(file);
+    try {
+      width = video.videoWidth;
+      height = video.videoHeight;
+      duration = Math.round(await videoSeconds(video, knownMs));
+    } finally {
+      release();
+    }
+  } catch (e) {
+    console.error('video metadata could not be read', e);
+  }
+  return {
+    file,
+    name,
+    kind: 'video',
+    width,
+    height,
+    duration,
+    async thumbnail(maxW, maxH, format) {
+      const { video, release } = await openVideo(file);
+      try {
+        // The first frame is often black: a moment in, where the video has one.
+        const seeked = once(video, 'seeked');
+        video.currentTime = Number.isFinite(video.duration) ? Math.min(0.1, video.duration / 2) : 0.1;
+        await seeked;
+        return await drawScaled(video, video.videoWidth || 1, video.videoHeight || 1, maxW, maxH, format);
+      } finally {
+        release();
+      }
+    },
+  };
+}
+
 async function browserAsset(file: File): Promise<MediaAsset> {
   const kind = kindOf(file.type);
+  if (kind === 'video') return browserVideo(file, file.name);
   let width = 0;
   let height = 0;
   if (kind === 'image') {
@@ -95,24 +213,19 @@ async function browserAsset(file: File): Promise<MediaAsset> {
     async thumbnail(maxW, maxH, format) {
       const bitmap = await createImageBitmap(file);
       try {
-        const scale = Math.min(1, maxW / bitmap.width, maxH / bitmap.height);
-        const canvas = document.createElement('canvas');
-        canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-        canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-        const ctx = canvas.getContext('2d');
-        if (!ctx) throw new Error('图片处理失败');
-        if (format === 'jpeg') {
-          // JPEG has no transparency: draw on white rather than black.
-          ctx.fillStyle = '#fff';
-          ctx.fillRect(0, 0, canvas.width, canvas.height);
-        }
-        ctx.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-        return await encodeCanvas(canvas, format);
+        return await drawScaled(bitmap, bitmap.width, bitmap.height, maxW, maxH, format);
       } finally {
         bitmap.close();
       }
     },
   };
+}
+
+/** The asset of something the camera screen made: a photo, or a recording of known length. */
+export async function capturedAsset(blob: Blob, knownMs?: number): Promise<MediaAsset> {
+  const name = blob.type.startsWith('video/') ? 'capture.video' : 'capture.jpg';
+  if (kindOf(blob.type) === 'video') return browserVideo(blob, name, knownMs);
+  return browserAsset(new File([blob], name, { type: blob.type }));
 }
 
 function acceptFor(kinds: readonly MediaKind[]): string {

@@ -1,5 +1,7 @@
 // Chat screens. The chat and the picture viewer are on the chat road and load with it.
+import type { MediaAsset } from '../../platform/media';
 import { defineScreen } from '../../ui/screen';
+import type { SendMoneyPageProps } from '../placeholders/send-money-page';
 import { ChatPage } from './chat-page';
 import { ImagePage, type ImagePageProps } from './viewer/image-page';
 import { VideoPage, type VideoPageProps } from './viewer/video-page';
@@ -11,3 +13,11 @@ export const ChatScreen = defineScreen<Record<string, never>, string>('chat', {
 /** A picture full screen. Closes with the id of a chat opened from its QR code. */
 export const ImageScreen = defineScreen<ImagePageProps, string>('image', { component: ImagePage });
 export const VideoScreen = defineScreen<VideoPageProps, never>('video', { component: VideoPage });
+/** The camera capture screen: one photo, or a video of at most 15 seconds. */
+export const CaptureScreen = defineScreen<Record<string, never>, MediaAsset>('capture', {
+  load: () => import('./input/capture-page').then((m) => m.CapturePage),
+});
+/** Sends a red envelope or a transfer in the open chat. */
+export const SendMoneyScreen = defineScreen<SendMoneyPageProps, never>('send-money', {
+  load: () => import('../placeholders/send-money-page').then((m) => m.SendMoneyPage),
+});

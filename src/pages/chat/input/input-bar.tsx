@@ -17,6 +17,7 @@ import { App } from '../../../services/app';
 import { type InputHandle, useChatScreen } from '../chat-context';
 import { EmojiPanel } from './emoji-panel';
 import { KeyboardIcon, MicIcon, PlusIcon, SmileIcon } from './icons';
+import { handleMore } from './more-actions';
 import { MorePanel } from './more-panel';
 import { sendText } from './send';
 import { VoiceButton } from './voice-button';
@@ -220,7 +221,11 @@ function InputRow({
       {panel === Panel.emoji ? (
         <EmojiPanel onSelect={insertEmoji} />
       ) : panel === Panel.more ? (
-        <MorePanel cid={cid} onSelect={() => undefined} />
+        <MorePanel cid={cid} onSelect={(name) =>
+            void handleMore(name, { cid, closeWith: screen.closeWith }).catch((e: unknown) =>
+              console.error(`more panel "${name}" failed:`, e),
+            )
+          } />
       ) : (
         <div
           className="input-keyboard-space"

@@ -1,0 +1,178 @@
+// What the tiles of the "more" panel do: pictures and videos from the gallery or the camera,
+// contact cards, invitations, and the money entries. Each tap is one run; a media batch goes
+// on after the run (and the chat) ends.
+import { Message, MsgType } from '../../../models/message';
+import { CardData } from '../../../models/msg/card';
+import { Media, type MediaAsset } from '../../../platform/media';
+import { getTemporaryDirectory } from '../../../platform/temp-dir';
+import { Stores } from '../../../providers';
+import { API } from '../../../services/api';
+import { App } from '../../../services/app';
+import { Feedback } from '../../../services/feedback';
+import { MessageService } from '../../../services/message';
+import { Navigator } from '../../../ui/navigator';
+import { allowsFlag } from '../../../utils/allows';
+import { COS } from '../../../utils/cos';
+import { createGroup } from '../../helper/chat';
+import { ActivateScreen, FriendPickerScreen } from '../../screens';
+import { CaptureScreen, SendMoneyScreen } from '../screens';
+import { MediaBatch, type MediaBatchDeps } from './media-batch';
+
+export const MoreText = {
+  dismissed: '群组已解散',
+  notMember: '您已不在群中',
+  noCards: '群主关闭群员发群名片功能',
+  noInvites: '不允许普通群员邀请好友',
+  applied: '群邀请发送成功',
+  added: '邀请好友成功',
+  pickerTitle: '选择联系人',
+} as const;
+
+/** The gallery offers at most this many items. */
+export const MAX_PICK = 8;
+/** Pictures outside 1..100000 pixels on either side are not offered. */
+const MAX_SIDE = 100000;
+
+export interface MoreContext {
+  /** The open chat. */
+  cid: string;
+  /** Closes the chat with a route result (a conversation id to open next). */
+  closeWith(result: string | null): void;
+}
+
+const fits = (n: number) => n >= 1 && n <= MAX_SIDE;
+
+/** The picked items the batch takes: pictures of a sane size, and videos. */
+export function offered(assets: readonly MediaAsset[]): MediaAsset[] {
+  return assets.filter((a) => a.kind !== 'image' || (fits(a.width) && fits(a.height)));
+}
+
+export const mediaBatchDeps: MediaBatchDeps = {
+  addMessages: (ms) => MessageService.addMessages(ms),
+  updateMessages: (ms) => MessageService.updateMessages(ms),
+  sendMessages: (ms) => MessageService.sendMessages(ms),
+  uploadFile: (file, folder) => COS.uploadFile(file, folder),
+  toast: (t) => Feedback.toast(t),
+  tempDir: () => getTemporaryDirectory(),
+  localUrl: (file) => URL.createObjectURL(file),
+  releaseUrl: (url) => URL.revokeObjectURL(url),
+};
+
+/** The user's own member record in a group, or null. */
+function ownMember(gid: string) {
+  return App.uid == null ? null : Stores.member.getGroupMember(gid, App.uid);
+}
+
+async function sendMedia(cid: string, assets: readonly MediaAsset[]): Promise<void> {
+  const picked = offered(assets);
+  if (picked.length === 0) return;
+  const batch = new MediaBatch(cid, mediaBatchDeps);
+  await batch.start(picked);
+}
+
+async function photo(ctx: MoreContext): Promise<void> {
+  const assets = await Media.facility.pickFromGallery({ max: MAX_PICK, kinds: ['image', 'video'] });
+  await sendMedia(ctx.cid, assets);
+}
+
+async function camera(ctx: MoreContext): Promise<void> {
+  const asset = await Navigator.open(CaptureScreen);
+  if (asset == null) return;
+  await sendMedia(ctx.cid, [asset]);
+}
+
+async function card(ctx: MoreContext): Promise<void> {
+  const { cid } = ctx;
+  if (cid.startsWith('g_')) {
+    const group = Stores.group.map.get(cid);
+    const me = ownMember(cid);
+    if (me == null || (me.role === 0 && !allowsFlag(group?.allows, 1, true))) {
+      Feedback.toast(MoreText.noCards);
+      return;
+    }
+  }
+  const friends = await Navigator.open(FriendPickerScreen, { title: MoreText.pickerTitle, exclude: [cid] });
+  if (!Array.isArray(friends) || friends.length === 0) return;
+  const messages = friends.map((f) =>
+    Message.createMessage(cid, MsgType.card, (m) => {
+      const body = new CardData();
+      body.uid = f.uid;
+      m.cardData = body;
+    }),
+  );
+  await MessageService.addMessages(messages);
+  await MessageService.sendMessages(messages);
+}
+
+async function invite(ctx: MoreContext): Promise<void> {
+  const { cid } = ctx;
+  if (cid.startsWith('u_')) {
+    const chosen = await Navigator.open(FriendPickerScreen, { title: MoreText.pickerTitle, exclude: [cid] });
+    if (!Array.isArray(chosen)) return;
+    const peer = Stores.message.friend;
+    if (peer == null) {
+      console.error('invite: the chat has no peer record');
+      return;
+    }
+    const gid = await createGroup([peer, ...chosen]);
+    if (gid != null) ctx.closeWith(gid);
+    return;
+  }
+  if (!cid.startsWith('g_')) return;
+  const group = Stores.group.map.get(cid);
+  // Without an own record the user counts as an ordinary member.
+  const role = ownMember(cid)?.role ?? 0;
+  if (role === 0 && !allowsFlag(group?.allows, 2, true)) {
+    Feedback.toast(MoreText.noInvites);
+    return;
+  }
+  const members = new Set(Stores.member.getGroupMemberList(cid).map((m) => m.uid));
+  const exclude = Stores.friend.friendList.map((f) => f.uid).filter((uid): uid is string => uid != null && members.has(uid));
+  const chosen = await Navigator.open(FriendPickerScreen, { title: MoreText.pickerTitle, exclude });
+  if (!Array.isArray(chosen) || chosen.length === 0) return;
+  const apply = role === 0 && group?.add_type === 2;
+  const result = await API.post(apply ? '/group/member/apply' : '/group/member/add', {
+    gid: cid,
+    from_id: App.uid,
+    source: 'invite',
+    uids: chosen.map((f) => f.uid),
+  });
+  const said = result.ok ? (apply ? MoreText.applied : MoreText.added) : result.message;
+  if (said) Feedback.toast(said);
+}
+
+async function money(type: 'redenv' | 'transfer'): Promise<void> {
+  if (Stores.wallet.wallet == null) {
+    // Activation never closes with true: the user taps the entry again once the wallet exists.
+    const activated: unknown = await Navigator.open(ActivateScreen);
+    if (activated !== true) return;
+  }
+  await Navigator.open(SendMoneyScreen, { type });
+}
+
+/** The panel's tap handler: the group check first, then the item's action. */
+export async function handleMore(name: string, ctx: MoreContext): Promise<void> {
+  const group = Stores.message.group;
+  if (group != null && (group.relation !== 1 || group.dismissed === 1)) {
+    Feedback.toast(group.dismissed === 1 ? MoreText.dismissed : MoreText.notMember);
+    return;
+  }
+  switch (name) {
+    case 'photo':
+      return photo(ctx);
+    case 'camera':
+      return camera(ctx);
+    case 'card':
+      return card(ctx);
+    case 'invite':
+      return invite(ctx);
+    case 'redenv':
+      return money('redenv');
+    case 'transfer':
+      // Offered in one-to-one chats only.
+      if (ctx.cid.startsWith('u_')) return money('transfer');
+      return;
+    default:
+      return;
+  }
+}
