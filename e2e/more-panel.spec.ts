@@ -1,0 +1,110 @@
+import { createHash } from 'node:crypto';
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import QRCode from 'qrcode';
+import { befriend, createUser, openAs, openSignedIn, say } from './fixtures';
+
+// The chat's "more" panel: pictures picked from the gallery reach the other phone in the order
+// they were picked, and a contact card sent to a friend arrives.
+
+async function trio(request: APIRequestContext) {
+  const me = await createUser(request, { nick: '发图的人' });
+  const peer = await createUser(request, { nick: '看图的人' });
+  const third = await createUser(request, { nick: '被推荐的人' });
+  await befriend(request, me, peer);
+  await befriend(request, me, third);
+  await say(request, peer, me, '发几张照片');
+  await say(request, me, peer, '好的');
+  return { me, peer, third };
+}
+
+async function openChat(page: Page, name: string) {
+  await page.getByTestId('recent-row').filter({ hasText: name }).first().click();
+  await expect(page.getByTestId('input-bar')).toBeVisible();
+}
+
+async function openMore(page: Page) {
+  await page.getByTestId('input-more').click();
+  await expect(page.getByTestId('more-panel')).toBeVisible();
+}
+
+/** Three small, different PNG pictures. */
+async function pictures() {
+  return Promise.all(
+    ['第一张', '第二张', '第三张'].map(async (text, i) => ({
+      name: `p${i + 1}.png`,
+      mimeType: 'image/png',
+      buffer: await QRCode.toBuffer(text, { width: 90 + i * 10 }),
+    })),
+  );
+}
+
+const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
+
+test.describe('the more panel', () => {
+  test('a one-to-one chat offers six items in order', async ({ page, request }) => {
+    const { me } = await trio(request);
+    await openSignedIn(page, me);
+    await openChat(page, '看图的人');
+    await openMore(page);
+    await expect(page.getByTestId('more-panel').locator('.more-title')).toHaveText([
+      '相册',
+      '拍摄',
+      '名片',
+      '邀请',
+      '红包',
+      '转账',
+    ]);
+  });
+
+  test('three pictures arrive on the other phone in the order picked and open full screen', async ({
+    page,
+    request,
+    browser,
+    baseURL,
+  }) => {
+    const { me, peer } = await trio(request);
+    const files = await pictures();
+    await openSignedIn(page, me);
+    await openChat(page, '看图的人');
+    await openMore(page);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('more-photo').click();
+    await (await chooser).setFiles(files);
+
+    // Shown at once on the sender's phone, then sent (the sending marks go away).
+    const own = page.getByTestId('bubble-image');
+    await expect(own).toHaveCount(3);
+    await expect(page.getByTestId('msg-sending')).toHaveCount(0, { timeout: 15_000 });
+
+    const other = await openAs(browser, baseURL, peer);
+    await openChat(other, '发图的人');
+    const received = other.getByTestId('bubble-image');
+    await expect(received).toHaveCount(3);
+    const sources = await received.evaluateAll((els) => els.map((e) => e.getAttribute('data-src') ?? ''));
+    expect(sources.map((s) => /image\/([0-9a-f]{32})\.png/.exec(s)?.[1])).toEqual(files.map((f) => md5(f.buffer)));
+
+    await received.nth(1).click();
+    await expect(other.getByTestId('image-page')).toBeVisible();
+    await expect(other.getByTestId('image-page-picture')).toHaveAttribute('src', new RegExp(md5(files[1].buffer)));
+    await other.context().close();
+  });
+
+  test('a contact card chosen in the picker reaches the friend', async ({ page, request, browser, baseURL }) => {
+    const { me, peer } = await trio(request);
+    await openSignedIn(page, me);
+    await openChat(page, '看图的人');
+    await openMore(page);
+    await page.getByTestId('more-card').click();
+    await expect(page.getByTestId('friend-picker-page')).toBeVisible();
+    // The chat's own peer is not offered.
+    await expect(page.getByTestId('friend-picker-page').getByText('看图的人')).toHaveCount(0);
+    await page.getByTestId('friend-picker-page').getByText('被推荐的人').click();
+    await page.getByTestId('picker-done').click();
+    await expect(page.getByTestId('friend-picker-page')).toHaveCount(0);
+
+    const other = await openAs(browser, baseURL, peer);
+    await openChat(other, '发图的人');
+    await expect(other.getByTestId('message-list').getByText(/名片|被推荐的人/).first()).toBeVisible();
+    await other.context().close();
+  });
+});
