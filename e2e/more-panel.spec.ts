@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, expect, type Page, type Request, test } from '@playwright/test';
 import QRCode from 'qrcode';
+import { Crypto } from '../src/services/crypto';
 import { befriend, createUser, openAs, openSignedIn, say } from './fixtures';
 
 // The chat's "more" panel: pictures picked from the gallery reach the other phone in the order
@@ -37,6 +38,14 @@ async function pictures() {
     })),
   );
 }
+
+/** The message forms the app posted to "/send", deciphered. */
+function sendForms(request: Request): Record<string, unknown>[] {
+  const body = JSON.parse(Crypto.decrypt(request.postData() ?? '')) as unknown;
+  const list = Array.isArray(body) ? body : (body as { list: unknown[] }).list;
+  return list as Record<string, unknown>[];
+}
+const isSend = (r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/send';
 
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 
@@ -106,5 +115,54 @@ test.describe('the more panel', () => {
     await openChat(other, '发图的人');
     await expect(other.getByTestId('message-list').getByText(/名片|被推荐的人/).first()).toBeVisible();
     await other.context().close();
+  });
+
+  test('a video recorded with the camera is stored as a video and reaches the other phone', async ({
+    page,
+    request,
+    browser,
+    baseURL,
+  }) => {
+    const { me, peer } = await trio(request);
+    await openSignedIn(page, me);
+    await openChat(page, '看图的人');
+    await openMore(page);
+    await page.getByTestId('more-camera').click();
+    await expect(page.getByTestId('capture-page')).toBeVisible();
+    await expect(page.getByTestId('capture-record')).toBeEnabled();
+    await page.getByTestId('capture-record').click();
+    await expect(page.getByTestId('capture-record')).toHaveText('停止');
+    await page.waitForTimeout(1500);
+    const sent = page.waitForRequest((r) => isSend(r) && JSON.stringify(sendForms(r)).includes('msg/video'));
+    await page.getByTestId('capture-record').click();
+    await expect(page.getByTestId('capture-page')).toHaveCount(0);
+    await expect(page.getByTestId('bubble-video')).toHaveCount(1);
+
+    const form = sendForms(await sent).find((f) => f['type'] === 'msg/video')!;
+    const data = (typeof form['data'] === 'string' ? JSON.parse(form['data']) : form['data']) as Record<string, unknown>;
+    expect(data['video_key']).toMatch(/^video\/[0-9a-f]{32}\.(webm|mp4)$/);
+    expect(data['snapshot_key']).toMatch(/^video\/[0-9a-f]{32}\.png$/);
+    expect(data['width']).toBeGreaterThan(0);
+    expect(data['duration']).toBeGreaterThanOrEqual(1);
+    const stored = await request.get(`${baseURL}/cos/${String(data['video_key'])}`);
+    expect(stored.headers()['content-type']).toMatch(/^video\//);
+
+    const other = await openAs(browser, baseURL, peer);
+    await openChat(other, '发图的人');
+    await expect(other.getByTestId('bubble-video')).toHaveCount(1);
+    await other.context().close();
+  });
+
+  test('a photo taken with the camera is sent as a picture', async ({ page, request }) => {
+    const { me } = await trio(request);
+    await openSignedIn(page, me);
+    await openChat(page, '看图的人');
+    await openMore(page);
+    await page.getByTestId('more-camera').click();
+    await expect(page.getByTestId('capture-photo')).toBeEnabled();
+    await page.getByTestId('capture-photo').click();
+    await expect(page.getByTestId('bubble-image')).toHaveCount(1);
+    await expect(page.getByTestId('msg-sending')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByTestId('msg-failed')).toHaveCount(0);
   });
 });
