@@ -87,6 +87,18 @@ const SCHEMA = [
      amount INTEGER NOT NULL, stime INTEGER NOT NULL, rtime INTEGER)`,
   `CREATE TABLE IF NOT EXISTS objects (key TEXT PRIMARY KEY, type TEXT NOT NULL, bytes BLOB NOT NULL,
      time INTEGER NOT NULL)`,
+  // The shop: group names by position, goods in cents, orders priced by the service, addresses.
+  `CREATE TABLE IF NOT EXISTS shop_groups (idx INTEGER PRIMARY KEY, name TEXT NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS shop_goods (id INTEGER PRIMARY KEY, grp INTEGER NOT NULL, name TEXT NOT NULL,
+     show TEXT, price INTEGER NOT NULL, sales INTEGER NOT NULL DEFAULT 0, detail TEXT NOT NULL DEFAULT '[]',
+     recommended INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE TABLE IF NOT EXISTS shop_orders (id INTEGER PRIMARY KEY AUTOINCREMENT, no TEXT NOT NULL, uid TEXT NOT NULL,
+     status TEXT NOT NULL, created_at TEXT NOT NULL, total INTEGER NOT NULL, address TEXT NOT NULL,
+     list TEXT NOT NULL, remark TEXT NOT NULL DEFAULT '', request_id TEXT, UNIQUE (uid, request_id))`,
+  `CREATE INDEX IF NOT EXISTS shop_orders_uid ON shop_orders(uid, id)`,
+  `CREATE TABLE IF NOT EXISTS shop_addresses (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL,
+     name TEXT NOT NULL, phone TEXT NOT NULL, detail TEXT NOT NULL, is_primary INTEGER NOT NULL DEFAULT 0)`,
+  `CREATE INDEX IF NOT EXISTS shop_addresses_uid ON shop_addresses(uid, id)`,
 ];
 
 /** One journal line: the transaction's number and the writes that changed something. */

@@ -10,6 +10,7 @@ import { friendRoutes } from './routes-friend';
 import { groupRoutes } from './routes-group';
 import { moneyRoutes, sweepRedEnvs } from './routes-money';
 import { sendRoutes } from './routes-send';
+import { shopRoutes } from './routes-shop';
 import { userRoutes } from './routes-user';
 import { walletRoutes } from './routes-wallet';
 import { pageHeaders } from './page-headers';
@@ -52,6 +53,7 @@ export const routes: Routes = {
   ...sendRoutes,
   ...walletRoutes,
   ...moneyRoutes,
+  ...shopRoutes,
 };
 
 /** How long a "hang" fault holds a request: past the client's 5-second receive time-out. */

@@ -1,0 +1,271 @@
+// The shop: the catalogue (open to anyone), and each user's orders and delivery addresses.
+// Prices always come from the catalogue: the cart on the device keeps the price it first saw,
+// so the client's line prices are shown to the user but never charged.
+import { int, optText, text, type Ctx, type Routes } from './api';
+import { ensureCatalogue } from './shop-catalogue';
+import { ApiError, Codes, iso, type Body, type Json, type Service } from './service';
+import type { Row } from './db';
+
+const PHONE = /^1[0-9]{10}$/;
+export const MAX_ADDRESSES = 20;
+const MAX_LINES = 50;
+const MAX_COUNT = 99;
+
+export const OrderStatus = { created: 'created', paid: 'paid', done: 'done', cancelled: 'cancelled' } as const;
+
+function goodsMap(row: Row): Json {
+  let detail: Json = [];
+  try {
+    detail = JSON.parse(String(row.detail)) as Json;
+  } catch {}
+  return {
+    id: Number(row.id),
+    name: String(row.name),
+    show: (row.show as string | null) ?? null,
+    price: Number(row.price),
+    sales: Number(row.sales),
+    detail,
+  };
+}
+
+/** Order and address paths belong to accounts that have the shop switched on. */
+function shopUser(ctx: Ctx): string {
+  const u = ctx.svc.user(ctx.uid);
+  if (!u || Number(u.shop) !== 1) throw new ApiError('shop_closed', '商城未开通');
+  return ctx.uid;
+}
+
+export function orderMap(row: Row): Json {
+  let list: Json = [];
+  try {
+    list = JSON.parse(String(row.list)) as Json;
+  } catch {}
+  return {
+    id: Number(row.id),
+    no: String(row.no),
+    status: String(row.status),
+    created_at: String(row.created_at),
+    total: Number(row.total),
+    address: String(row.address),
+    list,
+    remark: String(row.remark ?? ''),
+  };
+}
+
+/** The actor's own order; someone else's is as unknown as one that does not exist. */
+export function ownOrder(svc: Service, uid: string, body: Body): Row {
+  const id = int(body, 'id');
+  const row = svc.store.get(`SELECT * FROM shop_orders WHERE id = ? AND uid = ?`, [id, uid]);
+  if (!row) throw new ApiError('no_order', '订单不存在');
+  return row;
+}
+
+function ownAddress(svc: Service, uid: string, id: number): Row {
+  const row = svc.store.get(`SELECT * FROM shop_addresses WHERE id = ? AND uid = ?`, [id, uid]);
+  if (!row) throw new ApiError('no_address', '地址不存在');
+  return row;
+}
+
+interface PricedLine {
+  id: number;
+  name: string;
+  show: string | null;
+  price: number;
+  count: number;
+}
+
+/** Reads the order lines, priced from the catalogue; the same goods twice become one line. */
+function pricedLines(svc: Service, body: Body): PricedLine[] {
+  ensureCatalogue(svc);
+  const list = body.list;
+  if (!Array.isArray(list) || list.length === 0 || list.length > MAX_LINES) throw Codes.bad('list');
+  const lines: PricedLine[] = [];
+  for (const item of list) {
+    if (item === null || typeof item !== 'object' || Array.isArray(item)) throw Codes.bad('list');
+    const entry = item as Body;
+    const id = entry.id;
+    const count = entry.count;
+    if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw Codes.bad('list');
+    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 1 || count > MAX_COUNT)
+      throw Codes.bad('list');
+    const row = svc.store.get(`SELECT * FROM shop_goods WHERE id = ?`, [id]);
+    if (!row) throw new ApiError('no_goods', '商品不存在');
+    const same = lines.find((l) => l.id === id);
+    if (same) {
+      same.count += count;
+      if (same.count > MAX_COUNT) throw Codes.bad('list');
+    } else {
+      lines.push({
+        id,
+        name: String(row.name),
+        show: (row.show as string | null) ?? null,
+        price: Number(row.price),
+        count,
+      });
+    }
+  }
+  return lines;
+}
+
+/** Order numbers read as the date and time of the order followed by its id. */
+function orderNo(ms: number, id: number): string {
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}` +
+    `${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}` +
+    String(id).padStart(6, '0')
+  );
+}
+
+export function addressMap(row: Row): Json {
+  return {
+    id: Number(row.id),
+    name: String(row.name),
+    phone: String(row.phone),
+    detail: String(row.detail),
+    primary: Number(row.is_primary) === 1 ? 1 : 0,
+  };
+}
+
+export const shopRoutes: Routes = {
+  '/shop/groups': {
+    open: true,
+    handle: (ctx) => {
+      ensureCatalogue(ctx.svc);
+      return ctx.svc.store.all(`SELECT name FROM shop_groups ORDER BY idx`).map((r) => String(r.name));
+    },
+  },
+
+  '/shop/good/list': {
+    open: true,
+    handle: (ctx) => {
+      const svc = ctx.svc;
+      ensureCatalogue(svc);
+      const b = ctx.body;
+      let rows: Row[];
+      if (b.recommended === true) {
+        rows = svc.store.all(`SELECT * FROM shop_goods WHERE recommended = 1 ORDER BY id`);
+      } else if (b.gid !== undefined && b.gid !== null) {
+        rows = svc.store.all(`SELECT * FROM shop_goods WHERE grp = ? ORDER BY id`, [int(b, 'gid')]);
+      } else {
+        // An empty search lists every goods item; otherwise the name must contain the text.
+        const search = text(b, 'search', { optional: true, max: 100 });
+        rows =
+          search === ''
+            ? svc.store.all(`SELECT * FROM shop_goods ORDER BY id`)
+            : svc.store.all(`SELECT * FROM shop_goods WHERE instr(name, ?) > 0 ORDER BY id`, [search]);
+      }
+      return rows.map(goodsMap);
+    },
+  },
+
+  '/shop/order/add': {
+    handle: (ctx) => {
+      const uid = shopUser(ctx);
+      const svc = ctx.svc;
+      const requestId = optText(ctx.body, 'request_id', 64);
+      if (requestId !== null) {
+        // A repeated request (a retry after a lost reply) gets the first reply: no second order.
+        const earlier = svc.store.get(`SELECT id FROM shop_orders WHERE uid = ? AND request_id = ?`, [uid, requestId]);
+        if (earlier) return null;
+      }
+      const address = text(ctx.body, 'address', { max: 300 });
+      if (address.trim() === '') throw new ApiError('no_address', '请选择地址');
+      const remark = text(ctx.body, 'remark', { optional: true, max: 200 });
+      const lines = pricedLines(svc, ctx.body);
+      const total = lines.reduce((sum, l) => sum + l.price * l.count, 0);
+      if (!Number.isSafeInteger(total)) throw Codes.bad('list');
+      const now = svc.now();
+      svc.store.run(
+        `INSERT INTO shop_orders (no, uid, status, created_at, total, address, list, remark, request_id)
+         VALUES ('', ?, 'created', ?, ?, ?, ?, ?, ?)`,
+        [uid, iso(now), total, address, JSON.stringify(lines), remark, requestId],
+      );
+      const row = svc.store.get(`SELECT last_insert_rowid() AS id`)!;
+      const id = Number(row.id);
+      svc.store.run(`UPDATE shop_orders SET no = ? WHERE id = ?`, [orderNo(now, id), id]);
+      return null;
+    },
+  },
+
+  '/shop/order/get': {
+    handle: (ctx) => orderMap(ownOrder(ctx.svc, shopUser(ctx), ctx.body)),
+  },
+
+  '/shop/order/list': {
+    handle: (ctx) => {
+      const uid = shopUser(ctx);
+      return ctx.svc.store
+        .all(`SELECT * FROM shop_orders WHERE uid = ? ORDER BY id DESC`, [uid])
+        .map(orderMap);
+    },
+  },
+
+  '/shop/order/cancel': {
+    handle: (ctx) => {
+      const order = ownOrder(ctx.svc, shopUser(ctx), ctx.body);
+      if (order.status !== OrderStatus.created) throw new ApiError('order_state', '订单状态已变更');
+      ctx.svc.store.run(`UPDATE shop_orders SET status = 'cancelled' WHERE id = ?`, [Number(order.id)]);
+      return null;
+    },
+  },
+
+  '/shop/address/list': {
+    handle: (ctx) => {
+      const uid = shopUser(ctx);
+      return ctx.svc.store
+        .all(`SELECT * FROM shop_addresses WHERE uid = ? ORDER BY id`, [uid])
+        .map(addressMap);
+    },
+  },
+
+  '/shop/address/set': {
+    handle: (ctx) => {
+      const uid = shopUser(ctx);
+      const svc = ctx.svc;
+      const b = ctx.body;
+      const name = text(b, 'name', { max: 20 });
+      const phone = text(b, 'phone', { max: 11 });
+      const detail = text(b, 'detail', { max: 200 });
+      if (name.trim() === '') throw new ApiError('bad_name', '请输入收货人姓名');
+      if (!PHONE.test(phone)) throw new ApiError('bad_phone', '手机号格式错误');
+      if (detail.trim() === '') throw new ApiError('bad_detail', '请输入详细地址');
+      const primary = int(b, 'primary', [0, 1]);
+      const id = b.id === undefined || b.id === null ? null : int(b, 'id');
+      if (id !== null) ownAddress(svc, uid, id);
+      else {
+        const n = Number(svc.store.get(`SELECT COUNT(*) AS n FROM shop_addresses WHERE uid = ?`, [uid])!.n);
+        if (n >= MAX_ADDRESSES) throw new ApiError('too_many', `最多保存${MAX_ADDRESSES}个地址`);
+      }
+      // One default address at most: a new default takes the mark from the others.
+      if (primary === 1) svc.store.run(`UPDATE shop_addresses SET is_primary = 0 WHERE uid = ?`, [uid]);
+      if (id === null) {
+        svc.store.run(
+          `INSERT INTO shop_addresses (uid, name, phone, detail, is_primary) VALUES (?, ?, ?, ?, ?)`,
+          [uid, name, phone, detail, primary],
+        );
+      } else {
+        svc.store.run(
+          `UPDATE shop_addresses SET name = ?, phone = ?, detail = ?, is_primary = ? WHERE id = ? AND uid = ?`,
+          [name, phone, detail, primary, id, uid],
+        );
+      }
+      return null;
+    },
+  },
+
+  '/shop/address/del': {
+    handle: (ctx) => {
+      const uid = shopUser(ctx);
+      const row = ownAddress(ctx.svc, uid, int(ctx.body, 'id'));
+      ctx.svc.store.run(`DELETE FROM shop_addresses WHERE id = ? AND uid = ?`, [Number(row.id), uid]);
+      return null;
+    },
+  },
+};
+
+/** Test control: an order is delivered (the stand-in has no delivery of its own). */
+export function markOrderDone(svc: Service, id: number): boolean {
+  return svc.store.run(`UPDATE shop_orders SET status = 'done' WHERE id = ? AND status = 'paid'`, [id]) > 0;
+}

@@ -1,0 +1,154 @@
+import { describe, expect, it } from 'vitest';
+import { post } from './testing';
+import { setUpTestServer } from './test-harness';
+
+const harness = setUpTestServer({ reset: true });
+
+const call = <T = unknown>(path: string, body: unknown, token = '') => post<T>(harness.url, path, body, token);
+const shopper = () => harness.control.createUser({ shop: true });
+
+async function goods() {
+  const r = await call<{ id: number; price: number; name: string; show: string }[]>('/shop/good/list', { search: '' });
+  return r.data!;
+}
+
+async function address(token: string, extra: object = {}) {
+  const r = await call('/shop/address/set', { name: '张三', phone: '13800000009', detail: '南门1号', primary: 1, ...extra }, token);
+  expect(r.code).toBe('ok');
+}
+
+describe('shop catalogue', () => {
+  it('hands out groups by position and goods by group, search and recommendation', async () => {
+    const groups = await call<string[]>('/shop/groups', {});
+    expect(groups.code).toBe('ok');
+    expect(groups.data!.length).toBeGreaterThan(4);
+    const first = await call<{ id: number }[]>('/shop/good/list', { gid: 0 });
+    expect(first.data!.length).toBeGreaterThan(0);
+    const recommended = await call<Record<string, unknown>[]>('/shop/good/list', { recommended: true });
+    expect(Object.keys(recommended.data![0])).toEqual(['id', 'name', 'show', 'price', 'sales', 'detail']);
+    expect((await call<unknown[]>('/shop/good/list', { gid: 99 })).data).toEqual([]);
+    const found = await call<{ name: string }[]>('/shop/good/list', { search: '咖啡' });
+    expect(found.data!.map((g) => g.name)).toEqual(['云南小粒咖啡豆 500克']);
+    expect((await call('/shop/good/list', { gid: 'x' })).code).toBe('bad_request');
+  });
+
+  it('serves every goods picture from object storage', async () => {
+    const [g] = await goods();
+    const res = await fetch(`${harness.url}/cos/${g.show}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('image/png');
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    expect([...bytes.slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+  });
+});
+
+describe('shop orders', () => {
+  it('prices an order from the catalogue, not from the client', async () => {
+    const u = shopper();
+    const [a, b] = await goods();
+    const list = [
+      { id: a.id, name: a.name, show: a.show, price: 1, count: 2 },
+      { id: b.id, name: 'x', show: a.show, price: 1, count: 1 },
+    ];
+    expect((await call('/shop/order/add', { address: '张三 13800000009 南门1号', list, remark: '' }, u.token)).code).toBe('ok');
+    const orders = await call<Record<string, unknown>[]>('/shop/order/list', {}, u.token);
+    expect(orders.data).toHaveLength(1);
+    const order = orders.data![0];
+    expect(order).toMatchObject({ status: 'created', total: a.price * 2 + b.price, address: '张三 13800000009 南门1号' });
+    expect(order.list).toEqual([
+      { id: a.id, name: a.name, show: a.show, price: a.price, count: 2 },
+      { id: b.id, name: b.name, show: b.show, price: b.price, count: 1 },
+    ]);
+    expect(String(order.no)).toMatch(/^\d{20}$/);
+    expect(String(order.created_at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
+    const got = await call('/shop/order/get', { id: order.id }, u.token);
+    expect(got.data).toEqual(order);
+  });
+
+  it.each([
+    ['no lines', { list: [] }],
+    ['unknown goods', { list: [{ id: 9999, count: 1 }] }],
+    ['a count of 0', { list: [{ id: 1, count: 0 }] }],
+    ['a count above 99', { list: [{ id: 1, count: 100 }] }],
+    ['a count that is text', { list: [{ id: 1, count: '1' }] }],
+    ['a fractional id', { list: [{ id: 1.5, count: 1 }] }],
+    ['a line that is not an object', { list: [1] }],
+    ['an empty address', { address: '' }],
+    ['a blank address', { address: '   ' }],
+    ['a remark too long', { remark: 'x'.repeat(201) }],
+  ])('refuses an order with %s', async (_name, change) => {
+    const u = shopper();
+    const body = { address: '张三 13800000009 南门1号', list: [{ id: 1, count: 1 }], remark: '', ...change };
+    expect((await call('/shop/order/add', body, u.token)).code).not.toBe('ok');
+    expect((await call<unknown[]>('/shop/order/list', {}, u.token)).data).toEqual([]);
+  });
+
+  it('makes one order for a repeated request id', async () => {
+    const u = shopper();
+    const body = { address: '张三 13800000009 南门1号', list: [{ id: 1, count: 1 }], remark: '', request_id: 'r1' };
+    expect((await call('/shop/order/add', body, u.token)).code).toBe('ok');
+    expect((await call('/shop/order/add', body, u.token)).code).toBe('ok');
+    expect((await call<unknown[]>('/shop/order/list', {}, u.token)).data).toHaveLength(1);
+  });
+
+  it('cancels only a created order of the acting user', async () => {
+    const u = shopper();
+    const other = shopper();
+    await call('/shop/order/add', { address: 'a 13800000009 b', list: [{ id: 1, count: 1 }], remark: '' }, u.token);
+    const [order] = (await call<{ id: number }[]>('/shop/order/list', {}, u.token)).data!;
+    expect((await call('/shop/order/get', { id: order.id }, other.token)).code).toBe('no_order');
+    expect((await call('/shop/order/cancel', { id: order.id }, other.token)).code).toBe('no_order');
+    expect((await call('/shop/order/cancel', { id: order.id }, u.token)).code).toBe('ok');
+    expect((await call('/shop/order/cancel', { id: order.id }, u.token)).code).toBe('order_state');
+    expect((await call<{ status: string }>('/shop/order/get', { id: order.id }, u.token)).data!.status).toBe('cancelled');
+  });
+
+  it('refuses orders and addresses to accounts without the shop', async () => {
+    const plain = harness.control.createUser();
+    for (const path of ['/shop/order/list', '/shop/address/list'])
+      expect(await call(path, {}, plain.token)).toMatchObject({ code: 'shop_closed', message: '商城未开通' });
+    expect((await call('/shop/order/list', {})).code).toBe('unauthorized');
+  });
+});
+
+describe('shop addresses', () => {
+  it('keeps one default, edits and deletes only the own addresses', async () => {
+    const u = shopper();
+    const other = shopper();
+    await address(u.token);
+    await address(u.token, { name: '李四', primary: 1 });
+    let list = (await call<{ id: number; name: string; primary: number }[]>('/shop/address/list', {}, u.token)).data!;
+    expect(list.map((a) => [a.name, a.primary])).toEqual([
+      ['张三', 0],
+      ['李四', 1],
+    ]);
+    expect(Object.keys(list[0])).toEqual(['id', 'name', 'phone', 'detail', 'primary']);
+    const [first, second] = list;
+    expect((await call('/shop/address/set', { name: 'x', phone: '13800000009', detail: 'y', primary: 0, id: first.id }, other.token)).code).toBe('no_address');
+    expect((await call('/shop/address/del', { id: first.id }, other.token)).code).toBe('no_address');
+    expect((await call('/shop/address/set', { name: '王五', phone: '13800000008', detail: '北门2号', primary: 0, id: first.id }, u.token)).code).toBe('ok');
+    expect((await call('/shop/address/del', { id: second.id }, u.token)).code).toBe('ok');
+    list = (await call<{ id: number; name: string; primary: number }[]>('/shop/address/list', {}, u.token)).data!;
+    expect(list).toEqual([{ id: first.id, name: '王五', phone: '13800000008', detail: '北门2号', primary: 0 }]);
+  });
+
+  it.each([
+    ['an empty name', { name: '' }],
+    ['a name of 21 characters', { name: '张'.repeat(21) }],
+    ['a short phone', { phone: '1380000000' }],
+    ['a phone not starting with 1', { phone: '23800000009' }],
+    ['an empty detail', { detail: '' }],
+    ['a primary of 2', { primary: 2 }],
+    ['a primary as text', { primary: '1' }],
+  ])('refuses an address with %s', async (_name, change) => {
+    const u = shopper();
+    const r = await call('/shop/address/set', { name: '张三', phone: '13800000009', detail: '南门1号', primary: 0, ...change }, u.token);
+    expect(r.code).not.toBe('ok');
+  });
+
+  it('keeps at most twenty addresses', async () => {
+    const u = shopper();
+    for (let i = 0; i < 20; i++) await address(u.token, { primary: 0 });
+    expect((await call('/shop/address/set', { name: '张三', phone: '13800000009', detail: '南门1号', primary: 0 }, u.token)).code).toBe('too_many');
+  });
+});
