@@ -4,6 +4,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from './api';
 import { issueToken } from './routes-user';
+import { markOrderDone } from './routes-shop';
+import { fundWallet } from './routes-wallet';
 import { seedDemo, type SeedResult } from './seed';
 import type { Service } from './service';
 import type { SyncHub } from './sync';
@@ -69,6 +71,10 @@ export interface TestControl {
   /** The next `count` requests of `path` fail as `spec` says. */
   fail(path: string, count: number, spec: FaultSpec): void;
   clearFaults(): void;
+  /** Gives `uid` an activated wallet holding `balance` cents with the pay PIN `pin`. */
+  fundWallet(uid: string, balance: number, pin: string): void;
+  /** A paid shop order is delivered; false when there is no paid order of that id. */
+  markOrderDone(id: number): boolean;
   /** The service itself, for tests that look inside. */
   readonly service: Service;
 }
@@ -109,6 +115,8 @@ export function makeControl(svc: Service, hub: SyncHub, faults: Faults): TestCon
     dropSockets: () => hub.dropAll(),
     fail: (path, count, spec) => faults.set(path, count, spec),
     clearFaults: () => faults.clear(),
+    markOrderDone: (id) => markOrderDone(svc, id),
+    fundWallet: (uid, balance, pin) => fundWallet(svc, uid, balance, pin),
   };
 }
 
@@ -181,6 +189,16 @@ export async function handleTestHttp(
         if (!uid) return json(res, 400, { error: 'needs "uid"' });
         return json(res, 200, control.sync.stats(uid));
       }
+      case '/__test/wallet': {
+        const uid = str('uid');
+        const pin = str('pin') ?? '123456';
+        if (!uid || typeof body.balance !== 'number') return json(res, 400, { error: 'needs "uid" and a numeric "balance"' });
+        control.fundWallet(uid, body.balance, pin);
+        return json(res, 200, { ok: true });
+      }
+      case '/__test/order-done':
+        if (typeof body.id !== 'number') return json(res, 400, { error: 'needs a numeric "id"' });
+        return json(res, 200, { ok: control.markOrderDone(body.id) });
       case '/__test/clear-faults':
         control.clearFaults();
         return json(res, 200, { ok: true });

@@ -47,8 +47,11 @@ export function plot(c: Canvas, x: number, y: number, color: Rgba): void {
   if (x < 0 || y < 0 || x >= c.width || y >= c.height) return;
   const i = (Math.trunc(y) * c.width + Math.trunc(x)) * 4;
   const a = (color[3] ?? 255) / 255;
-  for (let k = 0; k < 3; k++) c.rgba[i + k] = Math.round(c.rgba[i + k] * (1 - a) + color[k] * a);
-  c.rgba[i + 3] = Math.max(c.rgba[i + 3], Math.round(a * 255));
+  const px = c.rgba;
+  px[i] = Math.round(px[i]! * (1 - a) + color[0] * a);
+  px[i + 1] = Math.round(px[i + 1]! * (1 - a) + color[1] * a);
+  px[i + 2] = Math.round(px[i + 2]! * (1 - a) + color[2] * a);
+  px[i + 3] = Math.max(px[i + 3]!, Math.round(a * 255));
 }
 
 export function fillRect(c: Canvas, x0: number, y0: number, w: number, h: number, color: Rgba): void {
@@ -66,7 +69,8 @@ export function fillCircle(c: Canvas, cx: number, cy: number, r: number, color: 
 export function gradient(c: Canvas, top: Rgba, bottom: Rgba): void {
   for (let y = 0; y < c.height; y++) {
     const t = c.height > 1 ? y / (c.height - 1) : 0;
-    const col: Rgba = [0, 1, 2].map((k) => Math.round(top[k] + (bottom[k] - top[k]) * t)) as unknown as Rgba;
+    const mix = (a: number, b: number) => Math.round(a + (b - a) * t);
+    const col: Rgba = [mix(top[0], bottom[0]), mix(top[1], bottom[1]), mix(top[2], bottom[2])];
     fillRect(c, 0, y, c.width, 1, col);
   }
 }

@@ -39,6 +39,18 @@ export function activateWallet(
   );
 }
 
+/** Test set-up: an activated wallet with a balance and a pay PIN, whatever it held before. */
+export function fundWallet(svc: Service, uid: string, balance: number, pin: string): void {
+  if (!svc.store.get(`SELECT uid FROM wallets WHERE uid = ?`, [uid]))
+    activateWallet(svc, uid, '测试用户', '110101199001011234', '13800000000');
+  svc.store.run(`UPDATE wallets SET balance = ?, pay_hash = ? WHERE uid = ?`, [
+    balance,
+    hashSecret(pin, svc.settings.hashCost),
+    uid,
+  ]);
+  svc.notifyWallet(uid);
+}
+
 /** A wallet is only ever the acting user's own. */
 const OWN_WALLET = ['uid', 'from_id'] as const;
 

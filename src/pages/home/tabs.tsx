@@ -1,7 +1,7 @@
 // The home screen's tabs in their order: the shop (only when the account has it), chats,
 // contacts and me. Screens outside the chat road load on first use.
 import { MessageOutline, ShopbagOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
-import type { ReactNode } from 'react';
+import { lazy, type ReactNode } from 'react';
 import { RecentPage } from './recent-page';
 
 export type HomeTabKey = 'shop' | 'chat' | 'contacts' | 'mine';
@@ -15,6 +15,8 @@ export interface HomeTab {
   menu: boolean;
 }
 
+const ShopPage = lazy(() => import('../shop/shop-page').then((m) => ({ default: m.ShopPage })));
+
 function Soon() {
   return <div className="home-soon">即将开放</div>;
 }
@@ -22,7 +24,7 @@ function Soon() {
 export function homeTabs(shop: boolean): HomeTab[] {
   const menu = true;
   const tabs: HomeTab[] = [];
-  if (shop) tabs.push({ key: 'shop', label: '商城', icon: <ShopbagOutline />, page: () => <Soon />, menu });
+  if (shop) tabs.push({ key: 'shop', label: '商城', icon: <ShopbagOutline />, page: () => <ShopPage />, menu });
   tabs.push(
     { key: 'chat', label: '聊天', icon: <MessageOutline />, page: () => <RecentPage />, menu },
     { key: 'contacts', label: '联系人', icon: <TeamOutline />, page: () => <Soon />, menu },

@@ -1,0 +1,133 @@
+import { expect, test } from '@playwright/test';
+import { apiOk, control, createUser, openSignedIn, type TestUser } from './fixtures';
+
+async function shopper(request: Parameters<typeof createUser>[0], balance = 100000): Promise<TestUser> {
+  const user = await createUser(request, { shop: true });
+  await control(request, 'wallet', { uid: user.uid, balance, pin: '123456' });
+  return user;
+}
+
+async function balanceOf(request: Parameters<typeof createUser>[0], user: TestUser): Promise<number> {
+  const reply = await apiOk(request, user, '/wallet/get', { token: user.token });
+  return (reply.data as { balance: number }).balance;
+}
+
+test.describe('shop', () => {
+  test.beforeEach(async ({ request }) => {
+    await control(request, 'clear-faults');
+  });
+
+  test('a shop account opens on 商城 with groups and recommendations', async ({ page, request }) => {
+    const user = await shopper(request);
+    await openSignedIn(page, user);
+    await expect(page.getByTestId('home-tab-shop')).toBeVisible();
+    await expect(page.getByTestId('shop-group')).toHaveCount(8);
+    await expect(page.getByText('猜你喜欢')).toBeVisible();
+    await expect(page.getByTestId('goods-item').first()).toBeVisible();
+    // The cheapest goods costs 5 cents: two decimals on its card.
+    await expect(page.getByTestId('goods-item').filter({ hasText: '¥0.05' })).toHaveCount(1);
+    await expect(page.getByText('已经到底了')).toBeVisible();
+    // A plain account has no shop tab.
+    const plain = await createUser(request);
+    const other = await page.context().browser()!.newPage();
+    await openSignedIn(other, plain);
+    await expect(other.getByTestId('home-tab-chat')).toBeVisible();
+    await expect(other.getByTestId('tab-shop')).toHaveCount(0);
+    await other.close();
+  });
+
+  test('cart to paid order: two goods, an address, the PIN, and the wallet pays the total', async ({ page, request }) => {
+    const user = await shopper(request);
+    const before = await balanceOf(request, user);
+    await openSignedIn(page, user);
+    const cards = page.getByTestId('shop-page').getByTestId('goods-item');
+    await expect(cards.first()).toBeVisible();
+
+    // Two goods into the cart from their detail screens.
+    const prices: number[] = [];
+    for (const i of [0, 1]) {
+      await cards.nth(i).click();
+      const detail = page.getByTestId('goods-detail');
+      await expect(detail).toBeVisible();
+      const priceText = (await detail.locator('.shop-price').first().textContent())!;
+      prices.push(Math.round(Number(priceText.replace('¥', '')) * 100));
+      await detail.getByRole('button', { name: '加入购物车' }).click();
+      await expect(detail.getByTestId('cart-badge')).toContainText(String(i + 1));
+      if (i === 0) {
+        await page.goBack();
+        await expect(detail).toHaveCount(0);
+      }
+    }
+    await page.getByTestId('cart-button').click();
+    const cart = page.getByTestId('cart-page');
+    await expect(cart.getByTestId('cart-line')).toHaveCount(2);
+    await expect(cart.getByTestId('cart-total')).toHaveText('合计：0.0');
+    await cart.getByTestId('cart-all').click();
+    await cart.getByTestId('cart-checkout').click();
+
+    const confirm = page.getByTestId('order-confirm');
+    await expect(confirm.getByTestId('order-address')).toContainText('未选择收获地址');
+    await expect(confirm.getByTestId('product-item')).toHaveCount(2);
+    await confirm.getByTestId('order-address').click();
+    await page.getByTestId('address-add').click();
+    const editor = page.getByTestId('address-manage');
+    await editor.getByTestId('address-name').locator('input').fill('张三');
+    await editor.getByTestId('address-phone').locator('input').fill('13800000009');
+    await editor.getByTestId('address-detail').locator('textarea').fill('南门1号');
+    await editor.getByTestId('address-primary').click();
+    await editor.getByTestId('address-save').click();
+    await expect(page.getByText('保存成功')).toBeVisible();
+    const row = page.getByTestId('address-row');
+    await expect(row).toContainText('默认');
+    await row.click();
+    await expect(confirm.getByTestId('order-address')).toContainText('张三 13800000009');
+    await confirm.getByTestId('order-submit').click();
+
+    const list = page.getByTestId('order-list');
+    await expect(list).toBeVisible();
+    await expect(confirm).toHaveCount(0);
+    const card = list.getByTestId('order-card').first();
+    await expect(card.getByTestId('order-status')).toHaveText('待付款');
+    await card.click();
+    const detail = page.getByTestId('order-confirm');
+    const total = prices[0] + prices[1];
+    const yuan = `${Math.floor(total / 100)}.${String(total % 100).padStart(2, '0')}`;
+    await expect(detail.getByTestId('order-goods-total')).toHaveText(`¥${yuan}`);
+    await detail.getByTestId('order-pay').click();
+    await expect(page.getByTestId('pay-amount')).toContainText(`¥ ${yuan}`);
+    await page.getByTestId('pay-input').fill('123456');
+    await expect(page.getByText('支付成功')).toBeVisible();
+    await expect(detail.getByTestId('order-pay')).toHaveCount(0);
+    await page.goBack();
+    await expect(list.getByTestId('order-card').first().getByTestId('order-status')).toHaveText('待收货');
+    expect(await balanceOf(request, user)).toBe(before - total);
+    // The cart keeps what was ordered.
+    await page.goBack();
+    await expect(page.getByTestId('cart-page').getByTestId('cart-line')).toHaveCount(2);
+  });
+
+  test('cancelling a card leaves 待付款 and offers no payment', async ({ page, request }) => {
+    const user = await shopper(request);
+    await apiOk(request, user, '/shop/order/add', {
+      token: user.token,
+      address: '李四 13800000008 北门2号',
+      list: [{ id: 1, name: 'x', show: null, price: 1, count: 1 }],
+      remark: '',
+    });
+    await openSignedIn(page, user);
+    await expect(page.getByTestId('shop-page')).toBeVisible();
+    // The order list is reached from the me tab for shop accounts.
+    await page.getByTestId('tab-mine').click();
+    await page.getByText('我的订单').click();
+    const list = page.getByTestId('order-list');
+    const card = list.getByTestId('order-card').first();
+    await expect(card.getByTestId('order-status')).toHaveText('待付款');
+    await card.getByTestId('order-card-cancel').click();
+    await expect(page.getByText('取消成功')).toBeVisible();
+    await expect(card.getByTestId('order-status')).toHaveText('已取消');
+    await expect(card.getByTestId('order-card-pay')).toHaveCount(0);
+    await expect(card.getByTestId('order-card-cancel')).toHaveCount(0);
+    await list.getByRole('tab', { name: '待付款' }).click();
+    await expect(list.getByText('没有订单')).toBeVisible();
+  });
+});

@@ -1,0 +1,113 @@
+// "订单列表": every order of the user on one card each, in four tabs by status, with cancel and
+// pay on the cards that await payment.
+import { Button, Tabs } from 'antd-mobile';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Navigator } from '../../ui/navigator';
+import { ShopFrame } from './goods-pages';
+import { ProductItem } from './items';
+import { OrderConfirm } from './order-confirm-page';
+import { ORDER_TABS, orderTime, statusLabel, type OrderMap } from './order-format';
+import { payOrder, ShopActions } from './shop-actions';
+
+export function OrderList() {
+  const [orders, setOrders] = useState<OrderMap[]>([]);
+  const [tab, setTab] = useState('0');
+  const live = useRef(true);
+
+  const getOrders = useCallback(async () => {
+    const r = await ShopActions.orders();
+    if (live.current && r.ok && Array.isArray(r.data)) setOrders(r.data);
+  }, []);
+
+  useEffect(() => {
+    live.current = true;
+    void getOrders();
+    return () => {
+      live.current = false;
+    };
+  }, [getOrders]);
+
+  const cancel = async (order: OrderMap) => {
+    if (order.status !== 'created') return;
+    const r = await ShopActions.cancelOrder(order.id);
+    if (!r.ok) return;
+    ShopActions.toast('取消成功');
+    await getOrders();
+  };
+  const pay = async (order: OrderMap) => {
+    if (order.status !== 'created') return;
+    if (await payOrder(order)) void getOrders();
+  };
+  // The detail may have paid or cancelled the order: the list is read again whatever it
+  // returns, so a paid order never keeps its "支付" button here.
+  const open = async (order: OrderMap) => {
+    await Navigator.push(<OrderConfirm lines={null} total={null} id={order.id} />);
+    await getOrders();
+  };
+
+  return (
+    <ShopFrame title="订单列表" testId="order-list">
+      <Tabs activeKey={tab} onChange={setTab} className="shop-order-tabs">
+        {ORDER_TABS.map((t, i) => {
+          const shown = t.status == null ? orders : orders.filter((o) => o.status === t.status);
+          return (
+            <Tabs.Tab key={String(i)} title={t.label}>
+              {shown.length === 0 ? (
+                <div className="shop-empty shop-grey">没有订单</div>
+              ) : (
+                shown.map((o) => <OrderCard key={o.id} order={o} onOpen={open} onCancel={cancel} onPay={pay} />)
+              )}
+            </Tabs.Tab>
+          );
+        })}
+      </Tabs>
+    </ShopFrame>
+  );
+}
+
+function OrderCard({
+  order,
+  onOpen,
+  onCancel,
+  onPay,
+}: {
+  order: OrderMap;
+  onOpen: (o: OrderMap) => void;
+  onCancel: (o: OrderMap) => void;
+  onPay: (o: OrderMap) => void;
+}) {
+  const created = order.status === 'created';
+  const known = created || order.status === 'paid' || order.status === 'done';
+  const stop = (fn: () => void) => (e: { stopPropagation(): void }) => {
+    e.stopPropagation();
+    fn();
+  };
+  return (
+    <div className="shop-order-card" data-testid="order-card" onClick={() => onOpen(order)}>
+      <div className="shop-order-head">
+        <span>{order.no ?? ''}</span>
+        <span data-testid="order-status">{statusLabel(order.status)}</span>
+      </div>
+      <div className="shop-divider" />
+      {(Array.isArray(order.list) ? order.list : []).map((l, i) => (
+        <ProductItem key={i} name={l.name} show={l.show} price={l.price} count={l.count} />
+      ))}
+      <div className="shop-order-foot">
+        <span className="shop-small">{orderTime(order.created_at)}</span>
+        <span className="shop-order-buttons">
+          {/* A cancelled order is not "已支付": it shows no first button at all. */}
+          {known && (
+            <Button size="mini" onClick={stop(() => onCancel(order))} data-testid="order-card-cancel">
+              {created ? '取消订单' : '已支付'}
+            </Button>
+          )}
+          {created && (
+            <Button size="mini" color="primary" onClick={stop(() => onPay(order))} data-testid="order-card-pay">
+              支付
+            </Button>
+          )}
+        </span>
+      </div>
+    </div>
+  );
+}
