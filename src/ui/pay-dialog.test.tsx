@@ -13,11 +13,18 @@ function lastDialog(): HTMLElement {
   const all = document.querySelectorAll<HTMLElement>('[data-testid="pay-dialog"]');
   return all[all.length - 1];
 }
+// Dialogs of earlier tests may leave while this one opens, so the new one is the one that was
+// not there before, not "one more than before".
 async function open(title: string, options?: Parameters<typeof showPayDialog>[1]) {
-  const before = count();
+  const before = new Set(document.querySelectorAll('[data-testid="pay-dialog"]'));
   const result = showPayDialog(title, options);
-  await waitFor(() => expect(count()).toBe(before + 1));
-  const dialog = lastDialog();
+  let dialog: HTMLElement | undefined;
+  await waitFor(() => {
+    const fresh = [...document.querySelectorAll<HTMLElement>('[data-testid="pay-dialog"]')].filter((d) => !before.has(d));
+    expect(fresh).toHaveLength(1);
+    dialog = fresh[0];
+  });
+  if (!dialog) throw new Error('no pay dialog opened');
   const input = within(dialog).getByTestId('pay-input') as HTMLInputElement;
   return { result, dialog, input };
 }
@@ -83,10 +90,10 @@ describe('pay dialog', () => {
   });
 
   it('gives null when tapped outside', async () => {
-    const { input, result } = await open('请输入支付密码');
+    const { dialog, input, result } = await open('请输入支付密码');
     await act(async () => type(input, '12'));
-    const masks = document.querySelectorAll('.adm-mask');
-    await act(async () => fireEvent.click(masks[masks.length - 1]));
+    const mask = dialog.closest('.adm-center-popup')!.querySelector('.adm-mask')!;
+    await act(async () => fireEvent.click(mask));
     await expect(result).resolves.toBeNull();
   });
 });
