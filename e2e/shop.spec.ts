@@ -73,7 +73,7 @@ test.describe('shop', () => {
     const editor = page.getByTestId('address-manage');
     await editor.getByTestId('address-name').locator('input').fill('张三');
     await editor.getByTestId('address-phone').locator('input').fill('13800000009');
-    await editor.getByTestId('address-detail').locator('textarea').fill('南门1号');
+    await editor.getByTestId('address-detail').locator('textarea:not([readonly])').fill('南门1号');
     await editor.getByTestId('address-primary').click();
     await editor.getByTestId('address-save').click();
     await expect(page.getByText('保存成功')).toBeVisible();
@@ -106,28 +106,39 @@ test.describe('shop', () => {
     await expect(page.getByTestId('cart-page').getByTestId('cart-line')).toHaveCount(2);
   });
 
-  test('cancelling a card leaves 待付款 and offers no payment', async ({ page, request }) => {
+  test('buy now orders one piece to the default address; cancelling its card leaves 待付款', async ({ page, request }) => {
     const user = await shopper(request);
-    await apiOk(request, user, '/shop/order/add', {
+    await apiOk(request, user, '/shop/address/set', {
       token: user.token,
-      address: '李四 13800000008 北门2号',
-      list: [{ id: 1, name: 'x', show: null, price: 1, count: 1 }],
-      remark: '',
+      name: '李四',
+      phone: '13800000008',
+      detail: '北门 2 号',
+      primary: 1,
     });
     await openSignedIn(page, user);
-    await expect(page.getByTestId('shop-page')).toBeVisible();
-    // The order list is reached from the me tab for shop accounts.
-    await page.getByTestId('tab-mine').click();
-    await page.getByText('我的订单').click();
+    await page.getByTestId('shop-page').getByTestId('goods-item').first().click();
+    await page.getByTestId('goods-detail').getByRole('button', { name: '立即购买' }).click();
+    const confirm = page.getByTestId('order-confirm');
+    await expect(confirm.getByTestId('order-address')).toContainText('李四 13800000008');
+    await expect(confirm.getByTestId('order-address')).toContainText('北门 2 号');
+    await expect(confirm.getByTestId('product-item')).toHaveCount(1);
+    await expect(confirm.getByTestId('product-item')).toContainText('x1');
+    await confirm.getByTestId('order-remark').locator('textarea:not([readonly])').fill('请放门口');
+    await confirm.getByTestId('order-submit').click();
+
     const list = page.getByTestId('order-list');
     const card = list.getByTestId('order-card').first();
     await expect(card.getByTestId('order-status')).toHaveText('待付款');
+    await expect(card).toContainText(/\d{4}-\d\d-\d\d-\d\d:\d\d:\d\d/);
     await card.getByTestId('order-card-cancel').click();
     await expect(page.getByText('取消成功')).toBeVisible();
     await expect(card.getByTestId('order-status')).toHaveText('已取消');
     await expect(card.getByTestId('order-card-pay')).toHaveCount(0);
     await expect(card.getByTestId('order-card-cancel')).toHaveCount(0);
-    await list.getByRole('tab', { name: '待付款' }).click();
+    await list.getByText('待付款', { exact: true }).click();
     await expect(list.getByText('没有订单')).toBeVisible();
+    // The order kept its address text whole, blanks in the detail included.
+    const orders = await apiOk(request, user, '/shop/order/list', { token: user.token });
+    expect(orders.data).toMatchObject([{ address: '李四 13800000008 北门 2 号', remark: '请放门口', status: 'cancelled' }]);
   });
 });

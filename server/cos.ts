@@ -74,6 +74,24 @@ export function mediaType(key: string): string | null {
   return Object.hasOwn(folder.types, ext) ? folder.types[ext] : null;
 }
 
+/**
+ * Pictures the service puts in storage itself (the shop's catalogue under "shop/"): served like
+ * uploads, but no client may upload there.
+ */
+const SERVED_ONLY: Record<string, Record<string, string>> = {
+  shop: { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg' },
+};
+
+/** The media type an object is served with: an upload's checked type, or a service picture's. */
+export function servedType(key: string): string | null {
+  const known = mediaType(key);
+  if (known) return known;
+  const slash = key.indexOf('/');
+  const types = slash < 0 ? undefined : SERVED_ONLY[key.slice(0, slash)];
+  const ext = key.slice(key.lastIndexOf('.') + 1).toLowerCase();
+  return types && key.lastIndexOf('.') > slash && Object.hasOwn(types, ext) ? types[ext]! : null;
+}
+
 export function validKey(key: string): boolean {
   return key.length > 0 && key.length <= 300 && KEY.test(key) && !key.split('/').includes('..');
 }
@@ -306,7 +324,7 @@ export async function handleCos(
     const bytes = row.bytes as Uint8Array;
     // The type follows the checked extension, never what an uploader claimed; anything that
     // is not a picture, a sound or a video (kept from before the check) is only ever a download.
-    const type = mediaType(key);
+    const type = servedType(key);
     res.writeHead(200, {
       'Content-Type': type ?? 'application/octet-stream',
       'Content-Length': bytes.length,

@@ -94,7 +94,7 @@ const SCHEMA = [
      recommended INTEGER NOT NULL DEFAULT 0)`,
   `CREATE TABLE IF NOT EXISTS shop_orders (id INTEGER PRIMARY KEY AUTOINCREMENT, no TEXT NOT NULL, uid TEXT NOT NULL,
      status TEXT NOT NULL, created_at TEXT NOT NULL, total INTEGER NOT NULL, address TEXT NOT NULL,
-     list TEXT NOT NULL, remark TEXT NOT NULL DEFAULT '', request_id TEXT, UNIQUE (uid, request_id))`,
+     list TEXT NOT NULL, remark TEXT NOT NULL DEFAULT '')`,
   `CREATE INDEX IF NOT EXISTS shop_orders_uid ON shop_orders(uid, id)`,
   `CREATE TABLE IF NOT EXISTS shop_addresses (id INTEGER PRIMARY KEY AUTOINCREMENT, uid TEXT NOT NULL,
      name TEXT NOT NULL, phone TEXT NOT NULL, detail TEXT NOT NULL, is_primary INTEGER NOT NULL DEFAULT 0)`,

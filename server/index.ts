@@ -41,7 +41,7 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
   /** The demo accounts of the database (production start-up lines). */
-  demoAccounts: { phone: string; password: string; nick: string; payPin: string | null }[];
+  demoAccounts: { phone: string; password: string; nick: string; payPin: string | null; shop: boolean }[];
   /** Test mode only. */
   control?: TestControl;
 }

@@ -15,7 +15,8 @@ console.log(`Velmora is serving on ${running.url}`);
 for (const a of running.demoAccounts)
   console.log(
     `demo account: ${a.phone} / ${a.password} (${a.nick})` +
-      (a.payPin ? `, pay PIN ${a.payPin}` : ''),
+      (a.payPin ? `, pay PIN ${a.payPin}` : '') +
+      (a.shop ? ', shop on' : ''),
   );
 const stop = () => void running.close().then(() => process.exit(0));
 process.on('SIGINT', stop);

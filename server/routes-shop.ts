@@ -1,7 +1,8 @@
 // The shop: the catalogue (open to anyone), and each user's orders and delivery addresses.
 // Prices always come from the catalogue: the cart on the device keeps the price it first saw,
 // so the client's line prices are shown to the user but never charged.
-import { int, optText, text, type Ctx, type Routes } from './api';
+import { int, text, type Ctx, type Route, type Routes } from './api';
+import { Ledger, replayable } from './ledger';
 import { ensureCatalogue } from './shop-catalogue';
 import { ApiError, Codes, iso, type Body, type Json, type Service } from './service';
 import type { Row } from './db';
@@ -118,6 +119,27 @@ function orderNo(ms: number, id: number): string {
   );
 }
 
+function addOrder(ctx: Ctx): null {
+  const uid = shopUser(ctx);
+  const svc = ctx.svc;
+  const address = text(ctx.body, 'address', { max: 300 });
+  if (address.trim() === '') throw new ApiError('no_address', '请选择地址');
+  const remark = text(ctx.body, 'remark', { optional: true, max: 200 });
+  const lines = pricedLines(svc, ctx.body);
+  const total = lines.reduce((sum, l) => sum + l.price * l.count, 0);
+  if (!Number.isSafeInteger(total)) throw Codes.bad('list');
+  const now = svc.now();
+  svc.store.run(
+    `INSERT INTO shop_orders (no, uid, status, created_at, total, address, list, remark)
+     VALUES ('', ?, 'created', ?, ?, ?, ?, ?)`,
+    [uid, iso(now), total, address, JSON.stringify(lines), remark],
+  );
+  const row = svc.store.get(`SELECT last_insert_rowid() AS id`)!;
+  const id = Number(row.id);
+  svc.store.run(`UPDATE shop_orders SET no = ? WHERE id = ?`, [orderNo(now, id), id]);
+  return null;
+}
+
 export function addressMap(row: Row): Json {
   return {
     id: Number(row.id),
@@ -128,7 +150,38 @@ export function addressMap(row: Row): Json {
   };
 }
 
+// The shop's bodies name no user: every order and address is the token's user's own.
+const own = { acting: [] } as const;
+
+/** Orders and payments: a repeated request id gets the first reply and no second order or debit. */
+const moneyRoutes: Record<string, Route> = {
+  '/shop/order/add': {
+    ...own,
+    handle: (ctx) => addOrder(ctx),
+  },
+
+  '/shop/order/pay': {
+    ...own,
+    handle: (ctx) => {
+      const uid = shopUser(ctx);
+      const svc = ctx.svc;
+      const order = ownOrder(svc, uid, ctx.body);
+      // A second payment of the same order (or one of a cancelled order) moves no money.
+      if (order.status !== OrderStatus.created) throw new ApiError('order_state', '订单状态已变更');
+      const ledger = new Ledger(svc);
+      ledger.checkPin(uid, ctx.body.password);
+      ledger.debit(uid, Number(order.total), { type: 'shop', flow: 'pay', rbid: String(order.id) });
+      svc.store.run(`UPDATE shop_orders SET status = 'paid' WHERE id = ? AND status = 'created'`, [
+        Number(order.id),
+      ]);
+      return null;
+    },
+  },
+};
+
 export const shopRoutes: Routes = {
+  ...replayable(moneyRoutes),
+
   '/shop/groups': {
     open: true,
     handle: (ctx) => {
@@ -160,40 +213,13 @@ export const shopRoutes: Routes = {
     },
   },
 
-  '/shop/order/add': {
-    handle: (ctx) => {
-      const uid = shopUser(ctx);
-      const svc = ctx.svc;
-      const requestId = optText(ctx.body, 'request_id', 64);
-      if (requestId !== null) {
-        // A repeated request (a retry after a lost reply) gets the first reply: no second order.
-        const earlier = svc.store.get(`SELECT id FROM shop_orders WHERE uid = ? AND request_id = ?`, [uid, requestId]);
-        if (earlier) return null;
-      }
-      const address = text(ctx.body, 'address', { max: 300 });
-      if (address.trim() === '') throw new ApiError('no_address', '请选择地址');
-      const remark = text(ctx.body, 'remark', { optional: true, max: 200 });
-      const lines = pricedLines(svc, ctx.body);
-      const total = lines.reduce((sum, l) => sum + l.price * l.count, 0);
-      if (!Number.isSafeInteger(total)) throw Codes.bad('list');
-      const now = svc.now();
-      svc.store.run(
-        `INSERT INTO shop_orders (no, uid, status, created_at, total, address, list, remark, request_id)
-         VALUES ('', ?, 'created', ?, ?, ?, ?, ?, ?)`,
-        [uid, iso(now), total, address, JSON.stringify(lines), remark, requestId],
-      );
-      const row = svc.store.get(`SELECT last_insert_rowid() AS id`)!;
-      const id = Number(row.id);
-      svc.store.run(`UPDATE shop_orders SET no = ? WHERE id = ?`, [orderNo(now, id), id]);
-      return null;
-    },
-  },
-
   '/shop/order/get': {
+    ...own,
     handle: (ctx) => orderMap(ownOrder(ctx.svc, shopUser(ctx), ctx.body)),
   },
 
   '/shop/order/list': {
+    ...own,
     handle: (ctx) => {
       const uid = shopUser(ctx);
       return ctx.svc.store
@@ -203,6 +229,7 @@ export const shopRoutes: Routes = {
   },
 
   '/shop/order/cancel': {
+    ...own,
     handle: (ctx) => {
       const order = ownOrder(ctx.svc, shopUser(ctx), ctx.body);
       if (order.status !== OrderStatus.created) throw new ApiError('order_state', '订单状态已变更');
@@ -212,6 +239,7 @@ export const shopRoutes: Routes = {
   },
 
   '/shop/address/list': {
+    ...own,
     handle: (ctx) => {
       const uid = shopUser(ctx);
       return ctx.svc.store
@@ -221,6 +249,7 @@ export const shopRoutes: Routes = {
   },
 
   '/shop/address/set': {
+    ...own,
     handle: (ctx) => {
       const uid = shopUser(ctx);
       const svc = ctx.svc;
@@ -256,6 +285,7 @@ export const shopRoutes: Routes = {
   },
 
   '/shop/address/del': {
+    ...own,
     handle: (ctx) => {
       const uid = shopUser(ctx);
       const row = ownAddress(ctx.svc, uid, int(ctx.body, 'id'));

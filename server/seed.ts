@@ -26,7 +26,8 @@ const PEOPLE = [
   { phone: '13800000001', nick: '林晓' },
   { phone: '13800000002', nick: '王磊' },
   { phone: '13800000003', nick: '陈静' },
-  { phone: '13800000004', nick: '赵强' },
+  // One account has the shop switched on, so the shop tab can be shown.
+  { phone: '13800000004', nick: '赵强', shop: true },
 ];
 
 /** Every demo account has a wallet with a pay PIN, so money can be shown moving between two. */
@@ -47,7 +48,8 @@ export function seedDemo(svc: Service): SeedResult {
   return svc.store.tx(() => {
     const accounts: DemoAccount[] = PEOPLE.map((p) => {
       const u =
-        svc.userByPhone(p.phone) ?? svc.createUser({ phone: p.phone, password, nick: p.nick });
+        svc.userByPhone(p.phone) ??
+        svc.createUser({ phone: p.phone, password, nick: p.nick, shop: p.shop === true });
       return { ...p, password, uid: String(u.uid), token: issueToken(svc, String(u.uid)) };
     });
     const [a, b, c, d] = accounts.map((x) => x.uid);
@@ -95,7 +97,7 @@ export function seedDemo(svc: Service): SeedResult {
 /** The demo accounts of this database, for the start-up lines (empty when never seeded). */
 export function demoAccounts(
   svc: Service,
-): { phone: string; password: string; nick: string; payPin: string | null }[] {
+): { phone: string; password: string; nick: string; payPin: string | null; shop: boolean }[] {
   const text = svc.store.getMeta('demo');
   if (!text) return [];
   try {
@@ -104,6 +106,7 @@ export function demoAccounts(
       ...p,
       password: svc.settings.demoPassword,
       payPin: demoPinOf(svc, p.phone),
+      shop: Number(svc.userByPhone(p.phone)?.shop ?? 0) === 1,
     }));
   } catch {
     return [];

@@ -152,3 +152,56 @@ describe('shop addresses', () => {
     expect((await call('/shop/address/set', { name: '张三', phone: '13800000009', detail: '南门1号', primary: 0 }, u.token)).code).toBe('too_many');
   });
 });
+
+describe('shop payments', () => {
+  async function orderOf(token: string, count = 1) {
+    await call('/shop/order/add', { address: '张三 13800000009 南门1号', list: [{ id: 1, count }], remark: '' }, token);
+    return (await call<{ id: number; total: number }[]>('/shop/order/list', {}, token)).data![0];
+  }
+  const balance = async (token: string) => (await call<{ balance: number }>('/wallet/get', {}, token)).data!.balance;
+
+  it('debits the total once, with a bill, and moves the order to paid', async () => {
+    const u = shopper();
+    harness.control.fundWallet(u.uid, 10_000_000, '123456');
+    const order = await orderOf(u.token, 2);
+    const pay = { id: order.id, password: '123456', request_id: 'p1' };
+    expect((await call('/shop/order/pay', pay, u.token)).code).toBe('ok');
+    // A retry after a lost reply gets the first reply and pays nothing more.
+    expect((await call('/shop/order/pay', pay, u.token)).code).toBe('ok');
+    expect(await balance(u.token)).toBe(10_000_000 - order.total);
+    expect((await call<{ status: string }>('/shop/order/get', { id: order.id }, u.token)).data!.status).toBe('paid');
+    // A new attempt (another tap) is refused by the order's state.
+    const again = await call('/shop/order/pay', { id: order.id, password: '123456', request_id: 'p2' }, u.token);
+    expect(again).toMatchObject({ code: 'order_state', message: '订单状态已变更' });
+    expect(await balance(u.token)).toBe(10_000_000 - order.total);
+    const bills = harness.control.service.store.all(`SELECT type, flow, change FROM bills WHERE uid = ?`, [u.uid]);
+    expect(bills).toEqual([{ type: 'shop', flow: 'pay', change: -order.total }]);
+    expect(harness.control.markOrderDone(order.id)).toBe(true);
+    expect((await call<{ status: string }>('/shop/order/get', { id: order.id }, u.token)).data!.status).toBe('done');
+  });
+
+  it.each([
+    ['a wrong PIN', 10_000_000, '000000', 'bad_pin'],
+    ['a balance short of the total', 1, '123456', 'balance_short'],
+  ])('refuses %s and leaves the order awaiting payment', async (_name, funds, pin, code) => {
+    const u = shopper();
+    harness.control.fundWallet(u.uid, funds, '123456');
+    const order = await orderOf(u.token);
+    expect((await call('/shop/order/pay', { id: order.id, password: pin }, u.token)).code).toBe(code);
+    expect(await balance(u.token)).toBe(funds);
+    expect((await call<{ status: string }>('/shop/order/get', { id: order.id }, u.token)).data!.status).toBe('created');
+  });
+
+  it("refuses paying someone else's order or a cancelled one", async () => {
+    const u = shopper();
+    const other = shopper();
+    harness.control.fundWallet(other.uid, 10_000_000, '123456');
+    harness.control.fundWallet(u.uid, 10_000_000, '123456');
+    const order = await orderOf(u.token);
+    expect((await call('/shop/order/pay', { id: order.id, password: '123456' }, other.token)).code).toBe('no_order');
+    await call('/shop/order/cancel', { id: order.id }, u.token);
+    expect((await call('/shop/order/pay', { id: order.id, password: '123456' }, u.token)).code).toBe('order_state');
+    expect(await balance(u.token)).toBe(10_000_000);
+    expect(await balance(other.token)).toBe(10_000_000);
+  });
+});

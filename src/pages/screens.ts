@@ -5,6 +5,7 @@ export * from './chat/screens';
 export * from './friend/screens';
 export * from './group/screens';
 export * from './shared/screens';
+export * from './shop/screens';
 export * from './wallet/screens';
 export type { ActivatePageProps } from './placeholders/activate-page';
 

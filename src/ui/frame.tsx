@@ -25,6 +25,7 @@ export function Frame<Result = unknown>({
   right,
   padded = true,
   bodyStyle,
+  footer,
   children,
 }: {
   title: ReactNode;
@@ -36,6 +37,8 @@ export function Frame<Result = unknown>({
   /** False for a body of full-width lists that bring their own spacing. */
   padded?: boolean;
   bodyStyle?: CSSProperties;
+  /** A bar that stays at the bottom while the body scrolls (a cart's total, an order's submit). */
+  footer?: ReactNode;
   children?: ReactNode;
 }) {
   const own = useCloseOnce<Result>();
@@ -51,6 +54,7 @@ export function Frame<Result = unknown>({
       <div style={{ padding: padded ? 16 : 0, flex: 1, overflow: 'auto', ...bodyStyle }}>
         {children}
       </div>
+      {footer}
     </div>
   );
 }

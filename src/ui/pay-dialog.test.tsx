@@ -7,12 +7,6 @@ import { installRenderAdapter } from './render-adapter';
 beforeAll(() => installRenderAdapter());
 afterEach(cleanup);
 
-// A closed dialog may linger while its exit animation runs: look at the one opened last.
-const count = () => document.querySelectorAll('[data-testid="pay-dialog"]').length;
-function lastDialog(): HTMLElement {
-  const all = document.querySelectorAll<HTMLElement>('[data-testid="pay-dialog"]');
-  return all[all.length - 1];
-}
 // Dialogs of earlier tests may leave while this one opens, so the new one is the one that was
 // not there before, not "one more than before".
 async function open(title: string, options?: Parameters<typeof showPayDialog>[1]) {

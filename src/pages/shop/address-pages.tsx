@@ -4,10 +4,12 @@ import { Button, Dialog, Input, Switch, TextArea } from 'antd-mobile';
 import { EditSOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigator } from '../../ui/navigator';
-import { useLongPress } from '../home/long-press';
+import { useCloseOnce } from '../../ui/frame';
+import { useLongPress } from '../../ui/long-press';
 import { ShopFrame } from './goods-pages';
 import { SelectMark } from './items';
 import { markedAddress, type AddressMap } from './order-format';
+import { AddressManageScreen } from './screens';
 import { ShopActions } from './shop-actions';
 
 export function AddressList({ position }: { position: number }) {
@@ -15,7 +17,7 @@ export function AddressList({ position }: { position: number }) {
   const [selected, setSelected] = useState(-1);
   const [deleting, setDeleting] = useState<number | null>(null);
   const live = useRef(true);
-  const closed = useRef(false);
+  const close = useCloseOnce<number>();
 
   const getAddress = useCallback(async () => {
     const r = await ShopActions.addresses();
@@ -33,13 +35,11 @@ export function AddressList({ position }: { position: number }) {
   }, [getAddress]);
 
   const choose = (i: number) => {
-    if (closed.current) return;
-    closed.current = true;
     setSelected(i);
-    Navigator.pop(list[i].id);
+    close(list[i]!.id);
   };
   const edit = async (address: AddressMap | null) => {
-    const saved = await Navigator.push<number>(<AddressManage address={address} />);
+    const saved = await Navigator.open(AddressManageScreen, { address });
     if (saved === 1) await getAddress();
   };
   const remove = async () => {
@@ -55,6 +55,7 @@ export function AddressList({ position }: { position: number }) {
     <ShopFrame
       title="地址列表"
       testId="address-list"
+      close={close}
       footer={
         <div className="shop-address-foot">
           <Button block color="primary" shape="rounded" onClick={() => void edit(null)} data-testid="address-add">
@@ -100,9 +101,9 @@ function AddressRow({
   onEdit: () => void;
   onLongPress: () => void;
 }) {
-  const { consumeClick, ...press } = useLongPress(onLongPress);
+  const press = useLongPress(onLongPress);
   return (
-    <div className="shop-address-item" data-testid="address-row" {...press} onClick={() => !consumeClick() && onTap()}>
+    <div className="shop-address-item" data-testid="address-row" onClick={onTap} {...press}>
       <SelectMark selected={selected} testId="address-mark" />
       <div className="shop-address-text">
         <div className="shop-address-title shop-small">
@@ -131,16 +132,14 @@ export function AddressManage({ address }: { address: AddressMap | null }) {
   const [phone, setPhone] = useState(given?.phone ?? '');
   const [detail, setDetail] = useState(given?.detail ?? '');
   const [primary, setPrimary] = useState(given?.primary === 1);
-  const closed = useRef(false);
+  const close = useCloseOnce<1>();
 
   // Fields are sent exactly as typed: their checks are the service's.
   const save = async () => {
     const r = await ShopActions.saveAddress({ name, phone, detail, primary: primary ? 1 : 0 }, given?.id ?? null);
     if (r.ok) {
       ShopActions.toast('保存成功');
-      if (closed.current) return;
-      closed.current = true;
-      Navigator.pop(1);
+      close(1);
       return;
     }
     console.error('address not saved:', r.message);
@@ -149,7 +148,7 @@ export function AddressManage({ address }: { address: AddressMap | null }) {
   };
 
   return (
-    <ShopFrame title="地址管理" testId="address-manage">
+    <ShopFrame title="地址管理" testId="address-manage" close={close}>
       <div className="shop-card">
         <label className="shop-field-row">
           <span>姓名</span>

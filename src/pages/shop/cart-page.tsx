@@ -7,7 +7,7 @@ import { yuanPlain } from '../../utils/money';
 import type { Cart, CartLine } from './cart';
 import { saveCart, ShopFrame } from './goods-pages';
 import { SelectMark } from './items';
-import { OrderConfirm } from './order-confirm-page';
+import { OrderConfirmScreen } from './screens';
 import { ShopActions } from './shop-actions';
 
 export function CartDetail() {
@@ -50,7 +50,7 @@ export function CartDetail() {
   };
   const checkout = () => {
     if (!cart || cart.selected.length === 0) return;
-    void Navigator.push(<OrderConfirm lines={cart.selected} total={cart.total} id={-1} />);
+    void Navigator.open(OrderConfirmScreen, { lines: cart.selected, total: cart.total, id: -1 });
   };
 
   return (

@@ -1,34 +1,36 @@
 // The goods of one group or search, and one goods item with the cart button, "加入购物车" and
 // "立即购买".
-import { Badge, Button, NavBar } from 'antd-mobile';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Badge, Button } from 'antd-mobile';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Frame } from '../../ui/frame';
 import { Navigator } from '../../ui/navigator';
 import { shopUrl } from '../../utils/media';
-import { Cart, lineEntry, type Goods } from './cart';
-import { CartDetail } from './cart-page';
+import { lineEntry, type Cart, type Goods } from './cart';
 import { GoodsItem } from './items';
-import { OrderConfirm } from './order-confirm-page';
+import { CartScreen, GoodsDetailScreen, OrderConfirmScreen } from './screens';
 import { ShopActions } from './shop-actions';
 import './shop.css';
 
-function ShopFrame({ title, testId, children, footer }: { title: string; testId: string; children: React.ReactNode; footer?: React.ReactNode }) {
-  const closed = useRef(false);
-  const back = () => {
-    if (closed.current) return;
-    closed.current = true;
-    Navigator.pop(null);
-  };
+/** The frame of the shop's screens: lists bring their own spacing, bars stay at the bottom. */
+export function ShopFrame<Result = unknown>({
+  title,
+  testId,
+  close,
+  children,
+  footer,
+}: {
+  title: string;
+  testId: string;
+  close?: (result?: Result | null) => void;
+  children: ReactNode;
+  footer?: ReactNode;
+}) {
   return (
-    <div className="shop-screen" data-testid={testId}>
-      <NavBar onBack={back} className="shop-nav">
-        {title}
-      </NavBar>
-      <div className="shop-screen-body">{children}</div>
-      {footer}
-    </div>
+    <Frame<Result> title={title} testId={testId} close={close} padded={false} footer={footer}>
+      {children}
+    </Frame>
   );
 }
-export { ShopFrame };
 
 export function GoodsList({ search, gid }: { search: string; gid: number | null }) {
   const [goods, setGoods] = useState<Goods[]>([]);
@@ -48,7 +50,7 @@ export function GoodsList({ search, gid }: { search: string; gid: number | null 
       ) : (
         <div className="shop-grid">
           {goods.map((g, i) => (
-            <GoodsItem key={i} goods={g} onTap={() => void Navigator.push(<GoodsDetail goods={g} />)} />
+            <GoodsItem key={i} goods={g} onTap={() => void Navigator.open(GoodsDetailScreen, { goods: g })} />
           ))}
         </div>
       )}
@@ -88,7 +90,7 @@ export function GoodsDetail({ goods }: { goods: Goods }) {
   }, [reload]);
 
   const openCart = async () => {
-    await Navigator.push(<CartDetail />);
+    await Navigator.open(CartScreen);
     await reload();
   };
   const add = async () => {
@@ -99,7 +101,7 @@ export function GoodsDetail({ goods }: { goods: Goods }) {
   };
   const buy = () => {
     const entry = lineEntry(goods);
-    void Navigator.push(<OrderConfirm lines={[entry]} total={entry.price} id={-1} />);
+    void Navigator.open(OrderConfirmScreen, { lines: [entry], total: entry.price, id: -1 });
   };
   const count = cart?.count ?? 0;
   const detail = Array.isArray(goods.detail) ? goods.detail : [];

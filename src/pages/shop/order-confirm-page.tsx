@@ -3,14 +3,14 @@
 import { Button, TextArea } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCloseOnce } from '../../ui/frame';
 import { Navigator } from '../../ui/navigator';
 import { yuanPlain, yuanWithSign } from '../../utils/money';
-import { AddressList } from './address-pages';
 import type { LineEntry } from './cart';
 import { ShopFrame } from './goods-pages';
 import { ProductItem } from './items';
 import { addressText, chosenAddress, parseAddressText, type AddressMap, type OrderMap } from './order-format';
-import { OrderList } from './order-list-page';
+import { AddressListScreen, OrderListScreen } from './screens';
 import { payOrder, ShopActions } from './shop-actions';
 
 type ShownAddress = Pick<AddressMap, 'name' | 'phone' | 'detail'> & { id?: number };
@@ -29,7 +29,7 @@ export function OrderConfirm({ lines, total, id }: OrderConfirmProps) {
   const [index, setIndex] = useState(-1);
   const [order, setOrder] = useState<OrderMap | null>(null);
   const live = useRef(true);
-  const closed = useRef(false);
+  const close = useCloseOnce<1>();
   const submitting = useRef(false);
   const shownId = useRef<number | undefined>(undefined);
 
@@ -65,15 +65,9 @@ export function OrderConfirm({ lines, total, id }: OrderConfirmProps) {
     };
   }, [fresh, getAddress, getOrder]);
 
-  const close = (result: unknown) => {
-    if (closed.current) return;
-    closed.current = true;
-    Navigator.pop(result);
-  };
-
   const changeAddress = async () => {
     if (!fresh) return;
-    const picked = await Navigator.push<number>(<AddressList position={index} />);
+    const picked = await Navigator.open(AddressListScreen, { position: index });
     await getAddress(typeof picked === 'number' ? picked : null);
   };
 
@@ -90,10 +84,7 @@ export function OrderConfirm({ lines, total, id }: OrderConfirmProps) {
     try {
       const r = await ShopActions.submitOrder(addressText(address), lines, remark, ShopActions.newRequestId());
       if (!live.current) return;
-      if (r.ok) {
-        closed.current = true;
-        Navigator.replace(<OrderList />);
-      } else if (r.message) ShopActions.toast(r.message);
+      if (r.ok) void Navigator.replaceWith(OrderListScreen); else if (r.message) ShopActions.toast(r.message);
     } finally {
       submitting.current = false;
     }
@@ -142,7 +133,7 @@ export function OrderConfirm({ lines, total, id }: OrderConfirmProps) {
   }
 
   return (
-    <ShopFrame title="订单确认" testId="order-confirm" footer={bar}>
+    <ShopFrame title="订单确认" testId="order-confirm" close={close} footer={bar}>
       <div
         className="shop-address-row"
         data-testid="order-address"

@@ -5,8 +5,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigator } from '../../ui/navigator';
 import { ShopFrame } from './goods-pages';
 import { ProductItem } from './items';
-import { OrderConfirm } from './order-confirm-page';
 import { ORDER_TABS, orderTime, statusLabel, type OrderMap } from './order-format';
+import { OrderConfirmScreen } from './screens';
 import { payOrder, ShopActions } from './shop-actions';
 
 export function OrderList() {
@@ -41,7 +41,7 @@ export function OrderList() {
   // The detail may have paid or cancelled the order: the list is read again whatever it
   // returns, so a paid order never keeps its "支付" button here.
   const open = async (order: OrderMap) => {
-    await Navigator.push(<OrderConfirm lines={null} total={null} id={order.id} />);
+    await Navigator.open(OrderConfirmScreen, { lines: null, total: null, id: order.id });
     await getOrders();
   };
 

@@ -2,7 +2,7 @@
 // screens can be tried on their own (tests replace these members).
 import { API, type Result } from '../../services/api';
 import { App } from '../../services/app';
-import { Overlay } from '../../ui/overlay';
+import { Feedback } from '../../services/feedback';
 import { nanoid } from '../../utils/nanoid';
 import { Helper } from '../helper';
 import { Cart, type Goods, type LineEntry } from './cart';
@@ -35,7 +35,7 @@ export const ShopActions = {
   askPin: (amount: number): Promise<string | null> => Helper.showPayDialog('请输入支付密码', { amount }),
   /** The wallet shown elsewhere follows a payment at once, whatever the sync push does. */
   refreshWallet: (): Promise<void> => App.updateWallet(),
-  toast: (text: string): void => Overlay.toast(text),
+  toast: (text: string): void => Feedback.toast(text),
   newRequestId: (): string => nanoid(),
 };
 

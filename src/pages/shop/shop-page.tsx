@@ -4,8 +4,8 @@ import { SearchBar } from 'antd-mobile';
 import { useEffect, useState } from 'react';
 import { Navigator } from '../../ui/navigator';
 import type { Goods } from './cart';
-import { GoodsDetail, GoodsList } from './goods-pages';
 import { GoodsItem } from './items';
+import { GoodsDetailScreen, GoodsListScreen } from './screens';
 import { ShopActions } from './shop-actions';
 import './shop.css';
 
@@ -29,7 +29,7 @@ export function ShopPage() {
 
   const openGroup = (index: number) => {
     if (index >= groups.length) return;
-    void Navigator.push(<GoodsList search={groups[index]} gid={index} />);
+    void Navigator.open(GoodsListScreen, { search: groups[index]!, gid: index });
   };
 
   return (
@@ -39,7 +39,7 @@ export function ShopPage() {
           placeholder="搜索"
           value={search}
           onChange={setSearch}
-          onSearch={(text) => void Navigator.push(<GoodsList search={text} gid={null} />)}
+          onSearch={(text) => void Navigator.open(GoodsListScreen, { search: text, gid: null })}
           data-testid="shop-search"
         />
       </div>
@@ -62,7 +62,7 @@ export function ShopPage() {
       <div className="shop-heading">猜你喜欢</div>
       <div className="shop-grid">
         {goods.map((g, i) => (
-          <GoodsItem key={i} goods={g} onTap={() => void Navigator.push(<GoodsDetail goods={g} />)} />
+          <GoodsItem key={i} goods={g} onTap={() => void Navigator.open(GoodsDetailScreen, { goods: g })} />
         ))}
       </div>
       <div className="shop-end">已经到底了</div>
