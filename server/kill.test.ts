@@ -148,7 +148,12 @@ describe('a stand-in killed during writes', () => {
         }
       };
       const lanes = Array.from({ length: SENDERS }, (_, i) => loop(i));
-      await new Promise((ok) => setTimeout(ok, 80 + rand() * 400));
+      // Each round first sees some sends confirmed (a loaded machine starts slowly), then dies
+      // at a random moment while they go on.
+      const before = confirmed.length;
+      for (let waited = 0; confirmed.length < before + 10 && waited < 10_000; waited += 20)
+        await new Promise((ok) => setTimeout(ok, 20));
+      await new Promise((ok) => setTimeout(ok, rand() * 400));
       await killed(child);
       await Promise.all(lanes);
     }
