@@ -10,22 +10,12 @@ import { API } from '../src/services/api';
 import { App } from '../src/services/app';
 import { DatabaseService } from '../src/services/database';
 import { IMService } from '../src/services/im';
-import { ratio, timeIt } from './util';
+import { quietly, ratio, timeIt } from './util';
 
 const FRIENDS = 2000;
 const GROUPS = 100;
 const CONVERSATIONS = 1000;
 const MESSAGES_PER_CONVERSATION = 3;
-
-async function quietly<T>(fn: () => Promise<T>): Promise<T> {
-  const log = console.log;
-  console.log = () => {};
-  try {
-    return await fn();
-  } finally {
-    console.log = log;
-  }
-}
 
 export async function run(): Promise<void> {
   const server = await startServer({ test: true });

@@ -8,20 +8,10 @@ import { join } from 'node:path';
 import { Store } from '../server/db';
 import { startServer } from '../server/index';
 import { post } from '../server/testing';
-import { ratio } from './util';
+import { quietly, ratio } from './util';
 
 const SENDS = 2000;
 const LANES = 4;
-
-async function quietly<T>(fn: () => Promise<T>): Promise<T> {
-  const log = console.log;
-  console.log = () => {};
-  try {
-    return await fn();
-  } finally {
-    console.log = log;
-  }
-}
 
 /** Wall time of all sends and the 99th-percentile time of one send, in ms. */
 async function sendAll(dataFile: string | undefined): Promise<{ all: number; p99: number }> {

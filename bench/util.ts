@@ -16,3 +16,14 @@ export async function timeIt(fn: () => unknown | Promise<unknown>, rounds = 7, w
 export function ratio(measured: number, baseline: number): string {
   return (measured / Math.max(baseline, 1e-9)).toFixed(2);
 }
+
+/** Runs fn with console.log silenced (start-up lines would drown the figures). */
+export async function quietly<T>(fn: () => Promise<T>): Promise<T> {
+  const log = console.log;
+  console.log = () => {};
+  try {
+    return await fn();
+  } finally {
+    console.log = log;
+  }
+}

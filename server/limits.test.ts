@@ -24,6 +24,13 @@ const codeLogin = (phone: string, code: string) =>
   post<string>(harness.url, '/user/login', { phone, code });
 const passLogin = (phone: string, password: string) =>
   post<string>(harness.url, '/user/login', { phone, password });
+const changePassword = (u: { phone: string; token: string }, old: string) =>
+  post(
+    harness.url,
+    '/user/password',
+    { phone: u.phone, type: 'login', old_pass: old, new_pass: 'new-pass' },
+    u.token,
+  );
 
 describe('SMS codes', () => {
   it.each([
@@ -84,15 +91,8 @@ describe('passwords', () => {
   it('a lock gives the service message, counts wrong old passwords too, and ends after its time', async () => {
     const u = harness.control.createUser({ password: 'right-pass' });
     for (let i = 0; i < 3; i++) await passLogin(u.phone, 'wrong-pass');
-    for (let i = 0; i < 2; i++) {
-      const change = await post(
-        harness.url,
-        '/user/password',
-        { phone: u.phone, type: 'login', old_pass: 'wrong-pass', new_pass: 'new-pass' },
-        u.token,
-      );
-      expect(change.code).toBe('bad_password');
-    }
+    for (let i = 0; i < 2; i++)
+      expect((await changePassword(u, 'wrong-pass')).code).toBe('bad_password');
     const locked = await passLogin(u.phone, 'right-pass');
     expect(locked).toMatchObject({ code: 'locked', message: '密码错误次数过多，请15分钟后再试' });
     // Sign-in by code is another road and stays open.
@@ -113,13 +113,7 @@ describe('sessions', () => {
     const u = harness.control.createUser({ password: 'old-pass' });
     const other = (await passLogin(u.phone, 'old-pass')).data!;
     const socket = await SyncClient.connect(harness.url, other, { [u.uid]: '0' });
-    const change = await post(
-      harness.url,
-      '/user/password',
-      { phone: u.phone, type: 'login', old_pass: 'old-pass', new_pass: 'new-pass' },
-      u.token,
-    );
-    expect(change.code).toBe('ok');
+    expect((await changePassword(u, 'old-pass')).code).toBe('ok');
     expect((await token(u.token)).code).toBe('ok');
     expect((await token(other)).code).toBe('unauthorized');
     await socket.until(() => socket.isClosed).catch(() => undefined);
