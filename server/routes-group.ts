@@ -4,6 +4,7 @@ import { ApiError, Codes, iso, ROLE, WithTop, type Json, type Service } from './
 import { parsePosition } from './streams';
 import { nanoid } from './secrets';
 import type { Row } from './db';
+import { appendMessage } from './messages';
 
 const ALLOWS = /^[01]{4,8}$/;
 /** The latest moment a date can hold (milliseconds since the epoch). */
@@ -384,7 +385,8 @@ export const groupRoutes: Routes = {
     acting: ['from_id'],
     handle: (ctx) => {
       const svc = ctx.svc;
-      const gid = live(groupOf(ctx));
+      const g = groupOf(ctx);
+      const gid = live(g);
       const uids = ids(ctx.body, 'uids', 'u_');
       if (uids.length === 0) throw Codes.bad('uids');
       const mine = roleOf(svc, gid, ctx.uid);
@@ -401,6 +403,15 @@ export const groupRoutes: Routes = {
         }
       }
       removeMembers(svc, gid, uids);
+      // A member who leaves of their own accord is announced where the group asks for it; the
+      // leaver's stream ends at the removal, so the tip reaches only those who stay.
+      if (uids.length === 1 && uids[0] === ctx.uid && String(g.allows)[3] === '1') {
+        appendMessage(svc, ctx.uid, gid, 'msg/tips', {
+          message: '{0}退出了群聊',
+          uids: [ctx.uid],
+          type: 'leave',
+        });
+      }
       return null;
     },
   },

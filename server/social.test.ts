@@ -375,6 +375,24 @@ describe('groups', () => {
     expect((await call('/group/member/list', { gids: [seed.gid] }, m1.token)).data).toEqual([]);
   });
 
+  it('announces a member who leaves where the group asks for it, and nobody removed', async () => {
+    const del = (who: typeof owner, uids: string[]) =>
+      call('/group/member/del', { gid: seed.gid, uids, from_id: who.uid }, who.token);
+    // The default flags leave the fourth off: a quiet leave.
+    expect((await del(m2, [m2.uid])).code).toBe('ok');
+    expect(last(seed.gid).type).toBe('member/del');
+    harness.control.service.store.run(`UPDATE groups SET allows = '1111' WHERE gid = ?`, [
+      seed.gid,
+    ]);
+    expect((await del(admin, [m1.uid])).code).toBe('ok');
+    expect(last(seed.gid).type).toBe('member/del');
+    expect((await del(admin, [admin.uid])).code).toBe('ok');
+    const tip = last(seed.gid);
+    expect(tip.type).toBe('msg/tips');
+    expect(tip.fields.sid).toBe(admin.uid);
+    expect(tip.data).toEqual({ message: '{0}退出了群聊', uids: [admin.uid], type: 'leave' });
+  });
+
   it('dismisses: group/del, then dismissed 1, and nothing more can be changed', async () => {
     expect((await call('/group/del', { gid: seed.gid }, admin.token)).code).toBe('forbidden');
     expect((await call('/group/del', { gid: seed.gid }, owner.token)).code).toBe('ok');
