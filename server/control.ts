@@ -75,6 +75,8 @@ export interface TestControl {
   fundWallet(uid: string, balance: number, pin: string): void;
   /** A paid shop order is delivered; false when there is no paid order of that id. */
   markOrderDone(id: number): boolean;
+  /** Every report kept so far, oldest first. */
+  reports(): { reporter: string; uid: string | null; gid: string | null; reason: string }[];
   /** The service itself, for tests that look inside. */
   readonly service: Service;
 }
@@ -117,6 +119,15 @@ export function makeControl(svc: Service, hub: SyncHub, faults: Faults): TestCon
     clearFaults: () => faults.clear(),
     markOrderDone: (id) => markOrderDone(svc, id),
     fundWallet: (uid, balance, pin) => fundWallet(svc, uid, balance, pin),
+    reports: () =>
+      svc.store
+        .all(`SELECT reporter, uid, gid, reason FROM reports ORDER BY id`)
+        .map((r) => ({
+          reporter: String(r.reporter),
+          uid: r.uid == null ? null : String(r.uid),
+          gid: r.gid == null ? null : String(r.gid),
+          reason: String(r.reason),
+        })),
   };
 }
 
@@ -199,6 +210,8 @@ export async function handleTestHttp(
       case '/__test/order-done':
         if (typeof body.id !== 'number') return json(res, 400, { error: 'needs a numeric "id"' });
         return json(res, 200, { ok: control.markOrderDone(body.id) });
+      case '/__test/reports':
+        return json(res, 200, control.reports());
       case '/__test/clear-faults':
         control.clearFaults();
         return json(res, 200, { ok: true });

@@ -85,6 +85,9 @@ const SCHEMA = [
      amount INTEGER NOT NULL, ms INTEGER NOT NULL, PRIMARY KEY (bid, i), UNIQUE (bid, uid))`,
   `CREATE TABLE IF NOT EXISTS transfers (bid TEXT PRIMARY KEY, suid TEXT NOT NULL, ruid TEXT NOT NULL,
      amount INTEGER NOT NULL, stime INTEGER NOT NULL, rtime INTEGER)`,
+  // What users reported: exactly one of uid (a person) and gid (a group) is set.
+  `CREATE TABLE IF NOT EXISTS reports (id INTEGER PRIMARY KEY, reporter TEXT NOT NULL, uid TEXT, gid TEXT,
+     reason TEXT NOT NULL, time TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS objects (key TEXT PRIMARY KEY, type TEXT NOT NULL, bytes BLOB NOT NULL,
      time INTEGER NOT NULL)`,
   // The shop: group names by position, goods in cents, orders priced by the service, addresses.

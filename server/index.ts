@@ -9,6 +9,7 @@ import { Store } from './db';
 import { friendRoutes } from './routes-friend';
 import { groupRoutes } from './routes-group';
 import { moneyRoutes, sweepRedEnvs } from './routes-money';
+import { reportRoutes } from './routes-report';
 import { sendRoutes } from './routes-send';
 import { shopRoutes } from './routes-shop';
 import { userRoutes } from './routes-user';
@@ -54,6 +55,7 @@ export const routes: Routes = {
   ...walletRoutes,
   ...moneyRoutes,
   ...shopRoutes,
+  ...reportRoutes,
 };
 
 /** How long a "hang" fault holds a request: past the client's 5-second receive time-out. */
