@@ -1,11 +1,14 @@
 // Reports of a person or a group, kept for the service's staff. The reporter is the session's
 // user; the body names only what is reported and why.
+import { isGroupId, isUserId } from '../src/models/ids';
 import { REPORT_REASONS } from '../src/models/report';
 import { text, type Routes } from './api';
 import { ApiError, Codes, iso } from './service';
 
 export const reportRoutes: Routes = {
   '/user/report': {
+    // "uid" names the person reported, never the reporter.
+    acting: [],
     handle: (ctx) => {
       const reason = text(ctx.body, 'reason', { max: 100 });
       if (!REPORT_REASONS.includes(reason)) throw Codes.bad('reason');
@@ -15,11 +18,11 @@ export const reportRoutes: Routes = {
       const id = text(ctx.body, field, { max: 64 });
       const svc = ctx.svc;
       if (field === 'uid') {
-        if (!id.startsWith('u_')) throw Codes.bad('uid');
+        if (!isUserId(id)) throw Codes.bad('uid');
         if (id === ctx.uid) throw new ApiError('self', '不能举报自己');
         if (!svc.user(id)) throw new ApiError('no_user', '该用户不存在');
       } else {
-        if (!id.startsWith('g_')) throw Codes.bad('gid');
+        if (!isGroupId(id)) throw Codes.bad('gid');
         if (!svc.group(id)) throw new ApiError('no_group', '群组不存在');
       }
       svc.store.run(

@@ -18,3 +18,7 @@ export const GroupPickerScreen = defineScreen<GroupPickerPageProps, Group[]>('gr
 export const GroupProfileScreen = defineScreen<Record<string, never>, string>('group-profile', {
   load: () => import('../placeholders/chat-settings-pages').then((m) => m.GroupProfilePage),
 });
+/** The groups the user is in ("我的群组"); a tap opens the group chat. */
+export const GroupListScreen = defineScreen<Record<string, never>, never>('group-list', {
+  load: () => import('./group-list-page').then((m) => m.GroupListPage),
+});

@@ -4,6 +4,10 @@ import { MessageOutline, ShopbagOutline, TeamOutline, UserOutline } from 'antd-m
 import { lazy, type ReactNode } from 'react';
 import { RecentPage } from './recent-page';
 
+const FriendListPage = lazy(() =>
+  import('../friend/friend-list-page').then((m) => ({ default: m.FriendListPage })),
+);
+
 export type HomeTabKey = 'shop' | 'chat' | 'contacts' | 'mine';
 
 export interface HomeTab {
@@ -27,13 +31,17 @@ export function homeTabs(shop: boolean): HomeTab[] {
   if (shop) tabs.push({ key: 'shop', label: '商城', icon: <ShopbagOutline />, page: () => <ShopPage />, menu });
   tabs.push(
     { key: 'chat', label: '聊天', icon: <MessageOutline />, page: () => <RecentPage />, menu },
-    { key: 'contacts', label: '联系人', icon: <TeamOutline />, page: () => <Soon />, menu },
+    {
+      key: 'contacts',
+      label: '联系人',
+      icon: <TeamOutline />,
+      page: () => <FriendListPage />,
+      menu,
+    },
     { key: 'mine', label: '我', icon: <UserOutline />, page: () => <Soon />, menu: false },
   );
   return tabs;
 }
 
 /** The title bar's add menu. */
-export function AddMenu() {
-  return <span data-testid="home-menu" />;
-}
+export { MenuWidget as AddMenu } from '../friend/add-menu';

@@ -3,7 +3,7 @@
 import type { Group } from '../../models/group';
 import { GroupModel, useModel } from '../../providers';
 import { avatarUrl } from '../../utils/media';
-import { Picker, type PickerRow } from './picker';
+import { Picker, type PickerRow } from '../shared/picker';
 
 export interface GroupPickerPageProps {
   title: string;

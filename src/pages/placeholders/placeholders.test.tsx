@@ -3,9 +3,8 @@
 import '../../services/im';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Friend } from '../../models/friend';
 import { Group } from '../../models/group';
-import { FriendModel, GroupModel, MessageModel, Stores } from '../../providers';
+import { GroupModel, Stores } from '../../providers';
 import { API, Result } from '../../services/api';
 import { App } from '../../services/app';
 import { FriendService } from '../../services/friend';
@@ -13,9 +12,6 @@ import { GroupService } from '../../services/group';
 import { Navigator } from '../../ui/navigator';
 import { Feedback } from '../../services/feedback';
 import { ActivatePage, ActivateText, activationProblem } from './activate-page';
-import { FriendInfoPage } from './friend-info-page';
-import { FriendPickerPage } from './friend-picker-page';
-import { loadInitials, matchRows, type PickerRow } from './picker';
 import { GroupInfoPage, JoinText, joinStep } from './group-info-page';
 import { ImageCropPage } from './image-crop-page';
 
@@ -54,7 +50,6 @@ describe('screens that close with a result close once', () => {
       'image-crop-done',
       new Uint8Array([1, 2]),
     ],
-    ['the friend picker', () => render(<FriendPickerPage title="选择联系人" exclude={[]} />), 'picker-done', []],
   ])('%s: a second tap while it slides out closes nothing beneath', (_name, show, button, result) => {
     show();
     fireEvent.click(screen.getByTestId(button));
@@ -122,31 +117,6 @@ describe('wallet activation', () => {
   });
 });
 
-describe('person profile', () => {
-  function person(relation: number) {
-    Stores.get(FriendModel).setFriends([Friend.fromJson({ uid: 'u_9', nick: '九', relation })]);
-  }
-
-  it('fetches the person and offers "发消息" to a friend only', async () => {
-    render(<FriendInfoPage uid="u_9" source="qrcode" />);
-    expect(FriendService.loadFriendsByMap).toHaveBeenCalledWith(new Map([['u_9', true]]));
-    expect(screen.queryByText('发消息')).toBeNull();
-    act(() => person(0));
-    expect(screen.queryByText('发消息')).toBeNull();
-    act(() => person(1));
-    expect(screen.getByText('发消息')).toBeTruthy();
-  });
-
-  it('inside a chat, "发消息" closes once with the person id', () => {
-    person(1);
-    Stores.get(MessageModel).current('g_team');
-    render(<FriendInfoPage uid="u_9" source="group" />);
-    fireEvent.click(screen.getByTestId('friend-info-send'));
-    fireEvent.click(screen.getByTestId('friend-info-send'));
-    expect(pops).toEqual(['u_9']);
-  });
-});
-
 describe('group card', () => {
   const group = (fields: Record<string, unknown>) =>
     Group.fromJson({ gid: 'g_1', name: '一群', relation: 0, dismissed: 0, allows: '1111', add_type: 1, ...fields });
@@ -195,73 +165,5 @@ describe('group card', () => {
     fireEvent.click(screen.getByTestId('group-info-join'));
     await flush();
     expect(pops).toEqual(['g_1']);
-  });
-});
-
-describe('friend picker', () => {
-  it('searches by name and closes with the friends in the order they were tapped', () => {
-    Stores.get(FriendModel).setFriends(
-      ['阿明', '小红', '明明', '老王'].map((nick, i) => Friend.fromJson({ uid: `u_${i}`, nick, relation: 1 })),
-    );
-    render(<FriendPickerPage title="选择联系人" exclude={['u_3']} />);
-    expect(screen.getAllByTestId('picker-row').map((r) => r.textContent)).toEqual(['阿明', '小红', '明明']);
-    expect(screen.getByPlaceholderText('搜索')).toBeTruthy();
-    fireEvent.change(screen.getByPlaceholderText('搜索'), { target: { value: '明' } });
-    expect(screen.getAllByTestId('picker-row').map((r) => r.textContent)).toEqual(['阿明', '明明']);
-    fireEvent.click(screen.getByText('明明'));
-    fireEvent.click(screen.getByText('阿明'));
-    fireEvent.click(screen.getByTestId('picker-done'));
-    expect((pops[0] as Friend[]).map((f) => f.uid)).toEqual(['u_2', 'u_0']);
-  });
-});
-
-describe('picker search', () => {
-  const rows: PickerRow<string>[] = ['张三', 'Tom', '张Bob', '張三'].map((name) => ({
-    item: name,
-    key: name,
-    name,
-    picture: null,
-  }));
-
-  it.each<[string, string[]]>([
-    ['', ['张三', 'Tom', '张Bob', '張三']],
-    ['zs', ['张三', '張三']],
-    ['ZS', ['张三', '張三']],
-    ['s', ['张三', '張三']],
-    ['张', ['张三', '张Bob']],
-    ['zh', []],
-    ['to', ['Tom']],
-    ['TOM', ['Tom']],
-    // The name is compared as it stands, the initials are "zbob".
-    ['张b', []],
-    ['Bob', ['张Bob']],
-    ['bob', ['张Bob']],
-  ])('"%s" keeps %j', async (search, names) => {
-    const initials = await loadInitials();
-    expect(matchRows(rows, search, initials).map((r) => r.name)).toEqual(names);
-  });
-
-  it('finds by initials in the page once the table has loaded', async () => {
-    Stores.get(FriendModel).setFriends(
-      ['张三', '李四'].map((nick, i) => Friend.fromJson({ uid: `u_${i}`, nick, relation: 1 })),
-    );
-    render(<FriendPickerPage title="选择联系人" exclude={[]} />);
-    fireEvent.change(screen.getByPlaceholderText('搜索'), { target: { value: 'ls' } });
-    await act(() => loadInitials());
-    await flush();
-    expect(screen.getAllByTestId('picker-row').map((r) => r.textContent)).toEqual(['李四']);
-  });
-
-  it('a friend stays chosen when the store refreshes its record, and a second tap unchooses it', () => {
-    const friends = () =>
-      ['阿明', '小红'].map((nick, i) => Friend.fromJson({ uid: `u_${i}`, nick, relation: 1 }));
-    Stores.get(FriendModel).setFriends(friends());
-    render(<FriendPickerPage title="选择联系人" exclude={[]} />);
-    fireEvent.click(screen.getByText('阿明'));
-    fireEvent.click(screen.getByText('小红'));
-    act(() => Stores.get(FriendModel).setFriends(friends()));
-    fireEvent.click(screen.getByText('阿明'));
-    fireEvent.click(screen.getByTestId('picker-done'));
-    expect((pops[0] as Friend[]).map((f) => f.uid)).toEqual(['u_1']);
   });
 });
