@@ -1,6 +1,7 @@
 // The goods of one group or search, and one goods item with the cart button, "加入购物车" and
 // "立即购买".
 import { Badge, Button } from 'antd-mobile';
+import { ShopbagOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Frame } from '../../ui/frame';
 import { Navigator } from '../../ui/navigator';
@@ -114,7 +115,7 @@ export function GoodsDetail({ goods }: { goods: Goods }) {
         <div className="shop-detail-bar">
           <div className="shop-cart-button" data-testid="cart-button" onClick={() => void openCart()}>
             <Badge content={cart && count >= 1 ? String(count) : null} data-testid="cart-badge">
-              <span className="shop-cart-icon">🛒</span>
+              <ShopbagOutline className="shop-cart-icon" />
             </Badge>
             <span>购物车</span>
           </div>
