@@ -26,6 +26,7 @@ export function Frame<Result = unknown>({
   padded = true,
   bodyStyle,
   footer,
+  barStyle,
   children,
 }: {
   title: ReactNode;
@@ -39,6 +40,8 @@ export function Frame<Result = unknown>({
   bodyStyle?: CSSProperties;
   /** A bar that stays at the bottom while the body scrolls (a cart's total, an order's submit). */
   footer?: ReactNode;
+  /** The title bar's own colours, for screens that are not white (money screens). */
+  barStyle?: CSSProperties;
   children?: ReactNode;
 }) {
   const own = useCloseOnce<Result>();
@@ -48,7 +51,11 @@ export function Frame<Result = unknown>({
       data-testid={testId}
       style={{ height: '100%', background: '#f5f5f5', display: 'flex', flexDirection: 'column' }}
     >
-      <NavBar onBack={() => back(null)} right={right} style={{ background: '#fff', flex: 'none' }}>
+      <NavBar
+        onBack={() => back(null)}
+        right={right}
+        style={{ background: '#fff', flex: 'none', ...barStyle }}
+      >
         {title}
       </NavBar>
       <div style={{ padding: padded ? 16 : 0, flex: 1, overflow: 'auto', ...bodyStyle }}>

@@ -203,7 +203,8 @@ describe('message list', () => {
     ]);
     expect(screen.getByTestId('msg-unknown').textContent).toBe('msg/poll');
     expect(screen.getByTestId('msg-tips').textContent).toBe('对方撤回了一条消息');
-    expect(screen.getByTestId('bubble-neutral').textContent).toBe('[红包]');
+    // An envelope without a body still draws its card, with nothing on it but its caption.
+    expect(screen.getByTestId('bubble-redenv').textContent).toBe('红包');
     expect(screen.getAllByTestId('bubble-text').map((b) => b.textContent)).toEqual(['', '还在']);
     // Tips and unknown types stand alone; the rest are framed.
     expect(screen.getAllByTestId('msg').map((m) => m.dataset.type)).toEqual([

@@ -1,7 +1,6 @@
 // Chat screens. The chat and the picture viewer are on the chat road and load with it.
 import type { MediaAsset } from '../../platform/media';
 import { defineScreen } from '../../ui/screen';
-import type { SendMoneyPageProps } from '../placeholders/send-money-page';
 import { ChatPage } from './chat-page';
 import { ImagePage, type ImagePageProps } from './viewer/image-page';
 import { VideoPage, type VideoPageProps } from './viewer/video-page';
@@ -17,7 +16,4 @@ export const VideoScreen = defineScreen<VideoPageProps, never>('video', { compon
 export const CaptureScreen = defineScreen<Record<string, never>, MediaAsset>('capture', {
   load: () => import('./input/capture-page').then((m) => m.CapturePage),
 });
-/** Sends a red envelope or a transfer in the open chat. */
-export const SendMoneyScreen = defineScreen<SendMoneyPageProps, never>('send-money', {
-  load: () => import('../placeholders/send-money-page').then((m) => m.SendMoneyPage),
-});
+export * from './money/screens';

@@ -5,13 +5,13 @@ import { Component, type ReactNode } from 'react';
 import type { Message } from '../../../models/message';
 import {
   ImageMsgWidget,
-  NeutralMsgWidget,
   SoundMsgWidget,
   TextMsgWidget,
   TipsMsgWidget,
   UnknownMsgWidget,
   VideoMsgWidget,
 } from '../msg/bubbles';
+import { CardMsgWidget, RedEnvMsgWidget, TransferMsgWidget } from '../msg/money-bubbles';
 import { WrapWidget } from '../msg/wrap';
 
 export function buildMsg(message: Message): ReactNode {
@@ -25,9 +25,11 @@ export function buildMsg(message: Message): ReactNode {
     case 'msg/video':
       return <WrapWidget message={message}>{<VideoMsgWidget message={message} />}</WrapWidget>;
     case 'msg/card':
+      return <WrapWidget message={message}>{<CardMsgWidget message={message} />}</WrapWidget>;
     case 'msg/redenv':
+      return <WrapWidget message={message}>{<RedEnvMsgWidget message={message} />}</WrapWidget>;
     case 'msg/transfer':
-      return <WrapWidget message={message}>{<NeutralMsgWidget message={message} />}</WrapWidget>;
+      return <WrapWidget message={message}>{<TransferMsgWidget message={message} />}</WrapWidget>;
     case 'msg/tips':
       return <TipsMsgWidget message={message} />;
     default:

@@ -5,7 +5,9 @@ import { useState } from 'react';
 import { App } from '../../../services/app';
 import type { Message } from '../../../models/message';
 import { Navigator } from '../../../ui/navigator';
+import { TipsType } from '../../../models/msg/tips';
 import { useChatScreen } from '../chat-context';
+import { Money } from '../money/money';
 import { isPlaying, useSoundPlayback } from '../list/sound';
 import { ImageScreen, VideoScreen } from '../screens';
 import { isObjectKey, localMediaUrl } from '../../../utils/media';
@@ -104,23 +106,12 @@ export function VideoMsgWidget({ message }: { message: Message }) {
   );
 }
 
-/** Content of a framed type whose own bubble is not here (yet): a small neutral note. */
-export function NeutralMsgWidget({ message }: { message: Message }) {
-  const label = NEUTRAL_LABELS[message.type ?? ''] ?? '[消息]';
-  return (
-    <div className="bubble-neutral" data-testid="bubble-neutral">
-      {label}
-    </div>
-  );
-}
+export const REDENV_LABEL = '🧧红包';
 
-const NEUTRAL_LABELS: Record<string, string> = {
-  'msg/card': '[名片]',
-  'msg/redenv': '[红包]',
-  'msg/transfer': '[转账]',
-};
-
-/** A system line (recall notes and the like), shown without a frame. */
+/**
+ * A system line (recall notes and the like), shown without a frame. A tip that someone took a
+ * share of a red envelope ends with a label that opens the envelope's details.
+ */
 export function TipsMsgWidget({ message }: { message: Message }) {
   let text = '';
   try {
@@ -128,9 +119,22 @@ export function TipsMsgWidget({ message }: { message: Message }) {
   } catch (e) {
     console.error('tips text', e);
   }
+  const tips = message.tipsData;
+  const redenv = tips?.type === TipsType.redenv && tips.source != null ? tips.source : null;
   return (
     <div className="msg-tips" data-testid="msg-tips">
-      <span>{text}</span>
+      <span>
+        {text}
+        {redenv != null && (
+          <span
+            className="tips-label redenv"
+            data-testid="tips-redenv"
+            onClick={() => void Money.openRedEnv(redenv, true)}
+          >
+            {REDENV_LABEL}
+          </span>
+        )}
+      </span>
     </div>
   );
 }
