@@ -1,0 +1,189 @@
+import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import {
+  apiOk,
+  befriend,
+  control,
+  createUser,
+  openAs,
+  openSignedIn,
+  type TestUser,
+} from './fixtures';
+
+// Money between two phones: red envelopes and transfers arrive as bubbles, open, and move the
+// same amount out of one wallet and into the other.
+
+const PIN = '123456';
+
+async function withWallet(request: APIRequestContext, user: TestUser, balance: number) {
+  await control(request, 'wallet', { uid: user.uid, balance, pin: PIN });
+}
+
+async function balanceOf(request: APIRequestContext, user: TestUser): Promise<number> {
+  const r = await apiOk(request, user, '/wallet/get', { token: user.token });
+  return (r.data as { balance: number }).balance;
+}
+
+async function pair(request: APIRequestContext, nicks: [string, string]) {
+  const a = await createUser(request, { nick: nicks[0] });
+  const b = await createUser(request, { nick: nicks[1] });
+  await befriend(request, a, b);
+  await withWallet(request, a, 88800);
+  await withWallet(request, b, 50000);
+  return { a, b };
+}
+
+async function openChat(page: Page, name: string) {
+  const row = page.getByTestId('recent-row').filter({ hasText: name }).first();
+  await row.click();
+  await expect(page.getByTestId('chat-title')).toHaveText(name);
+}
+
+async function closeChat(page: Page) {
+  await page.getByTestId('chat-back').click();
+  await expect(page.getByTestId('chat-page')).toHaveCount(0);
+}
+
+test.describe('money in the chat', () => {
+  test('a red envelope: B opens it, both balances move by its amount, the tip shows and the bubble stays dimmed', async ({
+    page,
+    browser,
+    baseURL,
+    request,
+  }) => {
+    const { a, b } = await pair(request, ['发红包的人', '抢红包的人']);
+    const phoneA = await openAs(browser, baseURL, a);
+    await openSignedIn(page, b);
+    await apiOk(request, a, '/wallet/redenv/send', {
+      token: a.token,
+      password: PIN,
+      gid: null,
+      ruid: b.uid,
+      amount: 100,
+      size: 1,
+      remark: '恭喜发财，大吉大利',
+    });
+
+    await openChat(page, '发红包的人');
+    const envelope = page.getByTestId('bubble-redenv');
+    await expect(envelope).toContainText('恭喜发财，大吉大利');
+    await expect(envelope).toHaveAttribute('data-opened', '0');
+    await envelope.click();
+    const dialog = page.getByTestId('redenv-open');
+    await expect(dialog).toContainText('发红包的人');
+    await expect(dialog).toContainText('发了一个红包');
+    await dialog.getByTestId('redenv-open-button').click();
+
+    const details = page.getByTestId('show-redenv-page');
+    await expect(details.getByTestId('redenv-sender')).toHaveText('发红包的人 发出的的红包');
+    await expect(details.getByTestId('redenv-share')).toHaveText('1.00');
+    await expect(details.getByTestId('redenv-summary')).toHaveText('1个红包共1.00元,已领取1/1');
+    await expect(details.getByTestId('redenv-row')).toHaveCount(1);
+    await expect(details.getByTestId('redenv-best')).toHaveCount(0);
+    expect(await balanceOf(request, a)).toBe(88800 - 100);
+    expect(await balanceOf(request, b)).toBe(50000 + 100);
+
+    await details.getByTestId('redenv-page-back').click();
+    await expect(envelope).toHaveAttribute('data-opened', '1');
+    await expect(page.getByTestId('msg-tips')).toContainText(
+      '抢红包的人领取了发红包的人的红包🧧红包',
+    );
+    // The mark is in the stored row: it survives closing and opening the chat again.
+    await closeChat(page);
+    await openChat(page, '发红包的人');
+    await expect(page.getByTestId('bubble-redenv')).toHaveAttribute('data-opened', '1');
+
+    // The sender sees the tip, and their own envelope opens straight into the details.
+    await openChat(phoneA, '抢红包的人');
+    const tip = phoneA.getByTestId('msg-tips');
+    await expect(tip).toContainText('抢红包的人领取了发红包的人的红包');
+    await phoneA.getByTestId('bubble-redenv').click();
+    await expect(phoneA.getByTestId('redenv-open')).toHaveCount(0);
+    const own = phoneA.getByTestId('show-redenv-page');
+    await expect(own.getByTestId('redenv-share')).toHaveAttribute('data-blank', '1');
+    await expect(own.getByTestId('redenv-row')).toContainText('抢红包的人');
+    await own.getByTestId('redenv-page-back').click();
+    await expect(phoneA.getByTestId('bubble-redenv')).toHaveAttribute('data-opened', '1');
+    // The tip's label opens the same details.
+    await tip.getByTestId('tips-redenv').click();
+    await expect(phoneA.getByTestId('show-redenv-page')).toBeVisible();
+    await phoneA.context().close();
+  });
+
+  test('a second grab of a taken envelope is refused in the dialog, and the details can still be seen', async ({
+    page,
+    request,
+  }) => {
+    const { a, b } = await pair(request, ['群主甲', '群员乙']);
+    const c = await createUser(request, { nick: '群员丙' });
+    await befriend(request, a, c);
+    await withWallet(request, c, 0);
+    const made = await apiOk(request, a, '/group/add', {
+      from_id: a.uid,
+      name: '红包群',
+      uids: [b.uid, c.uid],
+    });
+    const gid = made.data as string;
+    const sent = await apiOk(request, a, '/wallet/redenv/send', {
+      token: a.token,
+      password: PIN,
+      gid,
+      ruid: null,
+      amount: 300,
+      size: 1,
+      remark: '手慢无',
+    });
+    await openSignedIn(page, b);
+    await openChat(page, '红包群');
+    await page.getByTestId('bubble-redenv').click();
+    const dialog = page.getByTestId('redenv-open');
+    await expect(dialog).toContainText('手慢无');
+    // Someone else takes the only share while the dialog is open.
+    await apiOk(request, c, '/wallet/redenv/recv', {
+      token: c.token,
+      gid,
+      ruid: a.uid,
+      bid: sent.data as string,
+    });
+    await dialog.getByTestId('redenv-open-button').click();
+    await expect(page.getByText('红包已领完')).toBeVisible();
+    await expect(dialog).toBeVisible();
+    await dialog.getByTestId('redenv-open-details').click();
+    const details = page.getByTestId('show-redenv-page');
+    await expect(details.getByTestId('redenv-share')).toHaveText('');
+    await details.getByTestId('redenv-page-back').click();
+    // Only a successful grab marks the envelope; the next tap goes straight to the details.
+    await expect(page.getByTestId('bubble-redenv')).toHaveAttribute('data-opened', '0');
+    await expect(page.getByTestId('show-redenv-page')).toHaveCount(0);
+    await page.getByTestId('bubble-redenv').click();
+    await expect(page.getByTestId('show-redenv-page').getByTestId('redenv-share')).toHaveText(
+      '已领完',
+    );
+  });
+
+  test('a transfer received: the bubble, its details, and the money already in the wallet', async ({
+    page,
+    request,
+  }) => {
+    const { a, b } = await pair(request, ['转账的人', '收款的人']);
+    await apiOk(request, a, '/wallet/transfer/send', {
+      token: a.token,
+      password: PIN,
+      ruid: b.uid,
+      amount: 1234,
+    });
+    expect(await balanceOf(request, b)).toBe(50000 + 1234);
+    await openSignedIn(page, b);
+    await openChat(page, '转账的人');
+    const bubble = page.getByTestId('bubble-transfer');
+    await expect(bubble).toContainText('¥12.34');
+    await expect(bubble).toContainText('转账');
+    await bubble.click();
+    const details = page.getByTestId('show-transfer-page');
+    await expect(details).toContainText('转账详情');
+    await expect(details.getByTestId('transfer-who')).toHaveText('你已收款');
+    await expect(details.getByTestId('transfer-amount')).toHaveText('¥12.34');
+    await expect(details.getByTestId('transfer-stime')).toHaveText(
+      /^\d{4}年\d{2}月\d{2}日 \d{2}:\d{2}:\d{2}$/,
+    );
+  });
+});
