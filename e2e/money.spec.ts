@@ -43,6 +43,124 @@ async function closeChat(page: Page) {
   await expect(page.getByTestId('chat-page')).toHaveCount(0);
 }
 
+async function openMoreItem(page: Page, title: string) {
+  await page.getByTestId('input-more').click();
+  await page
+    .getByTestId('more-panel')
+    .locator('.more-title')
+    .getByText(title, { exact: true })
+    .click();
+  await expect(page.getByTestId('send-money-page')).toBeVisible();
+}
+
+async function payWith(page: Page, pin: string) {
+  const dialog = page.getByTestId('pay-dialog').last();
+  await expect(dialog).toContainText('请输入支付密码');
+  await dialog.getByTestId('pay-input').fill(pin);
+}
+
+const toast = (page: Page, text: string) =>
+  expect(page.getByText(text, { exact: true })).toBeVisible();
+
+test.describe('sending money', () => {
+  test('a one-to-one red envelope within its limits reaches both phones', async ({
+    page,
+    browser,
+    baseURL,
+    request,
+  }) => {
+    const { a, b } = await pair(request, ['林晓红', '王磊磊']);
+    await apiOk(request, b, '/send', {
+      list: [
+        {
+          key: b.uid,
+          cid: a.uid,
+          mid: 'e2emoneyhello00000001',
+          type: 'msg/text',
+          data: { text: '在吗' },
+        },
+        {
+          key: a.uid,
+          cid: b.uid,
+          mid: 'e2emoneyhello00000001',
+          type: 'msg/text',
+          data: { text: '在吗' },
+        },
+      ],
+    });
+    const phoneB = await openAs(browser, baseURL, b);
+    await openSignedIn(page, a);
+    await openChat(page, '王磊磊');
+    await openMoreItem(page, '红包');
+    const form = page.getByTestId('send-money-page');
+    await expect(form.locator('.adm-nav-bar')).toContainText('发红包');
+    await expect(form).toContainText('未领取的红包，将于24小时内退还');
+    const amount = form.getByPlaceholder('请输入红包金额');
+    const submit = form.getByTestId('money-submit');
+    await expect(submit).toHaveText('塞钱进红包');
+    await amount.fill('0.001');
+    await submit.click();
+    await toast(page, '单个红包金额不可以低于0.01元');
+    await amount.fill('200.01');
+    await submit.click();
+    await toast(page, '单个红包金额不可超过200元');
+    await amount.fill('1');
+    await form.getByPlaceholder('恭喜发财，大吉大利').fill('周末快乐');
+    await submit.click();
+    await expect(page.getByTestId('pay-amount').last()).toHaveText('¥ 1.00');
+    await payWith(page, PIN);
+    await expect(page.getByTestId('send-money-page')).toHaveCount(0);
+    await expect(page.getByTestId('bubble-redenv')).toContainText('周末快乐');
+    expect(await balanceOf(request, a)).toBe(88700);
+
+    await openChat(phoneB, '林晓红');
+    await expect(phoneB.getByTestId('bubble-redenv')).toContainText('周末快乐');
+    await phoneB.context().close();
+  });
+
+  test('a transfer: a wrong PIN keeps the form, five lock payments', async ({ page, request }) => {
+    const { a, b } = await pair(request, ['转出的人', '收到的人']);
+    await apiOk(request, b, '/send', {
+      list: [
+        {
+          key: b.uid,
+          cid: a.uid,
+          mid: 'e2emoneyhello00000002',
+          type: 'msg/text',
+          data: { text: '嗨' },
+        },
+        {
+          key: a.uid,
+          cid: b.uid,
+          mid: 'e2emoneyhello00000002',
+          type: 'msg/text',
+          data: { text: '嗨' },
+        },
+      ],
+    });
+    await openSignedIn(page, a);
+    await openChat(page, '收到的人');
+    await openMoreItem(page, '转账');
+    const form = page.getByTestId('send-money-page');
+    await expect(form).toContainText('您的转账将会直接转入对方零钱');
+    await expect(form.getByPlaceholder('恭喜发财，大吉大利')).toHaveCount(0);
+    const amount = form.getByPlaceholder('请输入红包金额');
+    await amount.fill('20000.01');
+    await form.getByTestId('money-submit').click();
+    await toast(page, '单笔转账金额不能高于2万');
+    await amount.fill('12.34');
+    for (let i = 1; i <= 5; i++) {
+      await form.getByTestId('money-submit').click();
+      await payWith(page, '000000');
+      await toast(page, i < 5 ? '支付密码错误' : '支付密码错误次数过多，请稍后再试');
+      await expect(page.getByText(/支付密码错误/)).toHaveCount(0, { timeout: 5000 });
+    }
+    await expect(amount).toHaveValue('12.34');
+    expect(await balanceOf(request, a)).toBe(88800);
+    expect(await balanceOf(request, b)).toBe(50000);
+  });
+});
+
 test.describe('money in the chat', () => {
   test('a red envelope: B opens it, both balances move by its amount, the tip shows and the bubble stays dimmed', async ({
     page,
@@ -104,6 +222,7 @@ test.describe('money in the chat', () => {
     await own.getByTestId('redenv-page-back').click();
     await expect(phoneA.getByTestId('bubble-redenv')).toHaveAttribute('data-opened', '1');
     // The tip's label opens the same details.
+    await expect(phoneA.getByTestId('show-redenv-page')).toHaveCount(0);
     await tip.getByTestId('tips-redenv').click();
     await expect(phoneA.getByTestId('show-redenv-page')).toBeVisible();
     await phoneA.context().close();
