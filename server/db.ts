@@ -88,6 +88,26 @@ const SCHEMA = [
   // What users reported: exactly one of uid (a person) and gid (a group) is set.
   `CREATE TABLE IF NOT EXISTS reports (id INTEGER PRIMARY KEY, reporter TEXT NOT NULL, uid TEXT, gid TEXT,
      reason TEXT NOT NULL, time TEXT NOT NULL)`,
+  // Bound bank cards. The full number is never kept: its digest finds a card bound twice, its
+  // length and last four digits give the masked form.
+  `CREATE TABLE IF NOT EXISTS cards (bind_no TEXT PRIMARY KEY, uid TEXT NOT NULL, card_hash TEXT NOT NULL,
+     card_len INTEGER NOT NULL, last4 TEXT NOT NULL, bank_name TEXT NOT NULL, bank_code TEXT NOT NULL,
+     ms INTEGER NOT NULL, UNIQUE (card_hash))`,
+  `CREATE INDEX IF NOT EXISTS cards_uid ON cards(uid, ms)`,
+  // A card binding waiting for its SMS code: one per user, named by an opaque ticket.
+  `CREATE TABLE IF NOT EXISTS card_tickets (ticket TEXT PRIMARY KEY, uid TEXT NOT NULL UNIQUE,
+     card_hash TEXT NOT NULL, card_len INTEGER NOT NULL, last4 TEXT NOT NULL, bank_name TEXT NOT NULL,
+     bank_code TEXT NOT NULL, code_hash TEXT NOT NULL, tries INTEGER NOT NULL DEFAULT 0, expires INTEGER NOT NULL)`,
+  // The face verification of a wallet's first card binding: the order handed to the client and
+  // whether the client reported it passed.
+  `CREATE TABLE IF NOT EXISTS face_checks (uid TEXT PRIMARY KEY, order_no TEXT NOT NULL,
+     passed INTEGER NOT NULL DEFAULT 0, ms INTEGER NOT NULL)`,
+  // Top-up orders, confirmed once by their SMS code. state: 0 pending, 1 credited, 2 void.
+  `CREATE TABLE IF NOT EXISTS recharges (order_id TEXT PRIMARY KEY, uid TEXT NOT NULL, bind_no TEXT NOT NULL,
+     amount INTEGER NOT NULL, code_hash TEXT NOT NULL, tries INTEGER NOT NULL DEFAULT 0,
+     state INTEGER NOT NULL DEFAULT 0, expires INTEGER NOT NULL)`,
+  `CREATE TABLE IF NOT EXISTS withdrawals (id TEXT PRIMARY KEY, uid TEXT NOT NULL, bind_no TEXT NOT NULL,
+     amount INTEGER NOT NULL, fee INTEGER NOT NULL, ms INTEGER NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS objects (key TEXT PRIMARY KEY, type TEXT NOT NULL, bytes BLOB NOT NULL,
      time INTEGER NOT NULL)`,
   // The shop: group names by position, goods in cents, orders priced by the service, addresses.

@@ -14,6 +14,8 @@ import { sendRoutes } from './routes-send';
 import { shopRoutes } from './routes-shop';
 import { userRoutes } from './routes-user';
 import { walletRoutes } from './routes-wallet';
+import { cardRoutes } from './routes-cards';
+import { paymentRoutes } from './routes-payment';
 import { pageHeaders } from './page-headers';
 import { demoAccounts, seedDemo } from './seed';
 import { readSettings, Service } from './service';
@@ -56,6 +58,8 @@ export const routes: Routes = {
   ...moneyRoutes,
   ...shopRoutes,
   ...reportRoutes,
+  ...cardRoutes,
+  ...paymentRoutes,
 };
 
 /** How long a "hang" fault holds a request: past the client's 5-second receive time-out. */

@@ -2,6 +2,7 @@
 import { text, type Routes } from './api';
 import { ApiError, iso, type Json, type Service } from './service';
 import { Ledger } from './ledger';
+import { cardMaps } from './routes-cards';
 import { hashSecret, randomDigits } from './secrets';
 
 const PIN = /^\d{6}$/;
@@ -15,7 +16,7 @@ export function walletMap(svc: Service, uid: string): Json | null {
   return {
     uid,
     np_id: String(w.np_id),
-    np_cards: [],
+    np_cards: cardMaps(svc, uid),
     name: (w.name as string | null) ?? null,
     idcard: (w.idcard as string | null) ?? null,
     phone: (w.phone as string | null) ?? null,

@@ -49,11 +49,19 @@ export interface Settings {
   smsPerHour: number;
   /** A session token unused for this long ends. */
   tokenIdleMs: number;
+  /** The zone of a bills day when the client names none, in minutes east of UTC. */
+  billsUtcOffset: number;
 }
 
 function positive(text: string | undefined, fallback: number): number {
   const n = Number(text);
   return text && Number.isFinite(n) && n > 0 ? n : fallback;
+}
+
+/** Minutes east of UTC, as a whole number within the zones that exist; null otherwise. */
+export function utcOffset(value: unknown): number | null {
+  const n = typeof value === 'string' && /^[+-]?\d{1,4}$/.test(value.trim()) ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && Math.abs(n) <= 14 * 60 ? n : null;
 }
 
 export function readSettings(test: boolean): Settings {
@@ -68,6 +76,7 @@ export function readSettings(test: boolean): Settings {
     fixedSmsCode: test ? env.TEST_SMS_CODE || '123456' : null,
     smsPerHour: Math.floor(positive(env.SMS_PER_HOUR, 5)),
     tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
+    billsUtcOffset: utcOffset(env.BILLS_UTC_OFFSET) ?? 480,
   };
 }
 
