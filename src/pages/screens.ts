@@ -7,5 +7,5 @@ export * from './group/screens';
 export * from './shared/screens';
 export * from './shop/screens';
 export * from './wallet/screens';
-export type { ActivatePageProps } from './placeholders/activate-page';
+export type { ActivatePageProps } from './wallet/activate-page';
 

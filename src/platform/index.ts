@@ -2,6 +2,7 @@
 // or by tests (`Platform.useMemory`); nothing else in the app touches browser or device APIs.
 import { BrowserClipboard, BrowserSystemUi, MemoryClipboard, MemorySystemUi } from './device';
 import type { Clipboard, SystemUi } from './device';
+import { installFaceVerification } from './face';
 import { FetchHttpClient, type HttpClient } from './http';
 import { BrowserNetwork, MemoryNetwork, type Network } from './network';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences';
@@ -37,6 +38,7 @@ export const Platform: Facilities & {
     Platform.network = new BrowserNetwork();
     Platform.clipboard = new BrowserClipboard();
     Platform.system = new BrowserSystemUi();
+    installFaceVerification();
   },
   useMemory(overrides = {}) {
     Platform.prefs = new MemoryPreferences();

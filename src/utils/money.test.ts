@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  parseAmount,
   parseWhole,
   parseYuan,
   parseYuanTruncated,
@@ -149,5 +150,60 @@ describe('parseWhole', () => {
       ['abc', null],
     ];
     for (const [text, n] of cases) expect(parseWhole(text), text).toBe(n);
+  });
+});
+
+describe('parseAmount', () => {
+  it('reads a decimal with sign and exponent exactly, dropping the fraction of a cent', () => {
+    const cases: [string, number | null][] = [
+      ['2.01', 201],
+      ['12.345', 1234],
+      ['0.001', 0],
+      ['0.01', 1],
+      ['1e3', 100000],
+      ['1E3', 100000],
+      ['2.5e-1', 25],
+      ['1e-3', 0],
+      ['1000.00', 100000],
+      ['1000.01', 100001],
+      [' 2.01 ', 201],
+      ['\t2.01\n', 201],
+      ['+2.01', 201],
+      ['-1', -100],
+      ['-0.001', -1],
+      ['-0', 0],
+      ['12.', 1200],
+      ['.5', 50],
+      ['007', 700],
+      ['90071992547409.91', 9007199254740991],
+      ['90071992547409.92', null],
+      ['1e30', null],
+      ['1e99999999999', null],
+      ['1e-99999999999', 0],
+      ['', null],
+      ['.', null],
+      [' ', null],
+      ['e3', null],
+      ['1e', null],
+      ['1.2.3', null],
+      ['abc', null],
+      ['Infinity', null],
+      ['NaN', null],
+      ['0x10', null],
+      ['1 2', null],
+      ['１２', null],
+    ];
+    for (const [text, cents] of cases) expect(parseAmount(text), JSON.stringify(text)).toBe(cents);
+  });
+
+  it('agrees with the exact parser on every amount of at most two decimals', () => {
+    fc.assert(
+      fc.property(fc.nat({ max: 100_000_000 }), fc.nat({ max: 9 }), (cents, extra) => {
+        const text = yuan(cents);
+        expect(parseAmount(text)).toBe(cents);
+        expect(parseAmount(`${text}${extra}`)).toBe(cents);
+        expect(parseAmount(`${cents}e-2`)).toBe(cents);
+      }),
+    );
   });
 });

@@ -106,3 +106,41 @@ export const Money = {
   unit: yuanUnit,
   plain: yuanPlain,
 };
+
+/**
+ * Cents of an amount typed for a top-up or a withdrawal: surrounding white space is ignored, and
+ * the text is a decimal number with an optional sign, digits with at most one point (at least
+ * one digit in all) and an optional exponent ("1e3", "2.5E-1"). The value is read exactly on
+ * its digits and the fraction of a cent is dropped towards the next lower cent ("12.345" is
+ * 1234, "0.001" is 0). Null for anything else, and for an amount too large to count exactly
+ * ("1e30"), which no request could carry.
+ */
+export function parseAmount(text: string): number | null {
+  if (typeof text !== 'string') return null;
+  const m = /^\s*([+-]?)(\d*)(?:\.(\d*))?(?:[eE]([+-]?\d+))?\s*$/.exec(text);
+  if (!m) return null;
+  const [, sign, whole, frac = '', exp = '0'] = m;
+  if (whole === '' && frac === '') return null;
+  const digits = (whole + frac).replace(/^0+/, '');
+  if (digits === '') return 0;
+  // The value is digits × 10^shift cents.
+  const shift = Number(exp) - frac.length + 2;
+  const negative = sign === '-';
+  let cents: bigint;
+  if (shift >= 0) {
+    // Past 16 digits of cents the amount cannot be exact as a number.
+    if (digits.length + shift > 16) return null;
+    cents = BigInt(digits) * 10n ** BigInt(shift);
+  } else if (-shift > digits.length) {
+    cents = 0n;
+    if (negative) return -1;
+  } else {
+    const unit = 10n ** BigInt(-shift);
+    const d = BigInt(digits);
+    cents = d / unit;
+    // Towards the next lower cent: a negative amount with a remainder goes one further down.
+    if (negative && d % unit !== 0n) cents += 1n;
+  }
+  const n = Number(negative ? -cents : cents);
+  return Number.isSafeInteger(n) ? (n === 0 ? 0 : n) : null;
+}

@@ -69,13 +69,18 @@ describe('checkPayPassword', () => {
   it.each([null, false])('with password %j sets the first one after two equal entries', async (password) => {
     wallet(password);
     dialog.answers = ['135790', '135790'];
+    post.mockImplementation((async (path: string) =>
+      path === '/wallet/get'
+        ? new Result({ code: 'ok', data: Wallet.fromJson({ uid: 'u_me', password: true, balance: 0 }) })
+        : new Result({ code: 'ok' })) as never);
     await expect(checkPayPassword()).resolves.toBe(true);
     expect(dialog.titles).toEqual([FIRST_TITLE, AGAIN_TITLE]);
     // Hidden digits, no amount.
     expect(dialog.options).toEqual([undefined, undefined]);
-    expect(post.mock.calls).toEqual([['/wallet/password', { token: 'tok', new_pass: '135790' }]]);
-    // The wallet store waits for the next refresh.
-    expect(Stores.get(WalletModel).wallet?.password).toBe(password);
+    expect(post.mock.calls[0]).toEqual(['/wallet/password', { token: 'tok', new_pass: '135790' }]);
+    // The wallet is fetched again at once, so the next payment does not ask for a first PIN.
+    expect(post.mock.calls.map((c) => c[0])).toEqual(['/wallet/password', '/wallet/get']);
+    expect(Stores.get(WalletModel).wallet?.password).toBe(true);
   });
 
   it.each<[string, (string | null)[], string[], string[]]>([

@@ -35,5 +35,8 @@ export async function checkPayPassword(): Promise<boolean> {
     Feedback.toast(SET_FAILED);
     return false;
   }
+  // Until the store learns that a PIN is set, the next payment would ask for a first one again,
+  // and the service would refuse it.
+  await App.updateWallet();
   return true;
 }

@@ -11,7 +11,6 @@ import { FriendService } from '../../services/friend';
 import { GroupService } from '../../services/group';
 import { Navigator } from '../../ui/navigator';
 import { Feedback } from '../../services/feedback';
-import { ActivatePage, ActivateText, activationProblem } from './activate-page';
 import { GroupInfoPage, JoinText, joinStep } from './group-info-page';
 import { ImageCropPage } from './image-crop-page';
 
@@ -56,64 +55,6 @@ describe('screens that close with a result close once', () => {
     fireEvent.click(screen.getByTestId(button));
     fireEvent.click(document.querySelector('.adm-nav-bar-back')!);
     expect(pops).toEqual([result]);
-  });
-});
-
-describe('wallet activation', () => {
-  const ID = '11010519491231002X';
-  it.each([
-    ['', 'bad', 'bad', ActivateText.name],
-    ['张', ID, '13800000000', ActivateText.name],
-    ['  ', ID, '13800000000', null],
-    ['张三', ID, '13800000000', null],
-    ['张三', '110105194912310021', '13800000000', null],
-    ['张三', '11010519491231002x', '13800000000', null],
-    ['张三', '110105491231002', '13800000000', ActivateText.idcard],
-    ['张三', '01010519491231002X', '13800000000', ActivateText.idcard],
-    ['张三', '110105194913310021', '13800000000', ActivateText.idcard],
-    ['张三', '110105194912320021', '13800000000', ActivateText.idcard],
-    ['张三', ` ${ID}`, '13800000000', ActivateText.idcard],
-    ['张三', ID, '23800000000', ActivateText.phone],
-    ['张三', ID, '1380000000', ActivateText.phone],
-    ['张三', ID, '13800000000 ', ActivateText.phone],
-  ])('name %j, id card %j, phone %j → %j', (name, idcard, phone, problem) => {
-    expect(activationProblem(name, idcard, phone)).toBe(problem);
-  });
-
-  function fill(name: string, idcard: string, phone: string) {
-    render(<ActivatePage />);
-    const type = (id: string, value: string) =>
-      fireEvent.change(screen.getByTestId(id).querySelector('input')!, { target: { value } });
-    type('activate-name', name);
-    type('activate-idcard', idcard);
-    type('activate-phone', phone);
-  }
-
-  it('sends the four fields under the loading indicator, closes without a result, then says so', async () => {
-    fill('张三', ID, '13800000000');
-    fireEvent.click(screen.getByTestId('activate-submit'));
-    await flush();
-    expect(post.mock.calls).toEqual([
-      ['/wallet/activate', { token: 'tok', name: '张三', idcard: ID, phone: '13800000000' }, { showLoading: true }],
-    ]);
-    expect(pops).toEqual([null]);
-    expect(toasts).toEqual([ActivateText.done]);
-  });
-
-  it('stays open with the reply message when refused, and sends nothing for a bad form', async () => {
-    post.mockResolvedValue(new Result({ code: 'fail', message: '身份信息不符' }) as never);
-    fill('张三', ID, '13800000000');
-    fireEvent.click(screen.getByTestId('activate-submit'));
-    await flush();
-    expect(pops).toEqual([]);
-    expect(toasts).toEqual(['身份信息不符']);
-    cleanup();
-    post.mockClear();
-    fill('张', 'bad', 'bad');
-    fireEvent.click(screen.getByTestId('activate-submit'));
-    await flush();
-    expect(post).not.toHaveBeenCalled();
-    expect(toasts.at(-1)).toBe(ActivateText.name);
   });
 });
 

@@ -1,6 +1,6 @@
-// Stand-in wallet activation: legal name, ID-card number and phone number, checked in that
-// order; "/wallet/activate" under the loading indicator. It always closes without a result:
-// whoever opened it lets the user start the payment again.
+// Wallet activation by an identity check: legal name, ID-card number and phone number, checked
+// in that order and sent to "/wallet/activate" under the loading indicator. It always closes
+// without a result: whoever opened it lets the user start the payment again.
 import { Button, Input } from 'antd-mobile';
 import { useState } from 'react';
 import { API } from '../../services/api';
@@ -10,7 +10,8 @@ import { Frame, useCloseOnce } from '../../ui/frame';
 
 export type ActivatePageProps = Record<string, never>;
 
-export const ID_CARD_PATTERN = /^[1-9]\d{5}[1-9]\d{3}((0\d)|(1[0-2]))(([012]\d)|3[0-1])\d{3}([0-9]|[Xx])$/;
+export const ID_CARD_PATTERN =
+  /^[1-9]\d{5}[1-9]\d{3}((0\d)|(1[0-2]))(([012]\d)|3[0-1])\d{3}([0-9]|[Xx])$/;
 const PHONE_PATTERN = /^1[0-9]{10}$/;
 
 export const ActivateText = {
@@ -27,6 +28,9 @@ export function activationProblem(name: string, idcard: string, phone: string): 
   if (!PHONE_PATTERN.test(phone)) return ActivateText.phone;
   return null;
 }
+
+const label = { fontSize: 15, color: '#333', margin: '16px 0 6px' } as const;
+const field = { borderBottom: '1px solid #eee', padding: '6px 0', '--font-size': '16px' } as const;
 
 export function ActivatePage(_props: ActivatePageProps) {
   const [name, setName] = useState('');
@@ -46,6 +50,9 @@ export function ActivatePage(_props: ActivatePageProps) {
       { showLoading: true },
     );
     if (result.code === 'ok') {
+      // The screens beneath ask the wallet store whether a wallet exists: without this they
+      // would send the user straight back here until the sync's wallet event arrived.
+      await App.updateWallet();
       close(null);
       Feedback.toast(ActivateText.done);
     } else {
@@ -54,25 +61,50 @@ export function ActivatePage(_props: ActivatePageProps) {
   };
 
   return (
-    <Frame title="开通钱包" testId="activate-page" close={close}>
-      <div style={{ fontSize: 20, fontWeight: 600 }}>实名认证</div>
-      <div style={{ fontSize: 12, color: '#999', margin: '4px 0 16px' }}>
+    <Frame
+      title="开通钱包"
+      testId="activate-page"
+      close={close}
+      bodyStyle={{ background: '#fff', padding: '20px 20px 32px' }}
+    >
+      <div style={{ fontSize: 24, fontWeight: 600 }}>实名认证</div>
+      <div style={{ fontSize: 13, color: '#999', marginTop: 6 }}>
         根据相关法律法规，开通零钱功能需要先进行实名认证
       </div>
-      <div>姓名</div>
-      <Input data-testid="activate-name" value={name} onChange={setName} placeholder="请填写您的真实姓名" />
-      <div style={{ marginTop: 12 }}>身份证</div>
-      <Input data-testid="activate-idcard" value={idcard} onChange={setIdcard} placeholder="请填写您的身份证号" />
-      <div style={{ marginTop: 12 }}>手机号</div>
+      <div style={{ height: 16 }} />
+      <div style={label}>姓名</div>
+      <Input
+        data-testid="activate-name"
+        style={field}
+        value={name}
+        onChange={setName}
+        placeholder="请填写您的真实姓名"
+      />
+      <div style={label}>身份证</div>
+      <Input
+        data-testid="activate-idcard"
+        style={field}
+        value={idcard}
+        onChange={setIdcard}
+        placeholder="请填写您的身份证号"
+      />
+      <div style={label}>手机号</div>
       <Input
         data-testid="activate-phone"
+        style={field}
         value={phone}
         onChange={setPhone}
         placeholder="请填写您本人名下的手机号"
         type="tel"
         inputMode="numeric"
       />
-      <Button block color="primary" data-testid="activate-submit" style={{ marginTop: 24 }} onClick={() => void submit()}>
+      <Button
+        block
+        color="primary"
+        data-testid="activate-submit"
+        style={{ marginTop: 32, height: 48 }}
+        onClick={() => void submit()}
+      >
         确认
       </Button>
     </Frame>
