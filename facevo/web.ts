@@ -123,7 +123,12 @@ export function runSimulation(options: WebFaceOptions = {}): Promise<string> {
       video.playsInline = true;
       video.autoplay = true;
       video.dataset.testid = 'facevo-preview';
-      video.srcObject = stream;
+      try {
+        video.srcObject = stream;
+      } catch {
+        // A stream this page cannot show: the simulation goes on without its preview.
+        return;
+      }
       placeholder.replaceWith(video);
     })();
   });
