@@ -21,7 +21,8 @@ import { WalletPage } from './wallet-page';
 
 let toasts: string[];
 let pops: unknown[];
-let post: ReturnType<typeof vi.spyOn>;
+const spyPost = () => vi.spyOn(API, 'post');
+let post: ReturnType<typeof spyPost>;
 const flush = () => act(async () => {});
 const ok = (data?: unknown) => new Result({ code: 'ok', data }) as never;
 const refused = (message: string) => Result.fail('refused', message) as never;
@@ -51,7 +52,7 @@ beforeEach(() => {
   pops = [];
   vi.spyOn(Feedback, 'toast').mockImplementation((t) => void toasts.push(t));
   vi.spyOn(Navigator, 'pop').mockImplementation((r?: unknown) => void pops.push(r));
-  post = vi.spyOn(API, 'post').mockResolvedValue(ok());
+  post = spyPost().mockResolvedValue(ok());
 });
 afterEach(() => {
   cleanup();
