@@ -6,6 +6,7 @@ import { useState, type ReactNode } from 'react';
 import type { Friend } from '../../models/friend';
 import { ApplicationModel, FriendModel, useModel, useSelect } from '../../providers';
 import { Navigator } from '../../ui/navigator';
+import { WindowedList } from '../../ui/windowed-list';
 import { avatarUrl } from '../../utils/media';
 import { GroupListScreen } from '../group/screens';
 import { tabBadgeText } from '../home/badges';
@@ -71,39 +72,48 @@ export function FriendListPage() {
           onChange={setSearch}
         />
       </div>
-      <div className="friend-rows">
-        <EntryRow
-          testId="friend-requests-entry"
-          title="新的好友"
-          icon={
-            unread != null ? (
-              <Badge
-                className="friend-entry-badge"
-                content={unread}
-                data-testid="friend-requests-badge"
-              >
-                {requestsIcon}
-              </Badge>
-            ) : (
-              requestsIcon
-            )
-          }
-          onTap={() => void Navigator.open(FriendApplicationScreen)}
-        />
-        <EntryRow
-          testId="friend-groups-entry"
-          title="群组"
-          icon={
-            <div className="friend-entry-icon">
-              <TeamFill />
-            </div>
-          }
-          onTap={() => void Navigator.open(GroupListScreen)}
-        />
-        {friends.map((f) => (
-          <FriendRow key={f.uid} friend={f} />
-        ))}
-      </div>
+      <WindowedList
+        className="friend-rows"
+        testId="friend-rows"
+        // Below the search field: the rest of the column, not the whole of it.
+        style={{ height: 'auto', flex: 1, minHeight: 0 }}
+        items={friends}
+        keyOf={(f) => f.uid!}
+        estimate={56}
+        renderItem={(f) => <FriendRow friend={f} />}
+        header={
+          <>
+            <EntryRow
+              testId="friend-requests-entry"
+              title="新的好友"
+              icon={
+                unread != null ? (
+                  <Badge
+                    className="friend-entry-badge"
+                    content={unread}
+                    data-testid="friend-requests-badge"
+                  >
+                    {requestsIcon}
+                  </Badge>
+                ) : (
+                  requestsIcon
+                )
+              }
+              onTap={() => void Navigator.open(FriendApplicationScreen)}
+            />
+            <EntryRow
+              testId="friend-groups-entry"
+              title="群组"
+              icon={
+                <div className="friend-entry-icon">
+                  <TeamFill />
+                </div>
+              }
+              onTap={() => void Navigator.open(GroupListScreen)}
+            />
+          </>
+        }
+      />
     </div>
   );
 }

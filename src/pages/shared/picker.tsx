@@ -5,6 +5,7 @@
 import { SearchBar } from 'antd-mobile';
 import { useState } from 'react';
 import { Frame, useCloseOnce } from '../../ui/frame';
+import { WindowedList } from '../../ui/windowed-list';
 import { Avatar } from './avatar';
 import { matchRows, useInitials } from './name-search';
 import './picker.css';
@@ -64,10 +65,16 @@ export function Picker<T>({
           onChange={setSearch}
         />
       </div>
-      <div className="picker-rows">
-        {matchRows(rows, search, initials).map((r) => (
+      <WindowedList
+        className="picker-rows"
+        // Below the search field: the rest of the column, not the whole of it.
+        style={{ height: 'auto', flex: 1, minHeight: 0 }}
+        testId="picker-rows"
+        items={matchRows(rows, search, initials)}
+        keyOf={(r) => r.key}
+        estimate={56}
+        renderItem={(r) => (
           <div
-            key={r.key}
             className="picker-row"
             data-testid="picker-row"
             data-key={r.key}
@@ -87,8 +94,8 @@ export function Picker<T>({
               {r.name}
             </span>
           </div>
-        ))}
-      </div>
+        )}
+      />
     </Frame>
   );
 }
