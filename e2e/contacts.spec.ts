@@ -215,5 +215,12 @@ test.describe('contacts', () => {
     await page.getByTestId('picker-row').filter({ hasText: '赵强' }).click();
     await page.getByTestId('picker-done').click();
     await expect(top(page).getByTestId('chat-title')).toHaveText(/林晓,陈静,赵强/);
+    // The new group is among the user's groups, and opens from there too.
+    await top(page).getByTestId('chat-back').click();
+    await openTab(page, 'contacts');
+    await page.getByTestId('friend-groups-entry').click();
+    await expect(title(page)).toHaveText('我的群组');
+    await page.getByTestId('group-list-row').filter({ hasText: '林晓,陈静,赵强' }).click();
+    await expect(top(page).getByTestId('chat-title')).toHaveText(/林晓,陈静,赵强/);
   });
 });

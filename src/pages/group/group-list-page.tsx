@@ -1,8 +1,8 @@
 // "我的群组": the groups the user is in (joined and not dismissed), in the store's order. A tap
 // opens the group chat; a second tap while that chat loads or is open does nothing.
-import { useRef } from 'react';
 import { GroupModel, useModel } from '../../providers';
 import { Frame } from '../../ui/frame';
+import { useSingleFlight } from '../../ui/single-flight';
 import { avatarUrl } from '../../utils/media';
 import { Helper } from '../helper';
 import { Avatar } from '../shared/avatar';
@@ -10,18 +10,8 @@ import './group-list.css';
 
 export function GroupListPage() {
   const groups = useModel(GroupModel).groupList;
-  const busy = useRef(false);
-  const open = async (gid: string) => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      await Helper.gotoChat(gid);
-    } catch (e) {
-      console.error('opening the group chat failed', e);
-    } finally {
-      busy.current = false;
-    }
-  };
+  // One chat at a time: a tap while a chat loads or is open does nothing.
+  const [open] = useSingleFlight((gid: string) => Helper.gotoChat(gid));
   return (
     <Frame
       title="我的群组"
@@ -35,7 +25,7 @@ export function GroupListPage() {
           className="group-list-row"
           data-testid="group-list-row"
           data-gid={g.gid!}
-          onClick={() => void open(g.gid!)}
+          onClick={() => open(g.gid!)}
         >
           <Avatar url={avatarUrl(g.face_url)} size={48} radius={4} />
           <span className="group-list-name" data-testid="group-list-name">
