@@ -1,5 +1,6 @@
-// HTTP transport: fetch with a 5 s connect and a 5 s receive time-out. Connect covers the
-// time until the reply's headers arrive; receive covers reading the body.
+// HTTP transport: fetch with a connect and a receive time-out (5 s each unless a request asks
+// for its own, as uploads do). Connect covers the time until the reply's headers arrive;
+// receive covers reading the body.
 
 export interface HttpReply {
   status: number;
@@ -10,7 +11,9 @@ export interface HttpReply {
 export interface HttpRequest {
   method?: 'GET' | 'POST';
   headers?: Record<string, string>;
-  body?: string | FormData | null;
+  body?: string | FormData | Uint8Array<ArrayBuffer> | null;
+  /** This request's own time-outs, where they differ from the client's. */
+  timeouts?: Partial<HttpTimeouts>;
 }
 
 /** A transport failure: no reply arrived (time-out, unreachable host, broken connection). */
@@ -47,7 +50,7 @@ export class FetchHttpClient implements HttpClient {
     let timer = setTimeout(() => {
       timedOut = true;
       abort.abort();
-    }, this.timeouts.connectMs);
+    }, req.timeouts?.connectMs ?? this.timeouts.connectMs);
     try {
       const res = await this.fetchFn(url, {
         method: req.method ?? 'POST',
@@ -60,7 +63,7 @@ export class FetchHttpClient implements HttpClient {
       timer = setTimeout(() => {
         timedOut = true;
         abort.abort();
-      }, this.timeouts.receiveMs);
+      }, req.timeouts?.receiveMs ?? this.timeouts.receiveMs);
       const text = await res.text();
       return { status: res.status, text: text.length > 0 ? text : null };
     } catch (e) {

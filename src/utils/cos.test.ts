@@ -1,6 +1,8 @@
 import { createHash, createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Config } from '../config';
+import { Platform } from '../platform';
+import { FetchHttpClient } from '../platform/http';
 import { COS, POLICY_EXPIRATION, UPLOAD_FAILED } from './cos';
 import { thumbUrl } from './media';
 
@@ -119,14 +121,17 @@ function multipart(init: RequestInit) {
 describe('COS.upload', () => {
   let sent: { url: string; init: RequestInit }[];
   let failures: string[];
-  const fetchReal = COS.fetch;
   const onFailureReal = COS.onFailure;
+  /** The uploads go through the platform's HTTP client; the network under it is this. */
+  const network = (fn: (url: string, init: RequestInit) => Promise<Response>) => {
+    Platform.http = new FetchHttpClient(undefined, (input, init) => fn(String(input), init ?? {}));
+  };
 
   function reply(status: number) {
-    COS.fetch = async (url, init) => {
+    network(async (url, init) => {
       sent.push({ url, init });
       return new Response(status === 204 ? null : 'x', { status });
-    };
+    });
   }
 
   beforeEach(() => {
@@ -137,7 +142,7 @@ describe('COS.upload', () => {
   });
 
   afterEach(() => {
-    COS.fetch = fetchReal;
+    Platform.useMemory();
     COS.onFailure = onFailureReal;
     vi.useRealTimers();
     vi.restoreAllMocks();
@@ -194,9 +199,9 @@ describe('COS.upload', () => {
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
     reply(403);
     expect(await COS.upload(new Uint8Array([1]), 'image/a.jpg')).toBeNull();
-    COS.fetch = async () => {
+    network(async () => {
       throw new TypeError('fetch failed');
-    };
+    });
     expect(await COS.upload(new Uint8Array([1]), 'image/a.jpg')).toBeNull();
     expect(failures).toEqual([UPLOAD_FAILED, UPLOAD_FAILED]);
     expect(err.mock.calls.map((c) => c[0])).toEqual([
@@ -209,10 +214,12 @@ describe('COS.upload', () => {
     vi.useRealTimers();
     vi.useFakeTimers();
     const err = vi.spyOn(console, 'error').mockImplementation(() => {});
-    COS.fetch = (_url, init) =>
-      new Promise((_resolve, reject) =>
-        init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
-      );
+    network(
+      (_url, init) =>
+        new Promise((_resolve, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new Error('aborted'))),
+        ),
+    );
     const done = COS.upload(new Uint8Array([1]), 'image/a.jpg');
     await vi.advanceTimersByTimeAsync(4_999);
     expect(failures).toEqual([]);
@@ -222,9 +229,32 @@ describe('COS.upload', () => {
     expect(err).toHaveBeenCalledWith('upload error: connect time-out');
   });
 
+  it('waits 20 s for the body of the reply, then gives up', async () => {
+    vi.useRealTimers();
+    vi.useFakeTimers();
+    const err = vi.spyOn(console, 'error').mockImplementation(() => {});
+    network(
+      async (_url, init) =>
+        new Response(
+          new ReadableStream({
+            start(c) {
+              init.signal?.addEventListener('abort', () => c.error(new Error('aborted')));
+            },
+          }),
+          { status: 200 },
+        ),
+    );
+    const done = COS.upload(new Uint8Array([1]), 'image/a.jpg');
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(failures).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await done).toBeNull();
+    expect(err).toHaveBeenCalledWith('upload error: receive time-out');
+  });
+
   it('uploadFile names the object by content and the extension of what it holds, not of its name', async () => {
     const posted: string[] = [];
-    COS.fetch = async (_url, init) => {
+    network(async (_url, init) => {
       posted.push(
         new TextDecoder()
           .decode(init.body as Uint8Array)
@@ -232,7 +262,7 @@ describe('COS.upload', () => {
           .split('\r\n')[0],
       );
       return new Response(null, { status: 204 });
-    };
+    });
     const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1]);
     const key = await COS.uploadFile(new File([png], 'page.html', { type: 'text/html' }), 'image');
     expect(key).toMatch(/^image\/[0-9a-f]{32}\.png$/);
@@ -241,10 +271,10 @@ describe('COS.upload', () => {
 
   it('uploadFile refuses a file that holds no media, with the failure toast and no request', async () => {
     let requests = 0;
-    COS.fetch = async () => {
+    network(async () => {
       requests++;
       return new Response(null, { status: 204 });
-    };
+    });
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const page = new File([new TextEncoder().encode('<script>alert(1)</script>')], 'a.jpg', {
       type: 'image/jpeg',

@@ -6,6 +6,7 @@ import { md5, sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import { Config } from '../config';
+import { HttpTransportError, Platform } from '../platform';
 import { Feedback } from '../services/feedback';
 import { mediaBase, shopBase } from './media';
 import { checkMedia } from './media-type';
@@ -34,6 +35,14 @@ export class UploadHttpError extends Error {
     super(message, options);
     this.name = 'UploadHttpError';
   }
+}
+
+/** What the console says of a failed upload: the phase that timed out, or the error's text. */
+function uploadFailure(e: unknown): string {
+  if (e instanceof HttpTransportError && e.kind !== 'network') {
+    return e.kind === 'connect-timeout' ? 'connect time-out' : 'receive time-out';
+  }
+  return e instanceof Error ? e.message : String(e);
 }
 
 function hex(bytes: Uint8Array): string {
@@ -94,10 +103,7 @@ export class COS {
    * routes to its overlay (`installOverlay`); tests may replace it.
    */
   static onFailure: (text: string) => void = (text) => Feedback.toast(text);
-  /** The HTTP request of the uploads (replaceable in tests). */
-  static fetch: (input: string, init: RequestInit) => Promise<Response> = (input, init) =>
-    globalThis.fetch(input, init);
-  /** Connect time-out (until the reply's headers) and receive time-out (reading its body). */
+  /** Uploads wait longer for the reply's body than other requests do. */
   static connectTimeoutMs = 5_000;
   static receiveTimeoutMs = 20_000;
 
@@ -188,34 +194,19 @@ export class COS {
     const sig = COS.sign(COS.keyTime(Date.now()));
     const form = COS.form(bytes, key, sig);
     let status: number;
-    // One abort for both phases: connect (until the headers) and receive (reading the body).
-    const abort = new AbortController();
-    let phase = 'connect';
-    let timer = setTimeout(() => abort.abort(), COS.connectTimeoutMs);
     try {
-      const res = await COS.fetch(COS.baseUrl, {
+      const reply = await Platform.http.request(COS.baseUrl, {
         method: 'POST',
         headers: { 'Content-Type': form.contentType },
         body: form.body as Uint8Array<ArrayBuffer>,
-        signal: abort.signal,
+        timeouts: { connectMs: COS.connectTimeoutMs, receiveMs: COS.receiveTimeoutMs },
       });
-      clearTimeout(timer);
-      phase = 'receive';
-      timer = setTimeout(() => abort.abort(), COS.receiveTimeoutMs);
-      status = res.status;
-      await res.arrayBuffer();
+      status = reply.status;
       if (status < 200 || status > 299) throw new UploadHttpError(`HTTP status ${status}`);
     } catch (e) {
-      const description = abort.signal.aborted
-        ? `${phase} time-out`
-        : e instanceof Error
-          ? e.message
-          : String(e);
-      console.error(`upload error: ${description}`);
+      console.error(`upload error: ${uploadFailure(e)}`);
       COS.onFailure(UPLOAD_FAILED);
       return null;
-    } finally {
-      clearTimeout(timer);
     }
     if (status === 204) return key;
     COS.onFailure(UPLOAD_FAILED);

@@ -2,7 +2,9 @@
 import type { ReactElement } from 'react';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { Platform } from '../../platform';
+import { FetchHttpClient } from '../../platform/http';
 import { memoryAsset, MemoryMedia, Media } from '../../platform/media';
 import { Navigator } from '../../ui/navigator';
 import { Feedback } from '../../services/feedback';
@@ -26,6 +28,7 @@ let pushed: ReactElement[];
 let cropResult: unknown;
 let events: string[];
 let uploads: string[];
+let network: Mock<(url: string, init: RequestInit) => Promise<Response>>;
 
 beforeEach(() => {
   media = new MemoryMedia();
@@ -43,15 +46,20 @@ beforeEach(() => {
   vi.spyOn(Feedback, 'showLoading').mockImplementation(() => void events.push('loading'));
   vi.spyOn(Feedback, 'hideLoading').mockImplementation(() => void events.push('done'));
   vi.spyOn(Feedback, 'toast').mockImplementation((t) => void events.push(`toast ${t}`));
-  vi.spyOn(COS, 'fetch').mockImplementation(async (_url, init) => {
+  // The uploads go through the platform's HTTP client; this is the network under it.
+  network = vi.fn(async (_url: string, init: RequestInit) => {
     // The "key" part of the multipart body.
     const body = new TextDecoder('latin1').decode(init.body as Uint8Array);
     uploads.push(/name="key"\r\n\r\n([^\r]*)\r\n/.exec(body)?.[1] ?? 'no key part');
     events.push('upload');
     return new Response(null, { status: 204 });
   });
+  Platform.http = new FetchHttpClient(undefined, (input, init) => network(String(input), init ?? {}));
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  Platform.useMemory();
+});
 
 const key = `avatar/${bytesToHex(md5(CROPPED))}.jpg`;
 
@@ -158,7 +166,7 @@ describe('pickAvatar', () => {
   it('a failed upload gives null and still removes the loading indicator', async () => {
     sheet.answer = 1;
     media.gallery.push([memoryAsset({ width: 10, height: 10 })]);
-    vi.mocked(COS.fetch).mockResolvedValue(new Response('denied', { status: 403 }));
+    network.mockResolvedValue(new Response('denied', { status: 403 }));
     const failures: string[] = [];
     vi.spyOn(COS, 'onFailure').mockImplementation((t) => void failures.push(t));
     vi.spyOn(console, 'error').mockImplementation(() => {});
