@@ -1,7 +1,9 @@
 // `allows` flag texts: one character per position, "1" on and "0" off (groups: show members 0,
 // private chat 1, member invite 2, notify on leave 3; users: found by phone 0, sid 1, qrcode 2,
 // card 3, group 4). A position the text does not reach (or a missing text) takes the default
-// that the calling Part gives; any character other than "1" at a present position is off.
+// the caller passes: a short or missing text says nothing about that feature, and each feature
+// decides for itself whether silence means allowed. Any character other than "1" at a present
+// position is off.
 
 export function allowsFlag(
   allows: string | null | undefined,

@@ -1,4 +1,5 @@
-// The async database shape the Parts use (sqflite-like), shared by both drivers.
+// The one async database shape the services use, shared by the browser (worker) and Node
+// drivers so every service runs unchanged in tests against real SQLite.
 
 /** A value SQLite binds or returns. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
@@ -23,7 +24,7 @@ export interface WhereOptions {
 }
 
 export interface InsertOptions {
-  /** INSERT OR REPLACE (the default, as every Part's insert is); false for a plain INSERT. */
+  /** INSERT OR REPLACE (the default: a record stored again by its key replaces the old row); false for a plain INSERT. */
   replace?: boolean;
 }
 
