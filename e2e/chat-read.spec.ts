@@ -1,12 +1,14 @@
-import { type APIRequestContext, expect, type Locator, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { Crypto } from '../src/services/crypto';
 import {
   befriend,
   control,
   createUser,
+  expect,
   openAs,
   openSignedIn,
   sendMessage,
+  test,
   type TestUser,
 } from './fixtures';
 
@@ -225,11 +227,12 @@ test.describe('reading a chat', () => {
     page,
     request,
     browser,
-  }, info) => {
+    baseURL,
+  }) => {
     const { me, peer } = await pair(request);
     await say(request, peer, me, '先说一句');
     await say(request, me, peer, '说错了的话');
-    const peerPage = await openAs(browser, info.project.use.baseURL, peer);
+    const peerPage = await openAs(browser, baseURL, peer);
     await openChat(peerPage, '读信的人', '说错了的话');
     await expect(bubble(peerPage, '说错了的话')).toBeVisible();
 

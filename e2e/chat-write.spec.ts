@@ -1,6 +1,15 @@
-import { type APIRequestContext, expect, type Page, type Request, test } from '@playwright/test';
+import { type APIRequestContext, type Page, type Request } from '@playwright/test';
 import { Crypto } from '../src/services/crypto';
-import { apiOk, befriend, createUser, openAs, openSignedIn, say } from './fixtures';
+import {
+  apiOk,
+  befriend,
+  createUser,
+  expect,
+  openAs,
+  openSignedIn,
+  say,
+  test,
+} from './fixtures';
 
 // Writing in a chat: texts with emoji, an empty field on every visit, hold-to-talk with
 // Chromium's fake microphone, and the banner that replaces the bar. Other accounts act through the service as the app would.
@@ -72,7 +81,8 @@ test.describe('writing in a chat', () => {
     page,
     request,
     browser,
-  }, info) => {
+    baseURL,
+  }) => {
     const { me, peer } = await pair(request);
     await openSignedIn(page, me);
     await openChat(page, '对面的人');
@@ -99,7 +109,7 @@ test.describe('writing in a chat', () => {
     await expect(field).toBeFocused();
     await expect(page.getByTestId('input-more')).toBeVisible();
 
-    const peerPage = await openAs(browser, info.project.use.baseURL, peer);
+    const peerPage = await openAs(browser, baseURL, peer);
     await expect(peerPage.getByTestId('recent-row').filter({ hasText: '写字的人' })).toContainText(
       '早上好\u{1F601}\u2764',
     );

@@ -1,5 +1,12 @@
-import { expect, test, type Page } from '@playwright/test';
-import { createUser, openSignedIn, sendTexts, type TestUser } from './fixtures';
+import { type Page } from '@playwright/test';
+import {
+  createUser,
+  expect,
+  openSignedIn,
+  sendTexts,
+  test,
+  type TestUser,
+} from './fixtures';
 
 /** Waits until the app has stored a sync position for the user's own stream. */
 async function positionsSaved(page: Page, user: TestUser) {

@@ -1,7 +1,26 @@
-// Helpers for browser tests: users made through the stand-in's test control, and signing a
-// page in by handing the app a stored session token (the app restores it at start).
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+// Helpers for browser tests: one stand-in service per Playwright worker (its own port and fresh
+// memory database, so faults one test asks for reach no other worker), users made through its
+// test control, and signing a page in by handing the app a stored session token (the app
+// restores it at start). Every spec imports `test` and `expect` from here, not from Playwright.
+import { resolve } from 'node:path';
+import { test as base, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { startServer, type RunningServer } from '../server/index';
 import { Crypto } from '../src/services/crypto';
+
+export const test = base.extend<object, { standin: RunningServer }>({
+  standin: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function names.
+    async ({}, provide) => {
+      const server = await startServer({ port: 0, host: '127.0.0.1', staticDir: resolve('dist'), test: true });
+      await provide(server);
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ standin }, provide) => provide(standin.url),
+});
+
+export { expect } from '@playwright/test';
 
 export interface TestUser {
   uid: string;

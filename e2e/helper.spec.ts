@@ -1,5 +1,10 @@
-import { expect, test } from '@playwright/test';
-import { createUser, openSignedIn, say } from './fixtures';
+import {
+  createUser,
+  expect,
+  openSignedIn,
+  say,
+  test,
+} from './fixtures';
 
 // The shared labels and the action sheet, as the recent-conversation list shows them.
 

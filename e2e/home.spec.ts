@@ -1,6 +1,15 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import { Crypto } from '../src/services/crypto';
-import { apiPost, control, createUser, openSignedIn, sendTexts, type Reply } from './fixtures';
+import {
+  apiPost,
+  control,
+  createUser,
+  expect,
+  openSignedIn,
+  type Reply,
+  sendTexts,
+  test,
+} from './fixtures';
 
 /** Makes the page's session check carry an upgrade offer. */
 async function offerUpgrade(page: Page, offer: { build: number; url: string; content: string }) {
@@ -168,6 +177,8 @@ test.describe('home screen', () => {
       url: 'https://example.com/velmora.apk',
       content: '发现新版本，请更新',
     });
+    // The page's own clock: "nothing more happens" is checked by running time on, not waiting.
+    await page.clock.install();
     await openSignedIn(page, me);
     await expect(page.getByTestId('home-page')).toBeVisible();
     const dialog = page.locator('.adm-dialog');
@@ -175,7 +186,7 @@ test.describe('home screen', () => {
     await expect(dialog).toContainText('通知');
     await dialog.getByText('取消').click();
     await expect(dialog).toHaveCount(0);
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
     await expect(dialog).toHaveCount(0);
   });
 
@@ -186,9 +197,10 @@ test.describe('home screen', () => {
       url: 'https://example.com/velmora.apk',
       content: '旧版本',
     });
+    await page.clock.install();
     await openSignedIn(page, me);
     await expect(page.getByTestId('home-page')).toBeVisible();
-    await page.waitForTimeout(2000);
+    await page.clock.runFor(2000);
     await expect(page.locator('.adm-dialog')).toHaveCount(0);
   });
 });

@@ -1,5 +1,9 @@
-import { expect, test } from '@playwright/test';
-import { createUser, openSignedIn } from './fixtures';
+import {
+  createUser,
+  expect,
+  openSignedIn,
+  test,
+} from './fixtures';
 
 test.describe('start-up', () => {
   test('shows the launch picture, then the welcome screen', async ({ page }) => {

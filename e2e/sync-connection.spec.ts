@@ -1,6 +1,16 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
 import { SILENT_MS } from '../src/services/im-channel';
-import { apiOk, befriend, control, createUser, openSignedIn, say, type TestUser } from './fixtures';
+import {
+  apiOk,
+  befriend,
+  control,
+  createUser,
+  expect,
+  openSignedIn,
+  say,
+  test,
+  type TestUser,
+} from './fixtures';
 
 // The sync connection's road: what a fresh device gets of a group it joined lately, and how the
 // app finds its way back when the connection goes quiet or the network drops.

@@ -1,5 +1,13 @@
-import { expect, test, type Page } from '@playwright/test';
-import { apiOk, apiPost, control, createUser, openSignedIn } from './fixtures';
+import { type Page } from '@playwright/test';
+import {
+  apiOk,
+  apiPost,
+  control,
+  createUser,
+  expect,
+  openSignedIn,
+  test,
+} from './fixtures';
 
 const phoneField = (page: Page) => page.getByPlaceholder('请输入您的手机号');
 const toast = (page: Page) => page.locator('.adm-toast-main');

@@ -20,7 +20,7 @@ run('typecheck', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('lint', ['eslint', '.']);
 run('unit', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${reports}/vitest.json`]);
 const built = run('build', ['vite', 'build', '--logLevel', 'warn']);
-if (built) run('e2e', ['playwright', 'test'], { PW_JSON: `${reports}/playwright.json` });
+if (built) run('e2e', ['playwright', 'test'], { PW_JSON: `${reports}/playwright.json`, PW_FORBID_ONLY: '1' });
 
 let passed = 0;
 let failed = 0;
