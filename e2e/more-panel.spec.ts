@@ -1,8 +1,16 @@
 import { createHash } from 'node:crypto';
-import { type APIRequestContext, expect, type Page, type Request, test } from '@playwright/test';
+import { type APIRequestContext, type Page, type Request } from '@playwright/test';
 import QRCode from 'qrcode';
 import { Crypto } from '../src/services/crypto';
-import { befriend, createUser, openAs, openSignedIn, say } from './fixtures';
+import {
+  befriend,
+  createUser,
+  expect,
+  openAs,
+  openSignedIn,
+  say,
+  test,
+} from './fixtures';
 
 // The chat's "more" panel: pictures picked from the gallery reach the other phone in the order
 // they were picked, and a contact card sent to a friend arrives.
