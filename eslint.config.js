@@ -10,6 +10,8 @@ export default tseslint.config(
   {
     files: ['**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
+    // Browser globals for the app, Node globals for the stand-in and the tools; tests and browser
+    // tests use both (a page script runs in the browser).
     languageOptions: { globals: { ...globals.browser, ...globals.node } },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -23,4 +25,78 @@ export default tseslint.config(
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },
   },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/services/testing/**', 'src/platform/node-*.ts', 'src/services/db/node.ts'],
+    languageOptions: { globals: { ...globals.browser } },
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['process', 'Buffer', 'require', '__dirname', '__filename', 'global'].map((name) => ({
+          name,
+          message: 'the app runs in a browser: Node globals only in Node code (server, tests, node drivers)',
+        })),
+      ],
+    },
+  },
+  {
+    files: ['server/**/*.ts', 'scripts/**', 'bench/**'],
+    ignores: ['**/*.test.ts'],
+    languageOptions: { globals: { ...globals.node } },
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['window', 'document', 'localStorage', 'sessionStorage', 'navigator'].map((name) => ({
+          name,
+          message: 'Node code has no browser',
+        })),
+      ],
+    },
+  },
+  // Layers: each zone names what it must not import (see DESIGN "Layout").
+  zone(['src/models/**', 'src/utils/**'], ['services', 'providers', 'pages', 'ui'], 'records and helpers know nothing of services, stores or screens'),
+  zone(['src/services/**'], ['pages', 'ui'], 'services know nothing of screens', ['react', 'react-dom', 'antd-mobile']),
+  zone(['src/providers/**'], ['pages', 'ui'], 'stores know nothing of screens'),
+  zone(['src/ui/**'], ['pages'], 'shared widgets know nothing of the screens built on them'),
+  {
+    // The stand-in shares only the wire contract and the settings with the client.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+src/(?!wire/|config$|utils/money$)',
+              message: 'the stand-in imports from the client only src/wire (and the shared settings)',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
+
+/** A lint block refusing imports of the given top-level src folders (and packages) in `files`. */
+function zone(files, folders, why, packages = []) {
+  return {
+    files,
+    // Tests wire the layers together on purpose.
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: packages.map((name) => ({ name, message: why })),
+          patterns: [
+            {
+              regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`,
+              message: why,
+            },
+          ],
+        },
+      ],
+    },
+  };
+}

@@ -1,7 +1,7 @@
 // The enciphered JSON API: request and reply bodies are Crypto envelopes of compact JSON. The
 // acting user comes from the bearer token only; handlers refuse body fields naming anyone else.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Crypto } from '../src/services/crypto';
+import { decrypt, encrypt } from '../src/wire/cipher';
 import { ApiError, Codes, type Body, type Service, WithTop } from './service';
 
 export interface Ctx {
@@ -98,8 +98,9 @@ export function sendReply(
   res: ServerResponse,
   status: number,
   reply: Record<string, unknown>,
+  key: string,
 ): void {
-  const text = Crypto.encrypt(JSON.stringify(reply));
+  const text = encrypt(key, JSON.stringify(reply));
   res.writeHead(status, {
     'Content-Type': 'text/plain; charset=utf-8',
     'Cache-Control': 'no-store',
@@ -122,11 +123,11 @@ export function deeperThan(value: unknown, limit: number): boolean {
 }
 
 /** Deciphers and parses a request body; an empty body is an empty object. */
-export function decodeBody(raw: string): Body {
+export function decodeBody(raw: string, key: string): Body {
   if (raw.trim() === '') return {};
   let text: string;
   try {
-    text = Crypto.decrypt(raw);
+    text = decrypt(key, raw);
   } catch {
     throw new ApiError('bad_envelope', '请求无法解密');
   }
@@ -155,14 +156,14 @@ export async function handleApi(
 ): Promise<void> {
   const route = routes[path];
   if (!route) {
-    sendReply(res, 404, { code: 'not_found', message: '接口不存在', data: null });
+    sendReply(res, 404, { code: 'not_found', message: '接口不存在', data: null }, svc.settings.cipherKey);
     return;
   }
   let reply: Record<string, unknown>;
   let status = 200;
   try {
     const raw = (await readBody(req)).toString('utf8');
-    const body = decodeBody(raw);
+    const body = decodeBody(raw, svc.settings.cipherKey);
     const token = bearer(req);
     let uid = '';
     if (!route.open) {
@@ -191,7 +192,7 @@ export async function handleApi(
       status = 500;
     }
   }
-  sendReply(res, status, reply);
+  sendReply(res, status, reply, svc.settings.cipherKey);
 }
 
 // ---- body field readers -------------------------------------------------------------------

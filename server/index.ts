@@ -37,6 +37,8 @@ export interface ServerOptions {
   dataFile?: string;
   /** Seed demo accounts into an empty database. */
   seed?: boolean;
+  /** The wire cipher's key, where it differs from the settings (tests of a mismatch). */
+  cipherKey?: string;
 }
 
 export interface RunningServer {
@@ -115,7 +117,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const test = options.test === true;
   const store = await Store.open({ file: test ? undefined : options.dataFile });
   const streams = new Streams(store);
-  const svc = new Service(store, streams, readSettings(test));
+  const settings = readSettings(test);
+  if (options.cipherKey != null) settings.cipherKey = options.cipherKey;
+  const svc = new Service(store, streams, settings);
   if (options.seed && !store.get(`SELECT uid FROM users LIMIT 1`)) seedDemo(svc);
   const hub = new SyncHub(svc);
   const faults = new Faults();
@@ -148,11 +152,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       }, HANG_MS);
       hanging.add(t);
     } else {
-      sendReply(res, 200, {
-        code: fault.code ?? 'error',
-        message: fault.message ?? '测试注入的失败',
-        data: null,
-      });
+      sendReply(
+        res,
+        200,
+        { code: fault.code ?? 'error', message: fault.message ?? '测试注入的失败', data: null },
+        svc.settings.cipherKey,
+      );
     }
     return true;
   };

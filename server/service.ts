@@ -37,6 +37,8 @@ export const Codes = {
 
 export interface Settings {
   test: boolean;
+  /** The wire cipher's key: the client must be built with the same one. */
+  cipherKey: string;
   cosSecretId: string;
   cosSecretKey: string;
   hashCost: HashCost;
@@ -68,6 +70,7 @@ export function readSettings(test: boolean): Settings {
   const env = process.env;
   return {
     test,
+    cipherKey: Config.cipherKey,
     cosSecretId: Config.cosSecretId,
     cosSecretKey: Config.cosSecretKey,
     hashCost: { N: test ? 1024 : 16384 },

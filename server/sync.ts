@@ -1,6 +1,6 @@
 // The "/sync" socket. The client first sends its whole position map, later only changes; the
 // service pushes every permitted stream's entries after its position, in bounded batches, then
-// new entries as they are appended. Frames in both directions are Crypto envelopes of JSON.
+// new entries as they are appended. Frames in both directions are cipher envelopes of JSON.
 //
 // A report either acknowledges a frame (it names the last position of a frame pushed on this
 // connection for that stream) or places the stream anew, backwards as well as forwards: a
@@ -9,7 +9,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { Crypto } from '../src/services/crypto';
+import { decrypt, encrypt } from '../src/wire/cipher';
 import type { Service } from './service';
 import {
   comparePositions,
@@ -108,7 +108,7 @@ class Connection {
         this.hub.stallMs,
       );
       stall.unref();
-      this.ws.send(Crypto.encrypt(json), (e) => {
+      this.ws.send(encrypt(this.hub.cipherKey, json), (e) => {
         clearTimeout(stall);
         if (e) fail(e);
         else ok();
@@ -130,6 +130,11 @@ export class SyncHub {
   private readonly accepted = new Map<string, number>();
   /** The session token each socket was opened with. */
   private readonly tokens = new WeakMap<WebSocket, string>();
+
+  /** The wire cipher's key of this service. */
+  get cipherKey(): string {
+    return this.svc.settings.cipherKey;
+  }
 
   constructor(private readonly svc: Service) {
     this.timer = setInterval(() => this.ping(), PING_MS);
@@ -192,7 +197,7 @@ export class SyncHub {
     let map: unknown;
     try {
       if (frame === null) throw new Error('binary frame');
-      map = JSON.parse(Crypto.decrypt(frame));
+      map = JSON.parse(decrypt(this.cipherKey, frame));
     } catch (e) {
       console.error(`sync: unreadable frame from ${conn.uid}: ${(e as Error).message}`);
       return;

@@ -1,7 +1,11 @@
 // A small typed client of the stand-in service for Node tests: enciphered posts and a sync
 // socket that deciphers its frames.
 import WebSocket from 'ws';
-import { Crypto } from '../src/services/crypto';
+import { Config } from '../src/config';
+import { decrypt, encrypt } from '../src/wire/cipher';
+
+/** The key the tests speak with: the settings' own, like the client's. */
+const KEY = Config.cipherKey;
 
 export interface Reply<T = unknown> {
   code: string;
@@ -23,11 +27,11 @@ export async function post<T = unknown>(
   const res = await fetch(url + path, {
     method: 'POST',
     headers,
-    body: body === null ? undefined : Crypto.encrypt(JSON.stringify(body)),
+    body: body === null ? undefined : encrypt(KEY, JSON.stringify(body)),
   });
   const text = await res.text();
   if (text === '') throw new Error(`${path}: HTTP ${res.status} without body`);
-  return JSON.parse(Crypto.decrypt(text)) as Reply<T>;
+  return JSON.parse(decrypt(KEY, text)) as Reply<T>;
 }
 
 /** One pushed entry: [seq, [name, value, ...]]. */
@@ -50,7 +54,7 @@ export class SyncClient {
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
-      this.batches.push(JSON.parse(Crypto.decrypt(raw.toString())) as SyncBatch);
+      this.batches.push(JSON.parse(decrypt(KEY, raw.toString())) as SyncBatch);
       this.wake();
     });
     ws.on('close', () => {
@@ -91,7 +95,7 @@ export class SyncClient {
   }
 
   report(positions: Record<string, string | null>): void {
-    this.ws.send(Crypto.encrypt(JSON.stringify(positions)));
+    this.ws.send(encrypt(KEY, JSON.stringify(positions)));
   }
 
   /** Every entry received so far, in arrival order. */

@@ -6,6 +6,8 @@ type Env = Record<string, string | undefined>;
 
 function readEnv(): Env {
   const vite = (import.meta as ImportMeta & { env?: Env }).env;
+  // The stand-in and the Node tests read the same settings from their environment.
+  // eslint-disable-next-line no-restricted-globals -- guarded: absent in the browser.
   const node: Env = typeof process !== 'undefined' && process.env ? process.env : {};
   return { ...node, ...(vite ?? {}) };
 }

@@ -1,76 +1,23 @@
-// Body and frame cipher: RC4 under the 16-byte key followed by an 8-byte nonce (the send time
-// in ms, signed 64-bit big-endian); the output is Base64 of ciphertext + nonce.
-import { base64 } from '@scure/base';
+// The client's side of the wire cipher (src/wire/cipher.ts): the key of the app's settings and
+// a clock tests may replace.
 import { Config } from '../config';
-
-const encoder = new TextEncoder();
-const strictDecoder = new TextDecoder('utf-8', { fatal: true });
+import { decrypt, encrypt, nonceBytes, nonceTime, rc4 } from '../wire/cipher';
 
 export class Crypto {
   static key: string = Config.cipherKey;
   /** Clock used for the nonce; tests may replace it. */
   static now: () => number = () => Date.now();
 
-  static rc4(key: Uint8Array | number[], data: Uint8Array | number[]): Uint8Array {
-    if (key.length === 0) throw new Error('RC4 key must not be empty');
-    const s = new Uint8Array(256);
-    for (let i = 0; i < 256; i++) s[i] = i;
-    let j = 0;
-    for (let i = 0; i < 256; i++) {
-      j = (j + s[i] + key[i % key.length]) & 0xff;
-      const t = s[i];
-      s[i] = s[j];
-      s[j] = t;
-    }
-    const out = new Uint8Array(data.length);
-    let i = 0;
-    j = 0;
-    for (let n = 0; n < data.length; n++) {
-      i = (i + 1) & 0xff;
-      j = (j + s[i]) & 0xff;
-      const t = s[i];
-      s[i] = s[j];
-      s[j] = t;
-      out[n] = data[n] ^ s[(s[i] + s[j]) & 0xff];
-    }
-    return out;
-  }
-
-  private static keyWith(nonce: Uint8Array): Uint8Array {
-    const k = encoder.encode(Crypto.key);
-    const full = new Uint8Array(k.length + nonce.length);
-    full.set(k, 0);
-    full.set(nonce, k.length);
-    return full;
-  }
-
-  static nonceBytes(ms: number): Uint8Array {
-    const b = new Uint8Array(8);
-    new DataView(b.buffer).setBigInt64(0, BigInt(Math.trunc(ms)), false);
-    return b;
-  }
-
-  static nonceTime(encrypted: string): number {
-    const bytes = base64.decode(encrypted);
-    if (bytes.length < 8) throw new Error('enciphered text is shorter than its nonce');
-    return Number(new DataView(bytes.buffer, bytes.byteOffset + bytes.length - 8, 8).getBigInt64(0, false));
-  }
+  static rc4 = rc4;
+  static nonceBytes = nonceBytes;
+  static nonceTime = nonceTime;
 
   static encrypt(text: string): string {
-    const nonce = Crypto.nonceBytes(Crypto.now());
-    const cipher = Crypto.rc4(Crypto.keyWith(nonce), encoder.encode(text));
-    const all = new Uint8Array(cipher.length + 8);
-    all.set(cipher, 0);
-    all.set(nonce, cipher.length);
-    return base64.encode(all);
+    return encrypt(Crypto.key, text, Crypto.now());
   }
 
   /** Throws on text that is not Base64, shorter than the nonce, or not valid UTF-8 once deciphered. */
   static decrypt(text: string): string {
-    const bytes = base64.decode(text.trim());
-    if (bytes.length < 8) throw new Error('enciphered text is shorter than its nonce');
-    const nonce = bytes.subarray(bytes.length - 8);
-    const plain = Crypto.rc4(Crypto.keyWith(nonce), bytes.subarray(0, bytes.length - 8));
-    return strictDecoder.decode(plain);
+    return decrypt(Crypto.key, text);
   }
 }

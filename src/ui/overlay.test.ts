@@ -9,7 +9,9 @@ vi.mock('antd-mobile', () => ({
   },
 }));
 
-const { Overlay, TOAST_MS } = await import('./overlay');
+const { installOverlay, Overlay, TOAST_MS } = await import('./overlay');
+const { COS, UPLOAD_FAILED } = await import('../utils/cos');
+const { Feedback } = await import('../services/feedback');
 
 describe('the shared loading and toast slot', () => {
   beforeEach(() => {
@@ -61,5 +63,19 @@ describe('the shared loading and toast slot', () => {
     vi.advanceTimersByTime(TOAST_MS - 100);
     expect(Overlay.state).toBe('toast');
     expect(shown.at(-1)?.content).toBe('b');
+  });
+});
+
+describe('installOverlay', () => {
+  it('routes the services feedback and failed uploads to the toast', () => {
+    vi.useFakeTimers();
+    installOverlay();
+    shown.length = 0;
+    Feedback.toast('无网络!');
+    COS.onFailure(UPLOAD_FAILED);
+    expect(shown.map((s) => s.content)).toEqual(['无网络!', UPLOAD_FAILED]);
+    vi.runAllTimers();
+    vi.useRealTimers();
+    Feedback.record();
   });
 });

@@ -4,6 +4,7 @@
 // this is only the sink installed behind it at start.
 import { Toast } from 'antd-mobile';
 import { Feedback } from '../services/feedback';
+import { COS } from '../utils/cos';
 
 type Showing = 'loading' | 'toast' | null;
 
@@ -50,7 +51,8 @@ export const Overlay = {
   },
 };
 
-/** Routes the services' feedback (API loading indicator, upload failures) to this overlay. */
+/** Routes the services' feedback (API loading indicator) and upload failures to this overlay. */
 export function installOverlay() {
   Feedback.install(Overlay);
+  COS.onFailure = (text) => Feedback.toast(text);
 }

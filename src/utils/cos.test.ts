@@ -284,13 +284,4 @@ describe('COS.upload', () => {
     expect(failures).toEqual([UPLOAD_FAILED]);
   });
 
-  it('the default failure report is the services feedback toast', async () => {
-    COS.onFailure = onFailureReal;
-    const { Feedback } = await import('../services/feedback');
-    const rec = Feedback.record();
-    reply(500);
-    vi.spyOn(console, 'error').mockImplementation(() => {});
-    await COS.upload(new Uint8Array([1]), 'image/a.jpg');
-    expect(rec.toasts).toEqual([UPLOAD_FAILED]);
-  });
 });

@@ -7,7 +7,6 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import { Config } from '../config';
 import { HttpTransportError, Platform } from '../platform';
-import { Feedback } from '../services/feedback';
 import { mediaBase, shopBase } from './media';
 import { checkMedia } from './media-type';
 import { nanoid } from './nanoid';
@@ -99,10 +98,10 @@ export class COS {
   }
 
   /**
-   * Shows the failure toast. By default it goes to the services' feedback channel, which the UI
-   * routes to its overlay (`installOverlay`); tests may replace it.
+   * Reports a failed upload to the user. Helpers know nothing of toasts: the app installs the
+   * toast here at start (`installOverlay`); until then (and in Node tests) it is only logged.
    */
-  static onFailure: (text: string) => void = (text) => Feedback.toast(text);
+  static onFailure: (text: string) => void = (text) => console.error(`upload failure not shown: ${text}`);
   /** Uploads wait longer for the reply's body than other requests do. */
   static connectTimeoutMs = 5_000;
   static receiveTimeoutMs = 20_000;
