@@ -68,8 +68,11 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '^(\\.\\./)+src/(?!wire/|config$|utils/money$)',
-              message: 'the stand-in imports from the client only src/wire (and the shared settings)',
+              // New shared wire rules go to src/wire; the others listed here are pure modules
+              // that already are part of what both sides speak (settings, money text, id rules,
+              // report reasons).
+              regex: '^(\\.\\./)+src/(?!wire/|config$|utils/money$|models/ids$|models/report$)',
+              message: 'the stand-in imports from the client only the wire contract (src/wire and the modules listed here)',
             },
           ],
         },

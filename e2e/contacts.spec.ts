@@ -1,12 +1,14 @@
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import {
   befriend,
   control,
   createUser,
+  expect,
   openAs,
   openSignedIn,
   say,
   sendTexts,
+  test,
   type TestUser,
 } from './fixtures';
 

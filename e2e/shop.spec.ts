@@ -1,5 +1,12 @@
-import { expect, test } from '@playwright/test';
-import { apiOk, control, createUser, openSignedIn, type TestUser } from './fixtures';
+import {
+  apiOk,
+  control,
+  createUser,
+  expect,
+  openSignedIn,
+  test,
+  type TestUser,
+} from './fixtures';
 
 async function shopper(request: Parameters<typeof createUser>[0], balance = 100000): Promise<TestUser> {
   const user = await createUser(request, { shop: true });
