@@ -53,6 +53,24 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Browser tests run against their worker's own stand-in, which the fixtures' `test` starts.
+    files: ['e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message: "import test and expect from './fixtures' (one stand-in per worker)",
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Layers: each zone names what it must not import (see DESIGN "Layout").
   zone(['src/models/**', 'src/utils/**'], ['services', 'providers', 'pages', 'ui'], 'records and helpers know nothing of services, stores or screens'),
   zone(['src/services/**'], ['pages', 'ui'], 'services know nothing of screens', ['react', 'react-dom', 'antd-mobile']),

@@ -1,11 +1,13 @@
-import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
 import {
   apiOk,
   befriend,
   control,
   createUser,
+  expect,
   openAs,
   openSignedIn,
+  test,
   type TestUser,
 } from './fixtures';
 
