@@ -60,6 +60,34 @@ export function ActivatePage(_props: ActivatePageProps) {
     }
   };
 
+  // The ID-card field takes the ordinary keyboard, so that "X" can be typed.
+  const fields = [
+    {
+      label: '姓名',
+      testId: 'activate-name',
+      value: name,
+      set: setName,
+      hint: '请填写您的真实姓名',
+      digits: false,
+    },
+    {
+      label: '身份证',
+      testId: 'activate-idcard',
+      value: idcard,
+      set: setIdcard,
+      hint: '请填写您的身份证号',
+      digits: false,
+    },
+    {
+      label: '手机号',
+      testId: 'activate-phone',
+      value: phone,
+      set: setPhone,
+      hint: '请填写您本人名下的手机号',
+      digits: true,
+    },
+  ];
+
   return (
     <Frame
       title="开通钱包"
@@ -72,32 +100,19 @@ export function ActivatePage(_props: ActivatePageProps) {
         根据相关法律法规，开通零钱功能需要先进行实名认证
       </div>
       <div style={{ height: 16 }} />
-      <div style={label}>姓名</div>
-      <Input
-        data-testid="activate-name"
-        style={field}
-        value={name}
-        onChange={setName}
-        placeholder="请填写您的真实姓名"
-      />
-      <div style={label}>身份证</div>
-      <Input
-        data-testid="activate-idcard"
-        style={field}
-        value={idcard}
-        onChange={setIdcard}
-        placeholder="请填写您的身份证号"
-      />
-      <div style={label}>手机号</div>
-      <Input
-        data-testid="activate-phone"
-        style={field}
-        value={phone}
-        onChange={setPhone}
-        placeholder="请填写您本人名下的手机号"
-        type="tel"
-        inputMode="numeric"
-      />
+      {fields.map((f) => (
+        <div key={f.testId}>
+          <div style={label}>{f.label}</div>
+          <Input
+            data-testid={f.testId}
+            style={field}
+            value={f.value}
+            onChange={f.set}
+            placeholder={f.hint}
+            {...(f.digits ? { type: 'tel', inputMode: 'numeric' as const } : {})}
+          />
+        </div>
+      ))}
       <Button
         block
         color="primary"

@@ -1,8 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { Bill } from '../../models/wallet';
-import { billAmount, billPeople, billTarget, billTexts, billTitle, billTotal, shownBills } from './bills';
+import {
+  billAmount,
+  billPeople,
+  billTarget,
+  billTexts,
+  billTitle,
+  billTotal,
+  shownBills,
+} from './bills';
 
-const bill = (fields: Record<string, unknown>) => Bill.fromJson({ bid: 'b1', rbid: 'r1', ruid: 'u_1', ...fields });
+const bill = (fields: Record<string, unknown>) =>
+  Bill.fromJson({ bid: 'b1', rbid: 'r1', ruid: 'u_1', ...fields });
 const names = (uid: string) => ({ u_1: '王磊' })[uid] ?? uid;
 
 describe('bill lists', () => {
@@ -31,9 +40,13 @@ describe('bill lists', () => {
   });
 
   it('names a person it does not know by the id', () => {
-    expect(billTitle('transfer', bill({ type: 'transfer', flow: 'recv', change: 1, ruid: 'u_9' }), names)).toBe(
-      '来自u_9的💰转账',
-    );
+    expect(
+      billTitle(
+        'transfer',
+        bill({ type: 'transfer', flow: 'recv', change: 1, ruid: 'u_9' }),
+        names,
+      ),
+    ).toBe('来自u_9的💰转账');
   });
 
   it('puts money in on the first tab and money out on the second, nothing of 0 on either', () => {
@@ -41,7 +54,11 @@ describe('bill lists', () => {
     const [inTab, outTab] = [shownBills(list, 0), shownBills(list, 1)];
     expect(inTab.map((b) => b.change)).toEqual([100, 250]);
     expect(outTab.map((b) => b.change)).toEqual([-500, -1]);
-    expect([billTotal(inTab), billTotal(outTab), billTotal([])]).toEqual(['3.50元', '5.01元', '0.00元']);
+    expect([billTotal(inTab), billTotal(outTab), billTotal([])]).toEqual([
+      '3.50元',
+      '5.01元',
+      '0.00元',
+    ]);
     expect(billAmount(outTab[0])).toBe('5.00元');
   });
 

@@ -16,7 +16,9 @@ describe('card numbers on screen', () => {
   });
 
   it('labels a card by its bank and last four digits', () => {
-    expect(cardLabel(BankCard.fromJson({ bank_name: '招商银行', card_no: '************1234' }))).toBe('招商银行(1234)');
+    expect(
+      cardLabel(BankCard.fromJson({ bank_name: '招商银行', card_no: '************1234' })),
+    ).toBe('招商银行(1234)');
   });
 
   it.each([

@@ -9,7 +9,8 @@ import {
   BankcardOutline,
   GiftOutline,
 } from 'antd-mobile-icons';
-import { useEffect } from 'react';
+import { useEffect, type ReactNode } from 'react';
+import type { Wallet } from '../../models/wallet';
 import { useSelect, WalletModel } from '../../providers';
 import { App } from '../../services/app';
 import { Frame } from '../../ui/frame';
@@ -18,6 +19,50 @@ import { yuanWithSign } from '../../utils/money';
 import { BankCardScreen, BillScreen, PaymentScreen } from './screens';
 import { payPasswordAction } from './wallet-actions';
 import './wallet.css';
+
+interface Row {
+  label: string;
+  icon: ReactNode;
+  testId: string;
+  tap(): void;
+}
+
+/** The five rows under the balance; the pay-password row acts on the wallet of this draw. */
+function rows(wallet: Wallet): Row[] {
+  const bills = (type: string) => () => void Navigator.open(BillScreen, { type });
+  return [
+    {
+      label: '我的卡包',
+      icon: <BankcardOutline />,
+      testId: 'wallet-cards',
+      tap: () => void Navigator.open(BankCardScreen),
+    },
+    {
+      label: '红包明细',
+      icon: <GiftOutline />,
+      testId: 'wallet-bills-redenv',
+      tap: bills('redenv'),
+    },
+    {
+      label: '转账明细',
+      icon: <PayCircleOutline />,
+      testId: 'wallet-bills-transfer',
+      tap: bills('transfer'),
+    },
+    {
+      label: '零钱明细',
+      icon: <BillOutline />,
+      testId: 'wallet-bills-wallet',
+      tap: bills('wallet'),
+    },
+    {
+      label: '支付密码',
+      icon: <LockOutline />,
+      testId: 'wallet-password',
+      tap: () => void payPasswordAction(wallet),
+    },
+  ];
+}
 
 export function WalletPage() {
   const wallet = useSelect(WalletModel, (m) => m.wallet);
@@ -52,46 +97,17 @@ export function WalletPage() {
             </div>
           </div>
           <List className="wallet-rows">
-            <List.Item
-              prefix={<BankcardOutline />}
-              arrow
-              data-testid="wallet-cards"
-              onClick={() => void Navigator.open(BankCardScreen)}
-            >
-              我的卡包
-            </List.Item>
-            <List.Item
-              prefix={<GiftOutline />}
-              arrow
-              data-testid="wallet-bills-redenv"
-              onClick={() => void Navigator.open(BillScreen, { type: 'redenv' })}
-            >
-              红包明细
-            </List.Item>
-            <List.Item
-              prefix={<PayCircleOutline />}
-              arrow
-              data-testid="wallet-bills-transfer"
-              onClick={() => void Navigator.open(BillScreen, { type: 'transfer' })}
-            >
-              转账明细
-            </List.Item>
-            <List.Item
-              prefix={<BillOutline />}
-              arrow
-              data-testid="wallet-bills-wallet"
-              onClick={() => void Navigator.open(BillScreen, { type: 'wallet' })}
-            >
-              零钱明细
-            </List.Item>
-            <List.Item
-              prefix={<LockOutline />}
-              arrow
-              data-testid="wallet-password"
-              onClick={() => void payPasswordAction(wallet)}
-            >
-              支付密码
-            </List.Item>
+            {rows(wallet).map((row) => (
+              <List.Item
+                key={row.testId}
+                prefix={row.icon}
+                arrow
+                data-testid={row.testId}
+                onClick={row.tap}
+              >
+                {row.label}
+              </List.Item>
+            ))}
           </List>
         </PullToRefresh>
       )}
