@@ -167,7 +167,9 @@ export function FriendInfoPage({ uid, source, application = null }: FriendInfoPa
           size={50}
           radius={4}
           testId="profile-avatar"
-          onTap={() => void showPicture()}
+          onTap={() =>
+            void showPicture().catch((e: unknown) => console.error('opening the picture failed', e))
+          }
         />
         <div>
           <div className="profile-nick" data-testid="profile-nick">

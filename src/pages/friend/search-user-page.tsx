@@ -70,7 +70,9 @@ export function SearchUserPage() {
           }
           description="扫描二维码名片"
           arrow
-          onClick={() => void Helper.scan()}
+          onClick={() =>
+            void Helper.scan().catch((e: unknown) => console.error('scanning failed', e))
+          }
         >
           扫一扫
         </List.Item>
