@@ -8,6 +8,7 @@ import { COS_PREFIX, handleCos } from './cos';
 import { Store } from './db';
 import { friendRoutes } from './routes-friend';
 import { groupRoutes } from './routes-group';
+import { memberRoutes } from './routes-member';
 import { moneyRoutes, sweepRedEnvs } from './routes-money';
 import { reportRoutes } from './routes-report';
 import { sendRoutes } from './routes-send';
@@ -55,6 +56,7 @@ export const routes: Routes = {
   ...userRoutes,
   ...friendRoutes,
   ...groupRoutes,
+  ...memberRoutes,
   ...sendRoutes,
   ...walletRoutes,
   ...moneyRoutes,

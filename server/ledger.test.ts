@@ -7,7 +7,7 @@ import type { Ctx } from './api';
 import { Store } from './db';
 import { Ledger, PIN_LOCK_MS, PIN_TRIES } from './ledger';
 import { befriend } from './routes-friend';
-import { addMembers } from './routes-group';
+import { addMembers } from './group-rules';
 import { moneyRoutes, REDENV_TTL_MS, splitShares } from './routes-money';
 import { activateWallet, walletRoutes } from './routes-wallet';
 import { hashSecret } from './secrets';

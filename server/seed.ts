@@ -1,7 +1,7 @@
 // Demo data: a few accounts who are friends, a shared group with an owner, an administrator and
 // members, and some history. Used by `npm start` on an empty database and by tests.
 import { befriend } from './routes-friend';
-import { addMembers } from './routes-group';
+import { addMembers } from './group-rules';
 import { issueToken } from './routes-user';
 import { activateWallet } from './routes-wallet';
 import { appendMessage } from './messages';
