@@ -8,6 +8,7 @@ import { Navigator } from '../../../ui/navigator';
 import { TipsType } from '../../../models/msg/tips';
 import { useChatScreen } from '../chat-context';
 import { Money } from '../money/money';
+import { ApplicationLabel } from './application-label';
 import { isPlaying, useSoundPlayback } from '../list/sound';
 import { ImageScreen, VideoScreen } from '../screens';
 import { isObjectKey, localMediaUrl } from '../../../utils/media';
@@ -134,6 +135,7 @@ export function TipsMsgWidget({ message }: { message: Message }) {
             {REDENV_LABEL}
           </span>
         )}
+        {tips?.type === TipsType.application && <ApplicationLabel message={message} />}
       </span>
     </div>
   );

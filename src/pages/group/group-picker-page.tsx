@@ -1,4 +1,4 @@
-// Stand-in group picker: the joined groups not left out, tap to choose (in tapping order),
+// The group picker: the joined groups not left out, tap to choose (in tapping order),
 // "完成" closes with the chosen records. Route result: a list of `Group` (maybe empty), or null.
 import type { Group } from '../../models/group';
 import { GroupModel, useModel } from '../../providers';

@@ -1,6 +1,7 @@
-// Stand-in group card. It fetches the group; "加入群聊" opens a group the user is in (closing
-// with its id) or asks to join, directly or for approval, as the group allows. Route result:
-// the group id, or null.
+// "群组信息": the public card of a group reached through a member's group QR card. It fetches
+// the group and shows its picture, name and introduction; "加入群聊" opens a group the user is in
+// (closing with its id) or asks to join, directly or for approval, as the group allows, naming
+// the member who shared the card as the inviter. Route result: the group id, or null.
 import { Button } from 'antd-mobile';
 import { useEffect } from 'react';
 import type { Group } from '../../models/group';
@@ -10,6 +11,9 @@ import { App } from '../../services/app';
 import { GroupService } from '../../services/group';
 import { Feedback } from '../../services/feedback';
 import { Frame, useCloseOnce } from '../../ui/frame';
+import { avatarUrl } from '../../utils/media';
+import { Avatar } from '../shared/avatar';
+import './group.css';
 
 export interface GroupInfoPageProps {
   gid: string;
@@ -45,7 +49,7 @@ export function joinStep(
 }
 
 export function GroupInfoPage({ gid, source, uid }: GroupInfoPageProps) {
-  const close = useCloseOnce();
+  const close = useCloseOnce<string>();
   const group = useModel(GroupModel).map.get(gid) ?? null;
   useEffect(() => {
     GroupService.loadGroupsByMap(new Map([[gid, true]])).catch((e) => console.error('group card', e));
@@ -71,23 +75,31 @@ export function GroupInfoPage({ gid, source, uid }: GroupInfoPageProps) {
     }
   };
   return (
-    <Frame title="群组信息" testId="group-info-page" close={close}>
-      <div data-testid="group-info-gid">{gid}</div>
-      <div data-testid="group-info-source">{source}</div>
-      <div data-testid="group-info-uid">{uid}</div>
+    <Frame title="群组信息" testId="group-info-page" close={close} padded={false}>
       {group == null ? (
         <div data-testid="group-info-missing" style={{ textAlign: 'center', marginTop: 48 }}>
           {JoinText.missing}
         </div>
       ) : (
-        <>
-          <div data-testid="group-info-name" style={{ textAlign: 'center', fontSize: 18, margin: '16px 0' }}>
+        <div className="group-card">
+          <Avatar url={avatarUrl(group.face_url)} size={64} radius={8} testId="group-info-avatar" />
+          <div className="group-card-name" data-testid="group-info-name">
             {group.name ?? ''}
           </div>
-          <Button block color="primary" data-testid="group-info-join" onClick={() => void join()}>
-            加入群聊
-          </Button>
-        </>
+          <div className="group-card-intro" data-testid="group-info-intro">
+            {group.introduction ?? ''}
+          </div>
+          <div style={{ alignSelf: 'stretch', padding: '0 16px' }}>
+            <Button
+              block
+              color="primary"
+              data-testid="group-info-join"
+              onClick={() => void join().catch((e: unknown) => console.error('join', e))}
+            >
+              加入群聊
+            </Button>
+          </div>
+        </div>
       )}
     </Frame>
   );

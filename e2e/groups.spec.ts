@@ -1,0 +1,229 @@
+import { type APIRequestContext, expect, test, type Page } from '@playwright/test';
+import {
+  apiOk,
+  apiPost,
+  befriend,
+  control,
+  createUser,
+  openAs,
+  openSignedIn,
+  say,
+  testMid,
+  type TestUser,
+} from './fixtures';
+
+// Groups across phones: each phone is its own browser context signed in as one account; the
+// others act through the service the way the app does.
+
+const toast = (page: Page) => page.locator('.adm-toast-main');
+/** The screen on top of the stack (not one sliding out). */
+const top = (page: Page) => page.locator('.nav-page:not(.nav-leaving)').last();
+const back = (page: Page) => top(page).locator('.adm-nav-bar-back').click();
+const sheetAction = (page: Page, label: string) =>
+  page.locator('.adm-action-sheet-button-item-name', { hasText: label }).last();
+
+interface Crew {
+  owner: TestUser;
+  admin: TestUser;
+  member: TestUser;
+  gid: string;
+}
+
+/** Three friends in a new group: an owner, an administrator and an ordinary member. */
+async function crew(request: APIRequestContext, name: string): Promise<Crew> {
+  const owner = await createUser(request, { nick: '林晓' });
+  const admin = await createUser(request, { nick: '王磊' });
+  const member = await createUser(request, { nick: '陈静' });
+  await befriend(request, owner, admin);
+  await befriend(request, owner, member);
+  await befriend(request, admin, member);
+  const made = await apiOk(request, owner, '/group/add', {
+    name,
+    face_url: null,
+    uids: [owner.uid, admin.uid, member.uid],
+  });
+  const gid = made.data as string;
+  await apiOk(request, owner, '/group/member/set', { gid, uid: admin.uid, role: 1 });
+  await say(request, owner, gid, '大家好');
+  return { owner, admin, member, gid };
+}
+
+async function openGroupChat(page: Page, gid: string) {
+  await page.locator(`[data-testid="recent-row"][data-cid="${gid}"]`).click();
+  await expect(top(page).getByTestId('chat-page')).toBeVisible();
+}
+
+async function openProfile(page: Page, gid: string) {
+  await openGroupChat(page, gid);
+  await top(page).getByTestId('chat-settings').click();
+  await expect(top(page).getByTestId('group-profile-page')).toBeVisible();
+}
+
+const profileTitle = (page: Page) => top(page).getByTestId('group-profile-title');
+
+test.describe('groups', () => {
+  test.beforeEach(async ({ request }) => {
+    await control(request, 'clear-faults');
+  });
+
+  test('the owner renames the group; the other member sees the new name', async ({
+    page,
+    browser,
+    baseURL,
+    request,
+  }) => {
+    const { owner, member, gid } = await crew(request, '周末爬山群');
+    await openSignedIn(page, owner);
+    const other = await openAs(browser, baseURL, member);
+    await openGroupChat(other, gid);
+    await expect(top(other).getByTestId('chat-title')).toHaveText('周末爬山群');
+
+    await openProfile(page, gid);
+    await expect(profileTitle(page)).toHaveText('群组信息(3)');
+    await top(page).getByTestId('group-name-row').click();
+    await expect(top(page).getByTestId('text-edit-page')).toBeVisible();
+    const field = top(page).getByTestId('text-edit-field').locator('input');
+    await field.fill('周末徒步群');
+    await top(page).getByTestId('text-edit-save').click();
+    await expect(top(page).getByTestId('group-profile-page')).toBeVisible();
+    await expect(top(page).getByTestId('group-name-row')).toContainText('周末徒步群');
+    await expect(top(other).getByTestId('chat-title')).toHaveText('周末徒步群');
+    await other.context().close();
+  });
+
+  test('an administrator mutes a member: the mark, the banner, and the service refuses the send', async ({
+    page,
+    browser,
+    baseURL,
+    request,
+  }) => {
+    const { admin, member, gid } = await crew(request, '禁言群');
+    await openSignedIn(page, admin);
+    const muted = await openAs(browser, baseURL, member);
+    await openGroupChat(muted, gid);
+    await expect(top(muted).getByTestId('input-banner')).toHaveCount(0);
+
+    await openProfile(page, gid);
+    await top(page).getByTestId('group-mute-row').click();
+    const row = top(page).locator(`[data-testid="member-picker-row"][data-uid="${member.uid}"]`);
+    await row.click();
+    await sheetAction(page, '禁言10分钟').click();
+    await expect(toast(page)).toHaveText('禁言成功');
+    await expect(row.getByTestId('member-picker-name')).toHaveText('陈静[禁言]');
+
+    await expect(top(muted).getByTestId('input-banner')).toHaveText('您已被禁言');
+    const refused = await apiPost(request, member, '/send', {
+      list: [{ mid: testMid(), key: gid, cid: gid, sid: member.uid, type: 'msg/text', data: { text: '还能说话吗' } }],
+    });
+    expect(refused.code).toBe('muted');
+
+    // Lifting the mute gives the input bar back.
+    await row.click();
+    await sheetAction(page, '取消禁言').click();
+    await expect(toast(page)).toHaveText('取消禁言成功');
+    await expect(row.getByTestId('member-picker-name')).toHaveText('陈静');
+    await expect(top(muted).getByTestId('input-banner')).toHaveCount(0);
+    await muted.context().close();
+  });
+
+  test('a member asks to add a friend; the owner confirms it from the tip; the newcomer joins the grid', async ({
+    page,
+    request,
+  }) => {
+    const { owner, member, gid } = await crew(request, '审核群');
+    const friend = await createUser(request, { nick: '赵强' });
+    await befriend(request, member, friend);
+    await apiOk(request, owner, '/group/set', { gid, add_type: 2 });
+    await apiOk(request, member, '/group/member/apply', {
+      gid,
+      from_id: member.uid,
+      source: 'invite',
+      uids: [friend.uid],
+    });
+
+    await openSignedIn(page, owner);
+    await openGroupChat(page, gid);
+    const link = top(page).getByTestId('tips-application');
+    await expect(link).toHaveText(' 去确认');
+    await link.click();
+    await expect(top(page).getByTestId('group-application-page')).toBeVisible();
+    await expect(top(page).getByTestId('application-inviter')).toHaveText('陈静');
+    await expect(top(page).getByTestId('application-line')).toHaveText('邀请1位好友进群');
+    await expect(top(page).getByTestId('member-name')).toHaveText(['赵强']);
+    await top(page).getByTestId('application-approve').click();
+    await expect(toast(page)).toHaveText('同意入群请求成功');
+    await expect(top(page).getByTestId('application-approve')).toHaveText('已同意');
+    await back(page);
+    await expect(top(page).getByTestId('tips-application')).toHaveText(' 已确认');
+
+    await top(page).getByTestId('chat-settings').click();
+    await expect(profileTitle(page)).toHaveText('群组信息(4)');
+    await expect(top(page).getByTestId('member-name').filter({ hasText: '赵强' })).toHaveCount(1);
+  });
+
+  test('the owner hands the group over; afterwards the owner rows refuse', async ({ page, request }) => {
+    const { owner, admin, gid } = await crew(request, '转让群');
+    await openSignedIn(page, owner);
+    await openProfile(page, gid);
+    await expect(top(page).getByTestId('group-leave')).toHaveText('删除并解散群组');
+    await top(page).getByTestId('group-manage-row').click();
+    await expect(top(page).getByTestId('group-manage-page')).toBeVisible();
+    await top(page).getByTestId('manage-transfer').click();
+    await expect(top(page).getByTestId('member-picker-page')).toBeVisible();
+    // The user's own row does nothing.
+    await top(page).locator(`[data-testid="member-picker-row"][data-uid="${owner.uid}"]`).click();
+    await expect(page.locator('.adm-action-sheet')).toHaveCount(0);
+    await top(page).locator(`[data-testid="member-picker-row"][data-uid="${admin.uid}"]`).click();
+    await sheetAction(page, '确定').click();
+    await expect(toast(page)).toHaveText('转让群主成功');
+    await expect(top(page).getByTestId('group-manage-page')).toBeVisible();
+    await top(page).getByTestId('manage-transfer').click();
+    await expect(toast(page)).toHaveText('只有群主可以操作');
+    await back(page);
+    // No longer an administrator either: the administrator rows are gone.
+    await expect(top(page).getByTestId('group-leave')).toHaveText('删除并退出群组');
+    await expect(top(page).getByTestId('group-manage-row')).toHaveCount(0);
+  });
+
+  test('two quick switches both count, and each settles once the group comes back', async ({
+    page,
+    request,
+  }) => {
+    const { owner, gid } = await crew(request, '开关群');
+    await openSignedIn(page, owner);
+    await openProfile(page, gid);
+    await top(page).getByTestId('group-manage-row').click();
+    const flag = (i: number) => top(page).getByTestId(`manage-flag-${i}`);
+    await expect(flag(0)).toBeChecked();
+    await expect(flag(2)).toBeChecked();
+    await flag(0).click();
+    await flag(2).click();
+    await expect(flag(0)).not.toBeChecked();
+    await expect(flag(2)).not.toBeChecked();
+    const list = await apiOk(request, owner, '/group/list', { uid: owner.uid, gids: [gid] });
+    expect((list.data as { allows: string }[])[0].allows).toBe('0100');
+  });
+
+  test('a member leaves: the chat closes and nothing else opens; the others count one less', async ({
+    page,
+    browser,
+    baseURL,
+    request,
+  }) => {
+    const { owner, member, gid } = await crew(request, '退群');
+    await openSignedIn(page, member);
+    const stays = await openAs(browser, baseURL, owner);
+    await openProfile(stays, gid);
+    await expect(profileTitle(stays)).toHaveText('群组信息(3)');
+
+    await openProfile(page, gid);
+    await top(page).getByTestId('group-leave').click();
+    await sheetAction(page, '确定').click();
+    await expect(page.getByTestId('chat-page')).toHaveCount(0);
+    await expect(page.getByTestId('group-profile-page')).toHaveCount(0);
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(page.locator(`[data-testid="recent-row"][data-cid="${gid}"]`)).toHaveCount(0);
+    await expect(profileTitle(stays)).toHaveText('群组信息(2)');
+    await stays.context().close();
+  });
+});
