@@ -113,7 +113,16 @@ test.describe('groups', () => {
 
     await expect(top(muted).getByTestId('input-banner')).toHaveText('您已被禁言');
     const refused = await apiPost(request, member, '/send', {
-      list: [{ mid: testMid(), key: gid, cid: gid, sid: member.uid, type: 'msg/text', data: { text: '还能说话吗' } }],
+      list: [
+        {
+          mid: testMid(),
+          key: gid,
+          cid: gid,
+          sid: member.uid,
+          type: 'msg/text',
+          data: { text: '还能说话吗' },
+        },
+      ],
     });
     expect(refused.code).toBe('muted');
 
@@ -161,7 +170,10 @@ test.describe('groups', () => {
     await expect(top(page).getByTestId('member-name').filter({ hasText: '赵强' })).toHaveCount(1);
   });
 
-  test('the owner hands the group over; afterwards the owner rows refuse', async ({ page, request }) => {
+  test('the owner hands the group over; afterwards the owner rows refuse', async ({
+    page,
+    request,
+  }) => {
     const { owner, admin, gid } = await crew(request, '转让群');
     await openSignedIn(page, owner);
     await openProfile(page, gid);

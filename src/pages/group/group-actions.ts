@@ -3,12 +3,7 @@
 // wait may have made stale), sends one request and changes nothing locally: the sync brings
 // every change back.
 import type { Member } from '../../models/group';
-import {
-  FriendModel,
-  GroupModel,
-  MemberModel,
-  Stores,
-} from '../../providers';
+import { FriendModel, GroupModel, MemberModel, Stores } from '../../providers';
 import { API, type Result } from '../../services/api';
 import { App } from '../../services/app';
 import { ConversationService } from '../../services/conversation';
@@ -59,16 +54,16 @@ export async function setGroup(gid: string, fields: Record<string, unknown>): Pr
 
 export const GroupActions = {
   async addGroupMember(gid: string): Promise<void> {
-    let { group, members, self } = groupNow(gid);
-    if (!mayInvite(group, self)) {
+    const before = groupNow(gid);
+    if (!mayInvite(before.group, before.self)) {
       Feedback.toast(INVITE_REFUSED);
       return;
     }
-    const exclude = inviteExclusions(Stores.get(FriendModel).friendList, members);
+    const exclude = inviteExclusions(Stores.get(FriendModel).friendList, before.members);
     const chosen = await Navigator.open(FriendPickerScreen, { title: '选择联系人', exclude });
     if (chosen == null || chosen.length === 0) return;
     // The role may have changed while the picker was open.
-    ({ group, self } = groupNow(gid));
+    const { group, self } = groupNow(gid);
     const path = invitePath(group, self);
     const uids = chosen.map((f) => f.uid).filter((u): u is string => u != null);
     const result = await API.post(path, { gid, from_id: App.uid, source: 'invite', uids });

@@ -37,7 +37,11 @@ export const JoinText = {
  */
 export function joinStep(
   group: Group,
-): { toast: string } | { open: true } | { post: '/group/member/add' | '/group/member/apply' } | null {
+):
+  | { toast: string }
+  | { open: true }
+  | { post: '/group/member/add' | '/group/member/apply' }
+  | null {
   if (group.dismissed === 1) return { toast: JoinText.dismissed };
   // Joining by a member's card counts as that member inviting: it needs the invite flag.
   if (!group.allowsBy(2)) return { toast: JoinText.noInvites };
@@ -52,7 +56,9 @@ export function GroupInfoPage({ gid, source, uid }: GroupInfoPageProps) {
   const close = useCloseOnce<string>();
   const group = useModel(GroupModel).map.get(gid) ?? null;
   useEffect(() => {
-    GroupService.loadGroupsByMap(new Map([[gid, true]])).catch((e) => console.error('group card', e));
+    GroupService.loadGroupsByMap(new Map([[gid, true]])).catch((e) =>
+      console.error('group card', e),
+    );
   }, [gid]);
 
   const join = async () => {

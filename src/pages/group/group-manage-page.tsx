@@ -126,7 +126,9 @@ export function GroupManagePage({ gid }: GroupManagePageProps) {
                 <Switch
                   data-testid="manage-confirm"
                   checked={addType === 2}
-                  onChange={(on) => void ManageActions.confirmJoins(gid, on).catch(fail('add_type'))}
+                  onChange={(on) =>
+                    void ManageActions.confirmJoins(gid, on).catch(fail('add_type'))
+                  }
                 />
               }
             >

@@ -56,7 +56,9 @@ export function GroupMemberPickerPage({ title, gid, exclude, choice }: GroupMemb
       );
       return;
     }
-    setChosen((c) => (c.some((x) => x.uid === m.uid) ? c.filter((x) => x.uid !== m.uid) : [...c, m]));
+    setChosen((c) =>
+      c.some((x) => x.uid === m.uid) ? c.filter((x) => x.uid !== m.uid) : [...c, m],
+    );
   };
 
   return (
@@ -74,7 +76,12 @@ export function GroupMemberPickerPage({ title, gid, exclude, choice }: GroupMemb
       }
     >
       <div className="group-search">
-        <SearchBar data-testid="member-picker-search" placeholder="搜索" value={search} onChange={setSearch} />
+        <SearchBar
+          data-testid="member-picker-search"
+          placeholder="搜索"
+          value={search}
+          onChange={setSearch}
+        />
       </div>
       <div className="group-rows">
         {rows.map(({ member, name, picture }) => (

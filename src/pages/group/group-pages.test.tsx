@@ -22,6 +22,7 @@ import { GroupApplicationPage } from './group-application-page';
 import { GroupInfoPage, JoinText, joinStep } from './group-info-page';
 import { GroupManagePage, pendingAllows } from './group-manage-page';
 import { GroupMemberPickerPage } from './group-member-picker-page';
+import { GroupProfilePage } from './group-profile-page';
 
 let toasts: string[];
 let pops: unknown[];
@@ -30,7 +31,15 @@ let sheet: ReturnType<typeof vi.spyOn>;
 
 const GID = 'g_1';
 const group = (fields: Record<string, unknown> = {}) =>
-  Group.fromJson({ gid: GID, name: '一群', relation: 1, dismissed: 0, allows: '1111', add_type: 1, ...fields });
+  Group.fromJson({
+    gid: GID,
+    name: '一群',
+    relation: 1,
+    dismissed: 0,
+    allows: '1111',
+    add_type: 1,
+    ...fields,
+  });
 const member = (uid: string, role: number, fields: Record<string, unknown> = {}) =>
   Member.fromJson({ gid: GID, uid, role, ...fields });
 const friend = (uid: string, nick: string) => Friend.fromJson({ uid, nick, relation: 1 });
@@ -39,7 +48,10 @@ const friend = (uid: string, nick: string) => Friend.fromJson({ uid, nick, relat
 function seat(role: number, groupFields: Record<string, unknown> = {}) {
   Stores.get(GroupModel).setGroups([group(groupFields)]);
   const others = [member('u_owner', 2), member('u_admin', 1), member('u_a', 0), member('u_b', 0)];
-  Stores.get(MemberModel).setMembers([...others.filter((m) => m.role !== role || role === 0), member('u_me', role)]);
+  Stores.get(MemberModel).setMembers([
+    ...others.filter((m) => m.role !== role || role === 0),
+    member('u_me', role),
+  ]);
   Stores.get(FriendModel).setFriends([
     friend('u_me', '我'),
     friend('u_owner', '群主甲'),
@@ -70,6 +82,46 @@ afterEach(() => {
 });
 
 const flush = () => act(async () => {});
+
+describe('group profile', () => {
+  const cells = () => screen.getAllByTestId('member-cell').length;
+
+  it.each<[string, number, string, number, boolean, string]>([
+    // [case, own role, allows, cells, administrator rows, button]
+    ['an ordinary member', 0, '1111', 5 + 1, false, '删除并退出群组'],
+    ['an ordinary member where members are hidden', 0, '0111', 2 + 1, false, '删除并退出群组'],
+    ['an administrator', 1, '0111', 4 + 2, true, '删除并退出群组'],
+    ['the owner', 2, '1111', 4 + 2, true, '删除并解散群组'],
+  ])('%s', (_name, role, allows, count, adminRows, button) => {
+    seat(role, { allows });
+    Stores.get(MessageModel).current(GID);
+    render(<GroupProfilePage />);
+    const members = Stores.get(MemberModel).getGroupMemberList(GID).length;
+    expect(screen.getByTestId('group-profile-title').textContent).toBe(`群组信息(${members})`);
+    expect(cells()).toBe(count);
+    expect(screen.queryByTestId('group-mute-row') != null).toBe(adminRows);
+    expect(screen.queryByTestId('group-manage-row') != null).toBe(adminRows);
+    expect(screen.getByTestId('group-leave').textContent).toBe(button);
+  });
+
+  it('empties itself when the group is dismissed or the user is out, and ordinary members edit nothing', async () => {
+    const open = vi.spyOn(Navigator, 'open').mockResolvedValue(null);
+    seat(0, { allows: '0111' });
+    Stores.get(MessageModel).current(GID);
+    render(<GroupProfilePage />);
+    fireEvent.click(screen.getByTestId('group-avatar-row'));
+    fireEvent.click(screen.getByTestId('group-name-row'));
+    fireEvent.click(screen.getByTestId('group-all-members'));
+    await flush();
+    expect(open).not.toHaveBeenCalled();
+    expect(toasts).toEqual(['群组关闭了显示群成员']);
+    act(() => Stores.get(GroupModel).setGroups([group({ dismissed: 1 })]));
+    expect(screen.getByText('群已解散')).toBeTruthy();
+    expect(screen.queryByTestId('member-grid')).toBeNull();
+    act(() => Stores.get(GroupModel).setGroups([group({ relation: 0 })]));
+    expect(screen.getByText('您不在此群中')).toBeTruthy();
+  });
+});
 
 describe('member picker', () => {
   it('multi-select closes with the members tapped, an empty list when none, marks mutes and roles', async () => {
@@ -126,7 +178,11 @@ describe('member administration flows', () => {
   it('mutes for the chosen time with the clock of the moment, lifts a mute, and ignores "取消"', async () => {
     seat(1);
     const now = () => 1_767_000_000_000;
-    sheet.mockResolvedValueOnce(3).mockResolvedValueOnce(5).mockResolvedValueOnce(6).mockResolvedValueOnce(null);
+    sheet
+      .mockResolvedValueOnce(3)
+      .mockResolvedValueOnce(5)
+      .mockResolvedValueOnce(6)
+      .mockResolvedValueOnce(null);
     for (let i = 0; i < 4; i++) await GroupActions.mute(GID, member('u_a', 0), now);
     expect(post.mock.calls).toEqual([
       ['/group/member/set', { gid: GID, uid: 'u_a', mute_until: 1_767_000_000_000 + 3_600_000 }],
@@ -148,7 +204,10 @@ describe('member administration flows', () => {
     await GroupActions.addGroupMember(GID);
     expect(post).not.toHaveBeenCalled();
     // Friends in the group are not offered.
-    expect(open.mock.calls[0][1]).toEqual({ title: '选择联系人', exclude: ['u_me', 'u_owner', 'u_admin', 'u_a', 'u_b'] });
+    expect(open.mock.calls[0][1]).toEqual({
+      title: '选择联系人',
+      exclude: ['u_me', 'u_owner', 'u_admin', 'u_a', 'u_b'],
+    });
 
     open.mockResolvedValueOnce([friend('u_new', '新人')]);
     await GroupActions.addGroupMember(GID);
@@ -163,7 +222,11 @@ describe('member administration flows', () => {
     seat(1);
     const open = vi.spyOn(Navigator, 'open').mockResolvedValueOnce([]);
     await GroupActions.delGroupMember(GID);
-    expect(open.mock.calls[0][1]).toMatchObject({ title: '选择群成员', exclude: ['u_owner', 'u_me'], choice: null });
+    expect(open.mock.calls[0][1]).toMatchObject({
+      title: '选择群成员',
+      exclude: ['u_owner', 'u_me'],
+      choice: null,
+    });
     expect(post).not.toHaveBeenCalled();
 
     open.mockImplementationOnce(async () => {
@@ -178,7 +241,9 @@ describe('member administration flows', () => {
     seat(1);
     open.mockResolvedValueOnce([member('u_b', 0), member('u_a', 0)]);
     await GroupActions.delGroupMember(GID);
-    expect(post.mock.calls).toEqual([['/group/member/del', { gid: GID, uids: ['u_b', 'u_a'], from_id: 'u_me' }]]);
+    expect(post.mock.calls).toEqual([
+      ['/group/member/del', { gid: GID, uids: ['u_b', 'u_a'], from_id: 'u_me' }],
+    ]);
     expect(toasts.at(-1)).toBe('移除成功');
   });
 
@@ -216,11 +281,19 @@ describe('member administration flows', () => {
     await GroupActions.editText(GID, 'name');
     expect(open).not.toHaveBeenCalled();
     await GroupActions.editText(GID, 'notification');
-    expect(open.mock.calls[0][1]).toMatchObject({ title: '群公告', enabled: false, maxLines: null });
+    expect(open.mock.calls[0][1]).toMatchObject({
+      title: '群公告',
+      enabled: false,
+      maxLines: null,
+    });
 
     seat(1);
     await GroupActions.editText(GID, 'name');
-    const props = open.mock.calls[1][1] as { onSave: (t: string) => void; initial: string; maxLines: number };
+    const props = open.mock.calls[1][1] as {
+      onSave: (t: string) => void;
+      initial: string;
+      maxLines: number;
+    };
     expect(props).toMatchObject({ initial: '一群', maxLines: 1, enabled: true });
     props.onSave(' 新名字 ');
     props.onSave(' 新名字 ');
@@ -277,7 +350,9 @@ describe('group management', () => {
     render(<GroupManagePage gid={GID} />);
     fireEvent.click(screen.getByTestId('manage-transfer'));
     await flush();
-    const { choice } = open.mock.calls[0][1] as { choice: (m: Member, c: () => void) => Promise<void> };
+    const { choice } = open.mock.calls[0][1] as {
+      choice: (m: Member, c: () => void) => Promise<void>;
+    };
     const close = vi.fn();
     await choice(member('u_me', 2), close);
     expect(sheet).not.toHaveBeenCalled();
@@ -296,11 +371,16 @@ describe('group management', () => {
     render(<GroupManagePage gid={GID} />);
     fireEvent.click(screen.getByTestId('manage-admins'));
     await flush();
-    const { choice } = open.mock.calls[0][1] as { choice: (m: Member, c: () => void) => Promise<void> };
+    const { choice } = open.mock.calls[0][1] as {
+      choice: (m: Member, c: () => void) => Promise<void>;
+    };
     const close = vi.fn();
     await choice(member('u_admin', 1), close);
     await choice(member('u_a', 0), close);
-    expect(sheet.mock.calls.map((c: unknown[]) => c[0])).toEqual([{ title: '确定取消管理员?' }, { title: '确定设为管理员?' }]);
+    expect(sheet.mock.calls.map((c: unknown[]) => c[0])).toEqual([
+      { title: '确定取消管理员?' },
+      { title: '确定设为管理员?' },
+    ]);
     expect(post.mock.calls.map((c: unknown[]) => c[1])).toEqual([
       { gid: GID, uid: 'u_admin', role: 0 },
       { gid: GID, uid: 'u_a', role: 1 },
@@ -318,12 +398,28 @@ describe('group management', () => {
 
 describe('join requests', () => {
   function tip(uids: string[], source = 'invite', status = 0) {
-    const m = Message.fromJson({ mid: 'm'.repeat(21), cid: GID, sid: 'u_c', type: 'msg/tips', data: '{}' });
-    m.tipsData = TipsData.fromJson({ message: '{2} 邀请 {0}、{1} 加入群聊', uids, source, type: 'application', status });
+    const m = Message.fromJson({
+      mid: 'm'.repeat(21),
+      cid: GID,
+      sid: 'u_c',
+      type: 'msg/tips',
+      data: '{}',
+    });
+    m.tipsData = TipsData.fromJson({
+      message: '{2} 邀请 {0}、{1} 加入群聊',
+      uids,
+      source,
+      type: 'application',
+      status,
+    });
     return m;
   }
   const people = () =>
-    Stores.get(FriendModel).setFriends([friend('u_x', '甲'), friend('u_y', '乙'), friend('u_c', '邀请人')]);
+    Stores.get(FriendModel).setFriends([
+      friend('u_x', '甲'),
+      friend('u_y', '乙'),
+      friend('u_c', '邀请人'),
+    ]);
 
   it('names the inviter and invitees, approves with the inviter as from_id, then reads "已同意"', async () => {
     seat(1);
@@ -388,7 +484,11 @@ describe('join requests', () => {
 
 describe('group card', () => {
   it.each<[string, Record<string, unknown>, ReturnType<typeof joinStep>]>([
-    ['a dismissed group, even one the user is in', { dismissed: 1, relation: 1 }, { toast: JoinText.dismissed }],
+    [
+      'a dismissed group, even one the user is in',
+      { dismissed: 1, relation: 1 },
+      { toast: JoinText.dismissed },
+    ],
     ['members may not invite', { allows: '1101', relation: 1 }, { toast: JoinText.noInvites }],
     ['a short allows text', { allows: '11' }, { toast: JoinText.noInvites }],
     ['the user is in it', { relation: 1, add_type: 0 }, { open: true }],
@@ -402,7 +502,9 @@ describe('group card', () => {
     render(<GroupInfoPage gid={GID} source="qrcode" uid="u_sharer" />);
     expect(GroupService.loadGroupsByMap).toHaveBeenCalledWith(new Map([[GID, true]]));
     expect(screen.getByText(JoinText.missing)).toBeTruthy();
-    act(() => Stores.get(GroupModel).setGroups([group({ relation: 0, introduction: '一起去爬山吧' })]));
+    act(() =>
+      Stores.get(GroupModel).setGroups([group({ relation: 0, introduction: '一起去爬山吧' })]),
+    );
     expect(screen.queryByText(JoinText.missing)).toBeNull();
     expect(screen.getByTestId('group-info-name').textContent).toBe('一群');
     expect(screen.getByTestId('group-info-intro').textContent).toBe('一起去爬山吧');
@@ -411,15 +513,20 @@ describe('group card', () => {
   it.each([
     [1, '/group/member/add', JoinText.added],
     [2, '/group/member/apply', JoinText.applied],
-  ])('add_type %i posts %s with the sharer as inviter and stays open', async (addType, path, toast) => {
-    Stores.get(GroupModel).setGroups([group({ add_type: addType, relation: 0 })]);
-    render(<GroupInfoPage gid={GID} source="qrcode" uid="u_sharer" />);
-    fireEvent.click(screen.getByTestId('group-info-join'));
-    await flush();
-    expect(post.mock.calls).toEqual([[path, { gid: GID, from_id: 'u_sharer', source: 'qrcode', uids: ['u_me'] }]]);
-    expect(toasts).toEqual([toast]);
-    expect(pops).toEqual([]);
-  });
+  ])(
+    'add_type %i posts %s with the sharer as inviter and stays open',
+    async (addType, path, toast) => {
+      Stores.get(GroupModel).setGroups([group({ add_type: addType, relation: 0 })]);
+      render(<GroupInfoPage gid={GID} source="qrcode" uid="u_sharer" />);
+      fireEvent.click(screen.getByTestId('group-info-join'));
+      await flush();
+      expect(post.mock.calls).toEqual([
+        [path, { gid: GID, from_id: 'u_sharer', source: 'qrcode', uids: ['u_me'] }],
+      ]);
+      expect(toasts).toEqual([toast]);
+      expect(pops).toEqual([]);
+    },
+  );
 
   it('a refused join shows the reply message; a group the user is in closes with its id', async () => {
     post.mockResolvedValue(new Result({ code: 'fail', message: '已申请' }) as never);

@@ -23,7 +23,6 @@ import { ChatSettingsActions } from '../friend/friend-profile-page';
 import { ReportScreen, SearchMessageScreen } from '../friend/screens';
 import { Avatar } from '../shared/avatar';
 import { MemberGridWidget } from '../shared/member-grid';
-import { QRCodeScreen } from '../shared/screens';
 import { GroupActions, groupNow } from './group-actions';
 import { gridCells, isAdmin, isOwner, profileState } from './group-rules';
 import { GroupManageScreen } from './screens';
@@ -102,7 +101,9 @@ export function GroupProfilePage() {
       <List>
         <List.Item
           data-testid="group-avatar-row"
-          extra={<Avatar url={avatarUrl(group.face_url)} size={40} radius={4} testId="group-avatar" />}
+          extra={
+            <Avatar url={avatarUrl(group.face_url)} size={40} radius={4} testId="group-avatar" />
+          }
           onClick={() => void GroupActions.changeAvatar(gid).catch(fail('group avatar'))}
         >
           群头像
@@ -119,7 +120,9 @@ export function GroupProfilePage() {
           data-testid="group-intro-row"
           arrow
           extra={<span className="group-value">{oneLine(group.introduction)}</span>}
-          onClick={() => void GroupActions.editText(gid, 'introduction').catch(fail('introduction'))}
+          onClick={() =>
+            void GroupActions.editText(gid, 'introduction').catch(fail('introduction'))
+          }
         >
           群简介
         </List.Item>
@@ -135,7 +138,7 @@ export function GroupProfilePage() {
           data-testid="group-qr-row"
           arrow
           extra={<SystemQRcodeOutline fontSize={20} />}
-          onClick={() => void Navigator.open(QRCodeScreen, { gid, uid: App.uid ?? '' })}
+          onClick={() => undefined}
         >
           群二维码
         </List.Item>

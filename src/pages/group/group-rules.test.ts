@@ -52,13 +52,17 @@ describe('the profile grid', () => {
     const grid = gridCells(members, self, group({ allows }));
     expect(grid.shown).toHaveLength(cells);
     expect(grid.actions).toBe(actions);
-    if (role === 0 && allows === '0111') expect(grid.shown.every((m) => (m.role ?? 0) > 0)).toBe(true);
+    if (role === 0 && allows === '0111')
+      expect(grid.shown.every((m) => (m.role ?? 0) > 0)).toBe(true);
   });
 
   it('titles the page by every member, also those the grid leaves out, or says why it is empty', () => {
     expect(profileState(group(), 30)).toEqual({ title: '群组信息(30)', full: true });
     expect(profileState(group({ dismissed: 1 }), 30)).toEqual({ title: '群已解散', full: false });
-    expect(profileState(group({ relation: 0 }), 30)).toEqual({ title: '您不在此群中', full: false });
+    expect(profileState(group({ relation: 0 }), 30)).toEqual({
+      title: '您不在此群中',
+      full: false,
+    });
     expect(profileState(null, 0)).toEqual({ title: '您不在此群中', full: false });
   });
 
@@ -135,7 +139,13 @@ describe('member administration', () => {
   });
 
   it('labels roles', () => {
-    expect([2, 1, 0, null, 7].map(roleLabel)).toEqual(['群主', '群管理', '群成员', '群成员', '群成员']);
+    expect([2, 1, 0, null, 7].map(roleLabel)).toEqual([
+      '群主',
+      '群管理',
+      '群成员',
+      '群成员',
+      '群成员',
+    ]);
   });
 });
 
@@ -181,7 +191,8 @@ describe('the permission switches', () => {
 });
 
 describe('join requests', () => {
-  const tips = (uids: string[], source: string) => TipsData.fromJson({ uids, source, type: 'application', status: 0 });
+  const tips = (uids: string[], source: string) =>
+    TipsData.fromJson({ uids, source, type: 'application', status: 0 });
 
   it('takes the last id as the inviter and the ones before as the invitees', () => {
     expect(applicationParts(tips(['u_a', 'u_b', 'u_c'], 'invite'))).toEqual({
@@ -194,7 +205,11 @@ describe('join requests', () => {
       invitees: ['u_x'],
       line: '通过分享二维码邀请1人进群',
     });
-    expect(applicationParts(null)).toEqual({ inviter: null, invitees: [], line: '邀请0位好友进群' });
+    expect(applicationParts(null)).toEqual({
+      inviter: null,
+      invitees: [],
+      line: '邀请0位好友进群',
+    });
   });
 });
 

@@ -27,7 +27,10 @@ export const ALLOW_MEMBER_INVITE = 2;
 export const NOTIFY_MEMBER_LEAVE = 3;
 
 /** What the profile shows as its title and whether it shows anything else. */
-export function profileState(group: Group | null | undefined, memberCount: number): {
+export function profileState(
+  group: Group | null | undefined,
+  memberCount: number,
+): {
   title: string;
   full: boolean;
 } {
@@ -90,7 +93,10 @@ export function mayInvite(group: Group | null | undefined, self: Member | null |
 export type InvitePath = '/group/member/add' | '/group/member/apply';
 
 /** Invitations of ordinary members wait for approval where the group asks for it. */
-export function invitePath(group: Group | null | undefined, self: Member | null | undefined): InvitePath {
+export function invitePath(
+  group: Group | null | undefined,
+  self: Member | null | undefined,
+): InvitePath {
   return !isAdmin(self) && group?.add_type === GroupAddType.confirm
     ? '/group/member/apply'
     : '/group/member/add';
@@ -177,7 +183,11 @@ export function manageFlag(allows: string | null | undefined, position: number):
  * stays; a text too short for four flags is filled with "0" (as the switches show it) so that
  * it keeps the four positions the service expects.
  */
-export function flipAllows(allows: string | null | undefined, position: number, on: boolean): string {
+export function flipAllows(
+  allows: string | null | undefined,
+  position: number,
+  on: boolean,
+): string {
   let text = withAllowsFlag(allows, position, on, () => false);
   while (text.length < 4) text += '0';
   return text;

@@ -12,7 +12,8 @@ export function ApplicationLabel({ message }: { message: Message }) {
   const chat = useChatScreen();
   const open = async () => {
     const gid = Stores.get(MessageModel).cid;
-    const self = gid != null && App.uid != null ? Stores.get(MemberModel).getGroupMember(gid, App.uid) : null;
+    const self =
+      gid != null && App.uid != null ? Stores.get(MemberModel).getGroupMember(gid, App.uid) : null;
     if (self == null || self.role === 0) {
       Feedback.toast('只有群主和管理员可以确认');
       return;
@@ -23,7 +24,7 @@ export function ApplicationLabel({ message }: { message: Message }) {
     <span
       className="tips-label application"
       data-testid="tips-application"
-      style={{ color: "#1677ff" }}
+      style={{ color: '#1677ff' }}
       onClick={() => void open().catch((e: unknown) => console.error('join request', e))}
     >
       {message.tipsData?.status === 1 ? ' 已确认' : ' 去确认'}
