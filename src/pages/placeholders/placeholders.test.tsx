@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The sync module first: it and the session module import each other.
 import '../../services/im';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Stores } from '../../providers';
 import { API, Result } from '../../services/api';
@@ -14,7 +14,6 @@ import { ImageCropPage } from './image-crop-page';
 
 let toasts: string[];
 let pops: unknown[];
-let post: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   Stores.reset();
@@ -26,7 +25,7 @@ beforeEach(() => {
   vi.spyOn(Navigator, 'pop').mockImplementation((r?: unknown) => void pops.push(r));
   vi.spyOn(FriendService, 'loadFriendsByMap').mockResolvedValue(undefined);
   vi.spyOn(GroupService, 'loadGroupsByMap').mockResolvedValue(undefined);
-  post = vi.spyOn(API, 'post').mockResolvedValue(new Result({ code: 'ok' }) as never);
+  vi.spyOn(API, 'post').mockResolvedValue(new Result({ code: 'ok' }) as never);
   globalThis.URL.createObjectURL ??= () => 'blob:x';
   globalThis.URL.revokeObjectURL ??= () => undefined;
 });
@@ -36,8 +35,6 @@ afterEach(() => {
   App.uid = null;
   App.token = null;
 });
-
-const flush = () => act(async () => {});
 
 describe('screens that close with a result close once', () => {
   it.each([
