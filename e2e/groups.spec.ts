@@ -1,13 +1,15 @@
-import { type APIRequestContext, expect, test, type Page } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
 import {
   apiOk,
   apiPost,
   befriend,
   control,
   createUser,
+  expect,
   openAs,
   openSignedIn,
   say,
+  test,
   testMid,
   type TestUser,
 } from './fixtures';
