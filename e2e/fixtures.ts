@@ -127,20 +127,22 @@ export function say(
   return sendMessage(request, from, to, 'msg/text', { text });
 }
 
+/** A phone's browser context: its size, touch, language and zone. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+  timezoneId: 'Asia/Shanghai',
+} as const;
+
 /** A second phone: a new browser context at phone size, signed in as `user`. */
 export async function openAs(
   browser: Browser,
   baseURL: string | undefined,
   user: TestUser,
 ): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL,
-    viewport: { width: 390, height: 844 },
-    isMobile: true,
-    hasTouch: true,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context = await browser.newContext({ baseURL, ...PHONE });
   const page = await context.newPage();
   await openSignedIn(page, user);
   return page;

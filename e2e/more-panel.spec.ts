@@ -36,6 +36,15 @@ async function openMore(page: Page) {
   await expect(page.getByTestId('more-panel')).toBeVisible();
 }
 
+/** Three people; the sender's phone is in the chat with the first, its more panel open. */
+async function inChat(page: Page, request: APIRequestContext) {
+  const people = await trio(request);
+  await openSignedIn(page, people.me);
+  await openChat(page, '看图的人');
+  await openMore(page);
+  return people;
+}
+
 /** Three small, different PNG pictures. */
 async function pictures() {
   return Promise.all(
@@ -59,10 +68,7 @@ const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 
 test.describe('the more panel', () => {
   test('a one-to-one chat offers six items in order', async ({ page, request }) => {
-    const { me } = await trio(request);
-    await openSignedIn(page, me);
-    await openChat(page, '看图的人');
-    await openMore(page);
+    await inChat(page, request);
     await expect(page.getByTestId('more-panel').locator('.more-title')).toHaveText([
       '相册',
       '拍摄',
@@ -79,11 +85,8 @@ test.describe('the more panel', () => {
     browser,
     baseURL,
   }) => {
-    const { me, peer } = await trio(request);
+    const { peer } = await inChat(page, request);
     const files = await pictures();
-    await openSignedIn(page, me);
-    await openChat(page, '看图的人');
-    await openMore(page);
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('more-photo').click();
     await (await chooser).setFiles(files);
@@ -107,10 +110,7 @@ test.describe('the more panel', () => {
   });
 
   test('a contact card chosen in the picker reaches the friend', async ({ page, request, browser, baseURL }) => {
-    const { me, peer } = await trio(request);
-    await openSignedIn(page, me);
-    await openChat(page, '看图的人');
-    await openMore(page);
+    const { peer } = await inChat(page, request);
     await page.getByTestId('more-card').click();
     await expect(page.getByTestId('friend-picker-page')).toBeVisible();
     // The chat's own peer is not offered.
@@ -131,10 +131,7 @@ test.describe('the more panel', () => {
     browser,
     baseURL,
   }) => {
-    const { me, peer } = await trio(request);
-    await openSignedIn(page, me);
-    await openChat(page, '看图的人');
-    await openMore(page);
+    const { peer } = await inChat(page, request);
     await page.getByTestId('more-camera').click();
     await expect(page.getByTestId('capture-page')).toBeVisible();
     await expect(page.getByTestId('capture-record')).toBeEnabled();
@@ -162,10 +159,7 @@ test.describe('the more panel', () => {
   });
 
   test('a photo taken with the camera is sent as a picture', async ({ page, request }) => {
-    const { me } = await trio(request);
-    await openSignedIn(page, me);
-    await openChat(page, '看图的人');
-    await openMore(page);
+    await inChat(page, request);
     await page.getByTestId('more-camera').click();
     await expect(page.getByTestId('capture-photo')).toBeEnabled();
     await page.getByTestId('capture-photo').click();

@@ -6,6 +6,8 @@
 // stays blocked until the user allows it in the site settings, and the page only learns of it
 // when it is shown again.
 
+import { type MediaErrorKind, mediaErrorKind } from './permissions';
+
 export type CameraPermission = 'granted' | 'denied' | 'prompt' | 'unknown';
 
 /** One frame of the live picture: RGBA pixels, row by row. */
@@ -43,25 +45,16 @@ export const CAMERA_MISSING = '未找到可用的相机';
 export const CAMERA_BUSY = '相机正被其他应用占用';
 export const CAMERA_UNSUPPORTED = '当前环境不支持相机(需要 https 或本机地址)';
 
+const CAMERA_TEXTS: Record<MediaErrorKind, string> = {
+  denied: CAMERA_DENIED,
+  missing: CAMERA_MISSING,
+  busy: CAMERA_BUSY,
+  unsupported: CAMERA_UNSUPPORTED,
+};
+
 /** The user-facing text of a getUserMedia failure. */
 export function cameraErrorMessage(error: unknown): string {
-  const name = typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
-  switch (name) {
-    case 'NotAllowedError':
-    case 'PermissionDeniedError':
-    case 'SecurityError':
-      return CAMERA_DENIED;
-    case 'NotFoundError':
-    case 'DevicesNotFoundError':
-    case 'OverconstrainedError':
-      return CAMERA_MISSING;
-    case 'NotReadableError':
-    case 'TrackStartError':
-    case 'AbortError':
-      return CAMERA_BUSY;
-    default:
-      return CAMERA_UNSUPPORTED;
-  }
+  return CAMERA_TEXTS[mediaErrorKind(error)];
 }
 
 export class CameraError extends Error {

@@ -6,6 +6,7 @@ import {
   MIC_UNSUPPORTED,
   microphoneErrorMessage,
 } from './permissions';
+import { CAMERA_BUSY, CAMERA_DENIED, CAMERA_MISSING, CAMERA_UNSUPPORTED, cameraErrorMessage } from './camera';
 
 describe('microphone permission', () => {
   it.each([
@@ -18,6 +19,17 @@ describe('microphone permission', () => {
     const e = new Error('x');
     e.name = name;
     expect(microphoneErrorMessage(e)).toBe(text);
+  });
+
+  it.each([
+    ['NotAllowedError', CAMERA_DENIED],
+    ['OverconstrainedError', CAMERA_MISSING],
+    ['AbortError', CAMERA_BUSY],
+    ['TypeError', CAMERA_UNSUPPORTED],
+  ])('the camera says its own words for %s', (name, text) => {
+    const e = new Error('x');
+    e.name = name;
+    expect(cameraErrorMessage(e)).toBe(text);
   });
 
   it('gives a message for something that is not an error at all', () => {

@@ -21,26 +21,40 @@ export const MIC_MISSING = '未找到可用的麦克风';
 export const MIC_BUSY = '麦克风正被其他应用占用';
 export const MIC_UNSUPPORTED = '当前环境不支持录音';
 
-/** The user-facing text of a getUserMedia failure. */
-export function microphoneErrorMessage(error: unknown): string {
+export type MediaErrorKind = 'denied' | 'missing' | 'busy' | 'unsupported';
+
+/** What a getUserMedia failure means, by the error's name (browsers name them differently). */
+export function mediaErrorKind(error: unknown): MediaErrorKind {
   const name =
     typeof error === 'object' && error !== null && 'name' in error ? String(error.name) : '';
   switch (name) {
     case 'NotAllowedError':
     case 'PermissionDeniedError':
     case 'SecurityError':
-      return MIC_DENIED;
+      return 'denied';
     case 'NotFoundError':
     case 'DevicesNotFoundError':
     case 'OverconstrainedError':
-      return MIC_MISSING;
+      return 'missing';
     case 'NotReadableError':
     case 'TrackStartError':
     case 'AbortError':
-      return MIC_BUSY;
+      return 'busy';
     default:
-      return MIC_UNSUPPORTED;
+      return 'unsupported';
   }
+}
+
+const MIC_TEXTS: Record<MediaErrorKind, string> = {
+  denied: MIC_DENIED,
+  missing: MIC_MISSING,
+  busy: MIC_BUSY,
+  unsupported: MIC_UNSUPPORTED,
+};
+
+/** The user-facing text of a getUserMedia failure. */
+export function microphoneErrorMessage(error: unknown): string {
+  return MIC_TEXTS[mediaErrorKind(error)];
 }
 
 export class BrowserMicrophonePermission implements MicrophonePermission {
