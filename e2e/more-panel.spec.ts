@@ -109,7 +109,7 @@ test.describe('the more panel', () => {
     await other.context().close();
   });
 
-  test('a contact card chosen in the picker reaches the friend', async ({ page, request, browser, baseURL }) => {
+  test('a contact card chosen in the picker reaches the friend, who opens the person from it', async ({ page, request, browser, baseURL }) => {
     const { peer } = await inChat(page, request);
     await page.getByTestId('more-card').click();
     await expect(page.getByTestId('friend-picker-page')).toBeVisible();
@@ -121,7 +121,12 @@ test.describe('the more panel', () => {
 
     const other = await openAs(browser, baseURL, peer);
     await openChat(other, '发图的人');
-    await expect(other.getByTestId('message-list').getByText(/名片|被推荐的人/).first()).toBeVisible();
+    const card = other.getByTestId('bubble-card');
+    await expect(card).toHaveCount(1);
+    await expect(card).toContainText('被推荐的人');
+    await card.click();
+    await expect(other.getByTestId('friend-info-page')).toContainText('被推荐的人');
+    await expect(other.getByTestId('friend-info-page')).toContainText('名片');
     await other.context().close();
   });
 
