@@ -1,9 +1,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
-import { createUser, openSignedIn, PHONE } from './fixtures';
+import { createUser, expect, openSignedIn, PHONE, test } from './fixtures';
 import { writeQrCamera } from './support/qr-camera';
 
 // The live QR scanner with Chromium's fake camera playing a file of a person's QR card: the
