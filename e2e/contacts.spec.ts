@@ -10,16 +10,13 @@ import {
   sendTexts,
   test,
   type TestUser,
+  back,
+  sheetAction,
+  toast,
+  top,
 } from './fixtures';
 
-const toast = (page: Page) => page.locator('.adm-toast-main');
-/** The screen on top of the stack (not one sliding out). */
-const top = (page: Page) => page.locator('.nav-page:not(.nav-leaving)').last();
 const title = (page: Page) => top(page).locator('.adm-nav-bar-title');
-const back = (page: Page) => top(page).locator('.adm-nav-bar-back').click();
-/** An action of the newest sheet (one that just closed may still be leaving). */
-const sheetAction = (page: Page, label: string) =>
-  page.locator('.adm-action-sheet-button-item-name', { hasText: label }).last();
 
 async function openTab(page: Page, key: 'chat' | 'contacts') {
   await page.getByTestId(`tab-${key}`).click();

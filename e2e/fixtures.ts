@@ -22,6 +22,16 @@ export const test = base.extend<object, { standin: RunningServer }>({
 
 export { expect } from '@playwright/test';
 
+/** The toast on view. */
+export const toast = (page: Page) => page.locator('.adm-toast-main');
+/** The screen on top of the stack (not one sliding out). */
+export const top = (page: Page) => page.locator('.nav-page:not(.nav-leaving)').last();
+/** Leaves the top screen by its back arrow. */
+export const back = (page: Page) => top(page).locator('.adm-nav-bar-back').click();
+/** An action of the newest sheet (one that just closed may still be leaving). */
+export const sheetAction = (page: Page, label: string) =>
+  page.locator('.adm-action-sheet-button-item-name', { hasText: label }).last();
+
 export interface TestUser {
   uid: string;
   phone: string;

@@ -12,17 +12,14 @@ import {
   test,
   testMid,
   type TestUser,
+  back,
+  sheetAction,
+  toast,
+  top,
 } from './fixtures';
 
 // Groups across phones: each phone is its own browser context signed in as one account; the
 // others act through the service the way the app does.
-
-const toast = (page: Page) => page.locator('.adm-toast-main');
-/** The screen on top of the stack (not one sliding out). */
-const top = (page: Page) => page.locator('.nav-page:not(.nav-leaving)').last();
-const back = (page: Page) => top(page).locator('.adm-nav-bar-back').click();
-const sheetAction = (page: Page, label: string) =>
-  page.locator('.adm-action-sheet-button-item-name', { hasText: label }).last();
 
 interface Crew {
   owner: TestUser;

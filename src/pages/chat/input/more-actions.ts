@@ -6,7 +6,6 @@ import { CardData } from '../../../models/msg/card';
 import { Media, type MediaAsset } from '../../../platform/media';
 import { getTemporaryDirectory } from '../../../platform/temp-dir';
 import { Stores } from '../../../providers';
-import { API } from '../../../services/api';
 import { App } from '../../../services/app';
 import { Feedback } from '../../../services/feedback';
 import { MessageService } from '../../../services/message';
@@ -14,6 +13,8 @@ import { Navigator } from '../../../ui/navigator';
 import { allowsFlag } from '../../../utils/allows';
 import { COS } from '../../../utils/cos';
 import { createGroup } from '../../helper/chat';
+import { GroupActions } from '../../group/group-actions';
+import { isGroupId } from '../../../models/ids';
 import { ActivateScreen, FriendPickerScreen } from '../../screens';
 import { CaptureScreen, SendMoneyScreen } from '../screens';
 import { MediaBatch, type MediaBatchDeps } from './media-batch';
@@ -118,27 +119,8 @@ async function invite(ctx: MoreContext): Promise<void> {
     if (gid != null) ctx.closeWith(gid);
     return;
   }
-  if (!cid.startsWith('g_')) return;
-  const group = Stores.group.map.get(cid);
-  // Without an own record the user counts as an ordinary member.
-  const role = ownMember(cid)?.role ?? 0;
-  if (role === 0 && !allowsFlag(group?.allows, 2, true)) {
-    Feedback.toast(MoreText.noInvites);
-    return;
-  }
-  const members = new Set(Stores.member.getGroupMemberList(cid).map((m) => m.uid));
-  const exclude = Stores.friend.friendList.map((f) => f.uid).filter((uid): uid is string => uid != null && members.has(uid));
-  const chosen = await Navigator.open(FriendPickerScreen, { title: MoreText.pickerTitle, exclude });
-  if (!Array.isArray(chosen) || chosen.length === 0) return;
-  const apply = role === 0 && group?.add_type === 2;
-  const result = await API.post(apply ? '/group/member/apply' : '/group/member/add', {
-    gid: cid,
-    from_id: App.uid,
-    source: 'invite',
-    uids: chosen.map((f) => f.uid),
-  });
-  const said = result.ok ? (apply ? MoreText.applied : MoreText.added) : result.message;
-  if (said) Feedback.toast(said);
+  // In a group: the same invitation as the group profile's invite cell.
+  if (isGroupId(cid)) await GroupActions.addGroupMember(cid);
 }
 
 async function money(type: 'redenv' | 'transfer'): Promise<void> {
