@@ -215,6 +215,34 @@ test.describe('groups', () => {
     expect((list.data as { allows: string }[])[0].allows).toBe('0100');
   });
 
+  test('private chat off: members cannot open each other, but "发消息" to an administrator opens that chat', async ({
+    page,
+    request,
+  }) => {
+    const { owner, admin, member, gid } = await crew(request, '私聊群');
+    const other = await createUser(request, { nick: '赵强' });
+    await befriend(request, owner, other);
+    await apiOk(request, owner, '/group/member/add', {
+      gid,
+      from_id: owner.uid,
+      source: 'invite',
+      uids: [other.uid],
+    });
+    await apiOk(request, owner, '/group/set', { gid, allows: '1010' });
+    await openSignedIn(page, member);
+    await openProfile(page, gid);
+    const cell = (name: string) => top(page).getByTestId('member-cell').filter({ hasText: name });
+    await expect(cell('赵强')).toHaveCount(1);
+    await cell('赵强').click();
+    await expect(toast(page)).toHaveText('群组禁止普通群员私聊');
+    await expect(top(page).getByTestId('group-profile-page')).toBeVisible();
+    await cell('王磊').click();
+    await expect(top(page).getByTestId('profile-nick')).toHaveText('王磊');
+    await top(page).getByTestId('profile-action').click();
+    await expect(top(page).getByTestId('chat-page')).toHaveAttribute('data-cid', admin.uid);
+    await expect(page.getByTestId('group-profile-page')).toHaveCount(0);
+  });
+
   test('a member leaves: the chat closes and nothing else opens; the others count one less', async ({
     page,
     browser,
