@@ -2,32 +2,39 @@
 // in ms, signed 64-bit big-endian); the output is Base64 of ciphertext + nonce. Pure functions
 // that take the key, so the client and the stand-in each pass their own setting (and a test can
 // give them different ones).
-import { base64 } from '@scure/base';
+import { base64 } from './base64';
 
 const encoder = new TextEncoder();
 const strictDecoder = new TextDecoder('utf-8', { fatal: true });
 
 export function rc4(key: Uint8Array | number[], data: Uint8Array | number[]): Uint8Array {
+  return rc4Into(key, data, new Uint8Array(data.length));
+}
+
+/** Writes the keystream XOR data to the start of `out` (which may be longer) and returns it. */
+function rc4Into(
+  key: Uint8Array | number[],
+  data: Uint8Array | number[],
+  out: Uint8Array,
+): Uint8Array {
   if (key.length === 0) throw new Error('RC4 key must not be empty');
   const s = new Uint8Array(256);
   for (let i = 0; i < 256; i++) s[i] = i;
-  let j = 0;
-  for (let i = 0; i < 256; i++) {
+  for (let i = 0, j = 0; i < 256; i++) {
     j = (j + s[i] + key[i % key.length]) & 0xff;
     const t = s[i];
     s[i] = s[j];
     s[j] = t;
   }
-  const out = new Uint8Array(data.length);
-  let i = 0;
-  j = 0;
-  for (let n = 0; n < data.length; n++) {
+  const n = data.length;
+  for (let k = 0, i = 0, j = 0; k < n; k++) {
     i = (i + 1) & 0xff;
-    j = (j + s[i]) & 0xff;
-    const t = s[i];
-    s[i] = s[j];
-    s[j] = t;
-    out[n] = data[n] ^ s[(s[i] + s[j]) & 0xff];
+    const si = s[i];
+    j = (j + si) & 0xff;
+    const sj = s[j];
+    s[i] = sj;
+    s[j] = si;
+    out[k] = data[k] ^ s[(si + sj) & 0xff];
   }
   return out;
 }
@@ -49,16 +56,19 @@ export function nonceBytes(ms: number): Uint8Array {
 export function nonceTime(encrypted: string): number {
   const bytes = base64.decode(encrypted);
   if (bytes.length < 8) throw new Error('enciphered text is shorter than its nonce');
-  return Number(new DataView(bytes.buffer, bytes.byteOffset + bytes.length - 8, 8).getBigInt64(0, false));
+  return Number(
+    new DataView(bytes.buffer, bytes.byteOffset + bytes.length - 8, 8).getBigInt64(0, false),
+  );
 }
 
 /** Enciphers `text` under `key` with the nonce of `nowMs`. */
 export function encrypt(key: string, text: string, nowMs: number = Date.now()): string {
   const nonce = nonceBytes(nowMs);
-  const cipher = rc4(keyWith(key, nonce), encoder.encode(text));
-  const all = new Uint8Array(cipher.length + 8);
-  all.set(cipher, 0);
-  all.set(nonce, cipher.length);
+  const plain = encoder.encode(text);
+  // Cipher text and nonce share one buffer: no copy of a large body.
+  const all = new Uint8Array(plain.length + 8);
+  rc4Into(keyWith(key, nonce), plain, all);
+  all.set(nonce, plain.length);
   return base64.encode(all);
 }
 
