@@ -299,6 +299,24 @@ export class Store {
     return this.db.selectObjects(sql, args) as Row[];
   }
 
+  /**
+   * Steps through the rows of a query one at a time, each as its column values in order, until
+   * fn returns false; no more rows are read than were taken.
+   */
+  each(sql: string, args: SqlValue[], fn: (values: SqlValue[]) => boolean): void {
+    const stmt = this.db.prepare(sql);
+    try {
+      if (args.length > 0) stmt.bind(args);
+      const values: SqlValue[] = [];
+      while (stmt.step()) {
+        stmt.get(values);
+        if (!fn(values)) return;
+      }
+    } finally {
+      stmt.finalize();
+    }
+  }
+
   get(sql: string, args: SqlValue[] = []): Row | undefined {
     return this.all(sql, args)[0];
   }

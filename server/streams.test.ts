@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Store } from './db';
-import { comparePositions, formatPosition, parsePosition, Streams } from './streams';
+import { comparePositions, formatPosition, parsePosition, Streams, type Position } from './streams';
 
 describe('positions', () => {
   it.each([
@@ -66,5 +66,80 @@ describe('streams', () => {
       'time',
       '1234',
     ]);
+  });
+});
+
+describe('stream paging', () => {
+  /** The first paging: pages of 50 through a query that compares ms and n apart. */
+  function referencePages(
+    store: Store,
+    stream: string,
+    after: Position,
+    limit: number,
+    maxBytes: number,
+    until: Position | null,
+  ) {
+    const entries: [string, string[]][] = [];
+    let size = 0;
+    let from = after;
+    for (;;) {
+      if (entries.length >= limit) return { entries, size, more: true };
+      const want = Math.min(50, limit - entries.length);
+      const args: (string | number)[] = [stream, from.ms, from.ms, from.n];
+      let sql = `SELECT ms, n, fields FROM entries WHERE stream = ? AND (ms > ? OR (ms = ? AND n > ?))`;
+      if (until) {
+        sql += ` AND (ms < ? OR (ms = ? AND n <= ?))`;
+        args.push(until.ms, until.ms, until.n);
+      }
+      const rows = store.all(`${sql} ORDER BY ms, n LIMIT ?`, [...args, want]);
+      for (const r of rows) {
+        const text = String(r.fields);
+        if (entries.length > 0 && size + text.length > maxBytes)
+          return { entries, size, more: true };
+        entries.push([`${r.ms}-${r.n}`, JSON.parse(text) as string[]]);
+        size += text.length;
+        from = { ms: Number(r.ms), n: Number(r.n) };
+      }
+      if (rows.length < want) return { entries, size, more: false };
+    }
+  }
+
+  it('reads exactly what the page-by-page reader read', async () => {
+    const store = await Store.open();
+    // Runs of entries in one millisecond, texts of varied length, and a neighbouring stream.
+    let t = 1000;
+    let calls = 0;
+    const streams = new Streams(store, () => (calls++ % 7 === 0 ? (t += 3) : t));
+    store.tx(() => {
+      for (let i = 0; i < 400; i++) {
+        streams.append('u_a', ['type', 'x', 'data', 'y'.repeat((i * 37) % 300)]);
+        if (i % 3 === 0) streams.append('u_b', ['type', 'z']);
+      }
+    });
+    const all = streams.read('u_a', { ms: 0, n: -1 }, 1000).map((e) => parsePosition(e[0])!);
+    expect(all).toHaveLength(400);
+    const seed = (p: Position) => ({ ms: p.ms, n: -1 });
+    const cases: [Position, number, number, Position | null][] = [
+      [{ ms: 0, n: -1 }, 500, 1 << 20, null],
+      [{ ms: 0, n: -1 }, 120, 1 << 20, null],
+      [{ ms: 0, n: -1 }, 400, 1 << 20, null],
+      [all[57], 90, 2000, null],
+      [seed(all[200]), 500, 1 << 20, all[260]],
+      [all[10], 500, 1 << 20, all[10]],
+      [all[399], 500, 1 << 20, null],
+      [all[0], 1, 10, null],
+      [all[5], 0, 1 << 20, null],
+      [{ ms: 0, n: -1 }, 500, 5000, all[300]],
+    ];
+    for (const [after, limit, maxBytes, until] of cases) {
+      const label = JSON.stringify({ after, limit, maxBytes, until });
+      const bounded = streams.readBounded('u_a', after, limit, maxBytes, until);
+      expect(
+        { ...bounded, entries: bounded.entries.map(([seq, text]) => [seq, JSON.parse(text)]) },
+        label,
+      ).toEqual(referencePages(store, 'u_a', after, limit, maxBytes, until));
+      const plain = referencePages(store, 'u_a', after, limit, Infinity, until).entries;
+      expect(streams.read('u_a', after, limit, until), label).toEqual(plain);
+    }
   });
 });

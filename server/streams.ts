@@ -11,6 +11,8 @@ export interface Position {
 
 /** One entry as sent on the wire: [seq, [name, value, ...]]. */
 export type WireEntry = [string, string[]];
+/** One entry with its fields as stored: [seq, JSON text of the field list]. */
+export type RawEntry = [string, string];
 
 const POSITION = /^(\d{1,16})(?:-(\d{1,9}))?$/;
 
@@ -101,6 +103,7 @@ export class Streams {
   /**
    * Entries after `after` (up to `until` when given), at most `limit` of them and, past the
    * first, at most `maxBytes` of field text. `more` tells whether the stream may hold more.
+   * The fields stay the JSON text they were stored as, which is also their wire form.
    */
   readBounded(
     stream: string,
@@ -108,37 +111,46 @@ export class Streams {
     limit: number,
     maxBytes: number,
     until?: Position | null,
-  ): { entries: WireEntry[]; size: number; more: boolean } {
-    const entries: WireEntry[] = [];
+  ): { entries: RawEntry[]; size: number; more: boolean } {
+    const entries: RawEntry[] = [];
     let size = 0;
-    let from = after;
-    // Read in small pages so that a run of large entries is never held in memory at once.
-    for (;;) {
-      if (entries.length >= limit) return { entries, size, more: true };
-      const want = Math.min(50, limit - entries.length);
-      const rows = this.rows(stream, from, want, until);
-      for (const r of rows) {
-        const text = String(r.fields);
-        if (entries.length > 0 && size + text.length > maxBytes)
-          return { entries, size, more: true };
-        entries.push([`${r.ms}-${r.n}`, JSON.parse(text) as string[]]);
-        size += text.length;
-        from = { ms: Number(r.ms), n: Number(r.n) };
+    let more = false;
+    if (limit <= 0) return { entries, size, more: true };
+    // One statement stepped row by row: a run of large entries is never held in memory at once,
+    // and the stream is sought once, not once per page.
+    const { sql, args } = this.query(stream, after, limit, until);
+    this.store.each(sql, args, ([ms, n, fields]) => {
+      const text = String(fields);
+      if (entries.length > 0 && size + text.length > maxBytes) {
+        more = true;
+        return false;
       }
-      if (rows.length < want) return { entries, size, more: false };
-    }
+      entries.push([`${Number(ms)}-${Number(n)}`, text]);
+      size += text.length;
+      return true;
+    });
+    return { entries, size, more: more || entries.length >= limit };
   }
 
   private rows(stream: string, after: Position, limit: number, until?: Position | null) {
-    const args: (string | number)[] = [stream, after.ms, after.ms, after.n];
-    let sql = `SELECT ms, n, fields FROM entries WHERE stream = ? AND (ms > ? OR (ms = ? AND n > ?))`;
+    const { sql, args } = this.query(stream, after, limit, until);
+    return this.store.all(sql, args);
+  }
+
+  /**
+   * Entries of one stream after a position (up to another), oldest first. The row-value
+   * comparisons let the primary key seek straight to the position, whatever the stream's length.
+   */
+  private query(stream: string, after: Position, limit: number, until?: Position | null) {
+    const args: (string | number)[] = [stream, after.ms, after.n];
+    let sql = `SELECT ms, n, fields FROM entries WHERE stream = ? AND (ms, n) > (?, ?)`;
     if (until) {
-      sql += ` AND (ms < ? OR (ms = ? AND n <= ?))`;
-      args.push(until.ms, until.ms, until.n);
+      sql += ` AND (ms, n) <= (?, ?)`;
+      args.push(until.ms, until.n);
     }
     sql += ` ORDER BY ms, n LIMIT ?`;
     args.push(limit);
-    return this.store.all(sql, args);
+    return { sql, args };
   }
 
   /** Every stored entry count of a stream (tests and the benchmark). */

@@ -11,13 +11,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decrypt, encrypt } from '../src/wire/cipher';
 import type { Service } from './service';
-import {
-  comparePositions,
-  formatPosition,
-  parsePosition,
-  type Position,
-  type WireEntry,
-} from './streams';
+import { comparePositions, formatPosition, parsePosition, type Position } from './streams';
 
 export const SYNC_PATH = '/sync';
 /** Entries per pushed frame. */
@@ -34,8 +28,6 @@ export const STALL_MS = 60_000;
 const MAX_REPORT = 4 * 1024 * 1024;
 /** Frames remembered per stream for telling acknowledgements apart. */
 const PUSHED_KEPT = 64;
-
-type Batch = [string, WireEntry[]][];
 
 interface Cursor {
   pos: Position;
@@ -88,9 +80,9 @@ class Connection {
   private async drain(): Promise<void> {
     for (;;) {
       if (this.ws.readyState !== this.ws.OPEN) return;
-      const { batch, advances } = this.hub.collect(this);
-      if (batch.length === 0) return;
-      await this.send(JSON.stringify(batch));
+      const { frame, advances } = this.hub.collect(this);
+      if (advances.length === 0) return;
+      await this.send(frame);
       // Only a frame that went out moves its cursors, unless a report placed the stream since.
       for (const [stream, pos, gen] of advances) {
         const cur = this.cursors.get(stream);
@@ -252,11 +244,13 @@ export class SyncHub {
   }
 
   /**
-   * The next batch for a connection, bounded by entries and bytes, with the cursor advances it
-   * stands for; its last positions are remembered as pushed before it goes out.
+   * The next batch for a connection as frame text, bounded by entries and bytes, with the cursor
+   * advances it stands for; its last positions are remembered as pushed before it goes out.
    */
-  collect(conn: Connection): { batch: Batch; advances: [string, Position, number][] } {
-    const batch: Batch = [];
+  collect(conn: Connection): { frame: string; advances: [string, Position, number][] } {
+    // The stored field texts are already JSON: the frame is put together around them instead of
+    // parsing every entry only to write it out again.
+    const parts: string[] = [];
     const advances: [string, Position, number][] = [];
     let room = BATCH_LIMIT;
     let bytes = BATCH_BYTES;
@@ -278,7 +272,9 @@ export class SyncHub {
       );
       if (!more) conn.dirty.delete(stream);
       if (entries.length === 0) continue;
-      batch.push([stream, entries]);
+      parts.push(
+        `[${JSON.stringify(stream)},[${entries.map(([seq, fields]) => `["${seq}",${fields}]`).join(',')}]]`,
+      );
       room -= entries.length;
       bytes -= size;
       const last = parsePosition(entries[entries.length - 1][0])!;
@@ -286,7 +282,7 @@ export class SyncHub {
       cur.pushed.push(formatPosition(last));
       if (cur.pushed.length > PUSHED_KEPT) cur.pushed.shift();
     }
-    return { batch, advances };
+    return { frame: `[${parts.join(',')}]`, advances };
   }
 
   /**

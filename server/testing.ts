@@ -47,14 +47,31 @@ export interface SyncItem {
   data: unknown;
 }
 
+function itemOf(stream: string, seq: string, list: string[]): SyncItem {
+  const fields: Record<string, string> = {};
+  for (let i = 0; i + 1 < list.length; i += 2) fields[list[i]] = list[i + 1];
+  return {
+    stream,
+    seq,
+    fields,
+    type: fields.type,
+    data: fields.data === undefined ? undefined : (JSON.parse(fields.data) as unknown),
+  };
+}
+
 export class SyncClient {
   readonly batches: SyncBatch[] = [];
+  /** Every entry of the batches so far, each read once, when its frame came. */
+  private readonly received: SyncItem[] = [];
   private waiters: (() => void)[] = [];
   private closed = false;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
-      this.batches.push(JSON.parse(decrypt(KEY, raw.toString())) as SyncBatch);
+      const batch = JSON.parse(decrypt(KEY, raw.toString())) as SyncBatch;
+      this.batches.push(batch);
+      for (const [stream, entries] of batch)
+        for (const [seq, list] of entries) this.received.push(itemOf(stream, seq, list));
       this.wake();
     });
     ws.on('close', () => {
@@ -100,34 +117,20 @@ export class SyncClient {
 
   /** Every entry received so far, in arrival order. */
   items(): SyncItem[] {
-    const out: SyncItem[] = [];
-    for (const batch of this.batches) {
-      for (const [stream, entries] of batch) {
-        for (const [seq, list] of entries) {
-          const fields: Record<string, string> = {};
-          for (let i = 0; i + 1 < list.length; i += 2) fields[list[i]] = list[i + 1];
-          out.push({
-            stream,
-            seq,
-            fields,
-            type: fields.type,
-            data: fields.data === undefined ? undefined : (JSON.parse(fields.data) as unknown),
-          });
-        }
-      }
-    }
-    return out;
+    return this.received.slice();
   }
 
   /** Waits until `test` holds for the received items (or the time runs out). */
   async until(test: (items: SyncItem[]) => boolean, timeoutMs = 3000): Promise<SyncItem[]> {
     const end = Date.now() + timeoutMs;
     for (;;) {
-      const items = this.items();
-      if (test(items)) return items;
+      // The test reads the list as it stands; only what it returns is a copy.
+      if (test(this.received)) return this.items();
       const left = end - Date.now();
-      if (left <= 0 || this.closed)
-        throw new Error(`sync: condition not met; got ${items.map((i) => i.type).join(', ')}`);
+      if (left <= 0 || this.closed) {
+        const got = this.received.map((i) => i.type).join(', ');
+        throw new Error(`sync: condition not met; got ${got}`);
+      }
       await new Promise<void>((ok) => {
         const t = setTimeout(ok, left);
         this.waiters.push(() => {
@@ -163,15 +166,7 @@ export function readStream(
   },
   stream: string,
 ): SyncItem[] {
-  return control.service.streams.read(stream, { ms: 0, n: -1 }, 100_000).map(([seq, list]) => {
-    const fields: Record<string, string> = {};
-    for (let i = 0; i + 1 < list.length; i += 2) fields[list[i]] = list[i + 1];
-    return {
-      stream,
-      seq,
-      fields,
-      type: fields.type,
-      data: fields.data === undefined ? undefined : (JSON.parse(fields.data) as unknown),
-    };
-  });
+  return control.service.streams
+    .read(stream, { ms: 0, n: -1 }, 100_000)
+    .map(([seq, list]) => itemOf(stream, seq, list));
 }

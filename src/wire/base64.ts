@@ -6,7 +6,7 @@
 import { base64 as portable } from '@scure/base';
 
 interface NodeBuffer extends Uint8Array {
-  toString(encoding: 'base64'): string;
+  toString(encoding?: 'base64'): string;
 }
 interface NodeBufferClass {
   from(text: string, encoding: 'base64'): NodeBuffer;

@@ -10,6 +10,25 @@ import type { Row, Statement, StatementResult } from './types';
 
 export type { OoDatabase, Sqlite3Static };
 
+/**
+ * Every remaining row of a stepped statement as an object keyed by column name, in column order
+ * (a later column of the same name wins). The names are read once per statement, not per row.
+ */
+export function readRows(stmt: PreparedStatement): Row[] {
+  const rows: Row[] = [];
+  if (!stmt.step()) return rows;
+  const names = stmt.getColumnNames([]);
+  const n = names.length;
+  const values: Row[string][] = [];
+  do {
+    stmt.get(values);
+    const row: Row = {};
+    for (let i = 0; i < n; i++) row[names[i]] = values[i];
+    rows.push(row);
+  } while (stmt.step());
+  return rows;
+}
+
 function runOne(
   sqlite3: Sqlite3Static,
   db: OoDatabase,
@@ -18,11 +37,7 @@ function runOne(
 ): StatementResult {
   if (s.args.length > 0) stmt.bind(s.args);
   try {
-    if (s.result === 'rows') {
-      const rows: Row[] = [];
-      while (stmt.step()) rows.push(stmt.get({}) as Row);
-      return rows;
-    }
+    if (s.result === 'rows') return readRows(stmt);
     while (stmt.step()) {
       // A write that returns rows (RETURNING, pragmas): run it to the end.
     }
