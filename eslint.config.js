@@ -73,7 +73,10 @@ export default tseslint.config(
   },
   // Layers: each zone names what it must not import (see DESIGN "Layout").
   zone(['src/models/**', 'src/utils/**'], ['services', 'providers', 'pages', 'ui'], 'records and helpers know nothing of services, stores or screens'),
-  zone(['src/services/**'], ['pages', 'ui'], 'services know nothing of screens', ['react', 'react-dom', 'antd-mobile']),
+  zone(['src/services/**'], ['pages', 'ui'], 'services know nothing of screens', ['react', 'react-dom', 'antd-mobile'], [
+    // The session's state and guard are in session.ts; only the app's own entry points use App.
+    { regex: '^(\\./|\\.\\./)app$', message: 'services use the session core (./session), not App: App imports them' },
+  ]),
   zone(['src/providers/**'], ['pages', 'ui'], 'stores know nothing of screens'),
   zone(['src/ui/**'], ['pages'], 'shared widgets know nothing of the screens built on them'),
   {
@@ -100,11 +103,11 @@ export default tseslint.config(
 );
 
 /** A lint block refusing imports of the given top-level src folders (and packages) in `files`. */
-function zone(files, folders, why, packages = []) {
+function zone(files, folders, why, packages = [], extra = []) {
   return {
     files,
     // Tests wire the layers together on purpose.
-    ignores: ['**/*.test.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}', 'src/services/testing/**'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -115,6 +118,7 @@ function zone(files, folders, why, packages = []) {
               regex: `^(\\.\\./)+(${folders.join('|')})(/|$)`,
               message: why,
             },
+            ...extra,
           ],
         },
       ],

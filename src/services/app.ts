@@ -1,17 +1,12 @@
-// The session: who is signed in, the device facilities, the open database, the sync positions
-// and the eight stores, with start-up, restore, sign-in and sign-out. Records read the user id
-// through ModelContext.
-//
-// Session epoch: every sign-in and every sign-out bumps `App.epoch`. Work that waits (retry
-// loops, loads, late replies) captures a `Session` when it starts and drops its result once
-// `App.alive` says that session has ended, so nothing of one account ever lands in the next
-// account's database or stores.
+// The session's operations: start-up, restore, sign-in and sign-out, and the eight stores. The
+// session's state, its epoch guard and the retry helper are in session.ts (`Current`), which
+// every other service uses; `App`'s fields read and write the same state. Records read the user
+// id through ModelContext.
 import { Config } from '../config';
 import { ModelContext } from '../models/context';
-import { RecordFormatError, isJsonMap } from '../models/json';
-import { Wallet } from '../models/wallet';
+import { isJsonMap } from '../models/json';
 import { Platform } from '../platform';
-import { MemoryPreferences, type Preferences } from '../platform/preferences';
+import type { Preferences } from '../platform/preferences';
 import { getTemporaryDirectory, type TempDir } from '../platform/temp-dir';
 import {
   ApplicationModel,
@@ -32,16 +27,9 @@ import { FriendService } from './friend';
 import { GroupService } from './group';
 import { IMService } from './im';
 import { type Sequence, SequenceService } from './sequence';
+import { Current, type Session } from './session';
 
-/** The work of one signed-in session: its epoch, user and database. */
-export interface Session {
-  readonly epoch: number;
-  readonly uid: string;
-  readonly db: Database;
-}
-
-/** One second between tries of the session restore and of the sync's list requests. */
-export const RETRY_MS = 1000;
+export { RETRY_MS, Session } from './session';
 
 /** Codes of a reply that is not the service's own answer: no reply, an HTTP failure, garbage. */
 const TRANSIENT = new Set(['timeout', 'error', BAD_REPLY]);
@@ -114,56 +102,68 @@ function readLogin(data: unknown): LoginData | null {
   };
 }
 
-/** A list reply as the sync reads it: its "data" and its top-level "time". */
-export interface ListReply {
-  list: unknown;
-  time: unknown;
-}
-
-/** The conversion of the sync's list requests: keeps "data" and the top-level "time". */
-export function listReply(reply: Record<string, unknown>): ListReply {
-  return { list: reply['data'], time: reply['time'] };
-}
-
-/** A reply's data as a list of record maps; a missing list is empty, anything else an error. */
-export function recordMaps(list: unknown, what: string): Record<string, unknown>[] {
-  if (list == null) return [];
-  if (!Array.isArray(list)) throw new RecordFormatError(`${what} list is not a list`);
-  return list.map((m, i) => {
-    if (!isJsonMap(m)) throw new RecordFormatError(`${what} ${i} is not an object`);
-    return m;
-  });
-}
-
-/** A list reply's "time": whole milliseconds since the epoch (a number or a text of digits). */
-export function readListTime(time: unknown): number {
-  const ms = typeof time === 'string' && /^\d{1,16}$/.test(time) ? Number(time) : time;
-  if (typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 0) {
-    throw new RecordFormatError('list reply has no usable "time"');
-  }
-  return ms;
-}
-
 export class App {
-  /** The signed-in user's id ("u_..."); null when signed out. */
-  static uid: string | null = null;
-  /** The session token; null when signed out. */
-  static token: string | null = null;
-  static phone: string | null = null;
-  /** The login reply's "shop" (false when absent or before the first sign-in). */
-  static shop = false;
-  /** The upgrade offer (an object whose "build" is above this build), or null. */
-  static upgrade: Record<string, unknown> | null = null;
-  /** The preference store (the device's, once start-up has set it). */
-  static prefs: Preferences = new MemoryPreferences();
-  /** The temporary directory (voice recordings, video snapshots); set by `init`. */
-  static tempDir: TempDir | null = null;
-  /** The open local database (`DatabaseService.open`); keeps the closed handle after close. */
-  static db: Database | null = null;
-  /** The sync positions (`SequenceService.load`). */
-  static seq: Sequence | null = null;
-  /** Session epoch: bumped at every sign-in and sign-out (see the top of this file). */
-  static epoch = 0;
+  // The session's state lives in `Current` (session.ts); these read and write it.
+  static get uid(): string | null {
+    return Current.uid;
+  }
+  static set uid(value: string | null) {
+    Current.uid = value;
+  }
+  static get token(): string | null {
+    return Current.token;
+  }
+  static set token(value: string | null) {
+    Current.token = value;
+  }
+  static get phone(): string | null {
+    return Current.phone;
+  }
+  static set phone(value: string | null) {
+    Current.phone = value;
+  }
+  static get shop(): boolean {
+    return Current.shop;
+  }
+  static set shop(value: boolean) {
+    Current.shop = value;
+  }
+  static get upgrade(): Record<string, unknown> | null {
+    return Current.upgrade;
+  }
+  static set upgrade(value: Record<string, unknown> | null) {
+    Current.upgrade = value;
+  }
+  static get prefs(): Preferences {
+    return Current.prefs;
+  }
+  static set prefs(value: Preferences) {
+    Current.prefs = value;
+  }
+  static get tempDir(): TempDir | null {
+    return Current.tempDir;
+  }
+  static set tempDir(value: TempDir | null) {
+    Current.tempDir = value;
+  }
+  static get db(): Database | null {
+    return Current.db;
+  }
+  static set db(value: Database | null) {
+    Current.db = value;
+  }
+  static get seq(): Sequence | null {
+    return Current.seq;
+  }
+  static set seq(value: Sequence | null) {
+    Current.seq = value;
+  }
+  static get epoch(): number {
+    return Current.epoch;
+  }
+  static set epoch(value: number) {
+    Current.epoch = value;
+  }
 
   /** The positions under their long name. */
   static get sequence(): Sequence | null {
@@ -207,38 +207,11 @@ export class App {
 
   /** The current session; throws when nobody is signed in (no user or no database). */
   static session(): Session {
-    if (App.uid == null || App.db == null) throw new Error('no signed-in session');
-    return { epoch: App.epoch, uid: App.uid, db: App.db };
+    return Current.session();
   }
 
-  /** Whether that session is still the current one. */
-  static alive(session: Session): boolean {
-    return session.epoch === App.epoch;
-  }
-
-  /** Waits `ms` milliseconds (one second between tries). */
-  static sleep(ms: number = RETRY_MS): Promise<void> {
-    return new Promise((resolve) => setTimeout(resolve, ms));
-  }
-
-  /**
-   * Posts until the reply's code is "ok", one second between tries, without limit, and gives
-   * the converted data; null once the session has ended (the loop then stops).
-   */
-  static async postUntilOk<T>(
-    session: Session,
-    path: string,
-    body: unknown,
-    convert: (reply: Record<string, unknown>) => T,
-  ): Promise<T | null> {
-    for (;;) {
-      const r = await API.post<T>(path, body, { convert });
-      if (!App.alive(session)) return null;
-      if (r.code === 'ok') return r.data as T;
-      await App.sleep();
-      if (!App.alive(session)) return null;
-    }
-  }
+  static sleep = Current.sleep;
+  static postUntilOk = Current.postUntilOk;
 
   // ---- start-up and session operations -----------------------------------------------------
 
@@ -291,8 +264,7 @@ export class App {
     }
 
     // A new session: whatever an earlier one left running stops touching the stores.
-    App.epoch++;
-    const epoch = App.epoch;
+    const mark = Current.bump();
     App.uid = data.uid;
     App.phone = data.phone;
     App.shop = data.shop;
@@ -306,7 +278,7 @@ export class App {
     if (stored == null || data.counters.db > stored.db) await DatabaseService.delete();
     if (stored == null || data.counters.seq > stored.seq) await SequenceService.clear();
     await App.prefs.setString(resetKey(data.uid), JSON.stringify(data.reset));
-    if (epoch !== App.epoch) return r;
+    if (mark.ended) return r;
 
     await DatabaseService.open();
     SequenceService.load();
@@ -317,7 +289,7 @@ export class App {
       ApplicationService.syncApplications(),
       ConversationService.syncConversations(),
     ]);
-    if (epoch !== App.epoch) return r;
+    if (mark.ended) return r;
     const me = Stores.get(FriendModel).map.get(data.uid);
     if (me == null) {
       // Without the own record nobody would count as signed in while the database and the
@@ -327,10 +299,10 @@ export class App {
       return Result.fail(BAD_REPLY, '服务器回复无法识别');
     }
     await SequenceService.save();
-    if (epoch !== App.epoch) return r;
+    if (mark.ended) return r;
     Stores.get(UserModel).setUser(me);
     await App.updateWallet();
-    if (epoch !== App.epoch) return r;
+    if (mark.ended) return r;
     IMService.start();
     return r;
   }
@@ -348,7 +320,7 @@ export class App {
    * becomes `storedToken` (null removes it).
    */
   private static async endSession(storedToken: string | null): Promise<void> {
-    App.epoch++;
+    Current.bump();
     IMService.stop();
     IMService.clearPending();
     SequenceService.resetPending();
@@ -368,33 +340,14 @@ export class App {
     App.uid = null;
   }
 
-  /**
-   * Shows the own record of `FriendModel` as the signed-in user. When the store has none the
-   * shown user stays: clearing it would show the welcome screen while the session runs on.
-   */
-  static async updateSelf(): Promise<void> {
-    if (App.uid == null) return;
-    const me = Stores.get(FriendModel).map.get(App.uid);
-    if (me != null) Stores.get(UserModel).setUser(me);
+  /** See `Current.updateSelf`. */
+  static updateSelf(): Promise<void> {
+    return Current.updateSelf();
   }
 
-  /** Fetches the wallet into `WalletModel` (null: not activated); other replies change nothing. */
-  static async updateWallet(): Promise<void> {
-    const epoch = App.epoch;
-    const r = await API.post<Wallet | null>(
-      '/wallet/get',
-      { token: App.token },
-      {
-        convert: (reply) => {
-          const data = reply['data'];
-          if (data == null) return null;
-          if (!isJsonMap(data)) throw new RecordFormatError('wallet is not an object');
-          return Wallet.fromJson(data);
-        },
-      },
-    );
-    if (epoch !== App.epoch || r.code !== 'ok') return;
-    Stores.get(WalletModel).setWallet(r.data);
+  /** See `Current.updateWallet`. */
+  static updateWallet(): Promise<void> {
+    return Current.updateWallet();
   }
 }
 

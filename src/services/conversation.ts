@@ -5,7 +5,7 @@ import { Conversation } from '../models/conversation';
 import { Message } from '../models/message';
 import { ConversationModel, GroupModel, MessageModel } from '../providers/models';
 import { Stores } from '../providers/stores';
-import { App } from './app';
+import { Current } from './session';
 import type { Batch } from './database';
 import { FriendService } from './friend';
 import { GroupService } from './group';
@@ -24,7 +24,7 @@ export class ConversationService {
   static addMessages(messages: readonly Message[], batch: Batch): void {
     const model = Stores.get(ConversationModel);
     const openCid = Stores.get(MessageModel).cid;
-    const uid = App.uid;
+    const uid = Current.uid;
     const created = new Map<string, Conversation>();
     /** How many each known conversation gains unread, and its new last message. */
     const unread = new Map<string, number>();
@@ -83,9 +83,9 @@ export class ConversationService {
 
   /** Stores the conversation's row (chat settings, unread reset) and publishes it. */
   static async setConversation(conversation: Conversation): Promise<void> {
-    const s = App.session();
+    const s = Current.session();
     await s.db.insert('conversation', conversation.toJson());
-    if (!App.alive(s)) return;
+    if (s.ended) return;
     Stores.get(ConversationModel).setConversations([conversation]);
   }
 
@@ -94,7 +94,7 @@ export class ConversationService {
    * members); the conversation leaves the store and an open chat of it is emptied but stays open.
    */
   static async delConversation(cid: string): Promise<void> {
-    const s = App.session();
+    const s = Current.session();
     const model = Stores.get(ConversationModel);
     if (model.map.has(cid)) {
       const batch = s.db.batch();
@@ -105,7 +105,7 @@ export class ConversationService {
         GroupService.delMembers(cid, batch);
       }
       await batch.commit();
-      if (!App.alive(s)) return;
+      if (s.ended) return;
     }
     model.delConversation(cid);
     const open = Stores.get(MessageModel);
@@ -117,9 +117,9 @@ export class ConversationService {
    * groups (with their members) that the list names are known.
    */
   static async syncConversations(): Promise<void> {
-    const s = App.session();
+    const s = Current.session();
     const lastRows = await s.db.rawQuery(LAST_MESSAGES_SQL);
-    if (!App.alive(s)) return;
+    if (s.ended) return;
     const last = new Map<string, Message>();
     for (const row of lastRows) {
       try {
@@ -131,7 +131,7 @@ export class ConversationService {
       }
     }
     const rows = await s.db.query('conversation');
-    if (!App.alive(s)) return;
+    if (s.ended) return;
     const conversations = rows.map((r) => Conversation.fromJson(r));
     const uids: string[] = [];
     const gids: string[] = [];
@@ -142,12 +142,12 @@ export class ConversationService {
       else if (isGroupId(c.cid)) gids.push(c.cid);
     }
     if (uids.length > 0) await FriendService.loadFriendsByList(uids);
-    if (!App.alive(s)) return;
+    if (s.ended) return;
     if (gids.length > 0) {
       await GroupService.loadGroupsByList(gids);
-      if (!App.alive(s)) return;
+      if (s.ended) return;
       await GroupService.loadMembers(gids);
-      if (!App.alive(s)) return;
+      if (s.ended) return;
     }
     Stores.get(ConversationModel).setConversations(conversations);
   }

@@ -1,7 +1,7 @@
 // The local database: one async `Database` over two drivers, picked at run time:
 // in Node (tests, tools) sqlite-wasm in memory; in the browser sqlite-wasm in a dedicated worker
 // on the OPFS SAH-pool VFS, guarded by a Web Lock so that a second tab gets DatabaseBusyError.
-import { App } from './app';
+import { Current } from './session';
 import { SqlDatabase } from './db/engine';
 import { CREATE_STATEMENTS, SCHEMA_VERSION } from './db/schema';
 import { assertFileName, type Database, type Driver } from './db/types';
@@ -104,10 +104,10 @@ export class DatabaseService {
   }
 
   /**
-   * Opens the user's database (by default `App.uid`'s), creating it with the fifteen statements
-   * on first use, and keeps the handle in `App.db`.
+   * Opens the user's database (by default `Current.uid`'s), creating it with the fifteen statements
+   * on first use, and keeps the handle in `Current.db`.
    */
-  static async open(uid: string | null = App.uid): Promise<void> {
+  static async open(uid: string | null = Current.uid): Promise<void> {
     const name = DatabaseService.fileName(uid);
     const db = await openDatabase(name);
     try {
@@ -118,16 +118,16 @@ export class DatabaseService {
       await db.close().catch(() => {});
       throw e;
     }
-    App.db = db;
+    Current.db = db;
   }
 
-  /** Closes `App.db` when one is set; the field keeps the closed handle. */
+  /** Closes `Current.db` when one is set; the field keeps the closed handle. */
   static async close(): Promise<void> {
-    if (App.db != null) await App.db.close();
+    if (Current.db != null) await Current.db.close();
   }
 
-  /** Deletes the user's database file (by default `App.uid`'s). Called only while it is not open. */
-  static async delete(uid: string | null = App.uid): Promise<void> {
+  /** Deletes the user's database file (by default `Current.uid`'s). Called only while it is not open. */
+  static async delete(uid: string | null = Current.uid): Promise<void> {
     await deleteDatabase(DatabaseService.fileName(uid));
   }
 }

@@ -4,6 +4,7 @@ import { befriend } from '../../server/routes-friend';
 import { Friend } from '../models/friend';
 import { Stores } from '../providers/stores';
 import { App } from './app';
+import { Current } from './session';
 import { ConversationService } from './conversation';
 import { FriendService } from './friend';
 import { SequenceService } from './sequence';
@@ -79,7 +80,7 @@ describe('syncFriends', () => {
     await App.db!.insert('conversation', { cid: ex.uid, unread_count: 0, group_at: 0, recv_opt: 0 });
     standIn.control.fail('/friend/list', 1, { mode: 'code', code: 'busy' });
     fakeRetryTimers();
-    const sleeps = vi.spyOn(App, 'sleep');
+    const sleeps = vi.spyOn(Current, 'sleep');
     const loads = Promise.all([
       FriendService.loadFriendsByMap(new Map([[me.uid, true]])),
       FriendService.syncFriends(),
@@ -131,7 +132,7 @@ describe('loadFriendsByMap', () => {
     await openTestSession(a);
     standIn.control.fail('/friend/list', 1, { mode: 'code', code: 'busy' });
     fakeRetryTimers();
-    const sleeps = vi.spyOn(App, 'sleep');
+    const sleeps = vi.spyOn(Current, 'sleep');
     const load = FriendService.loadFriendsByList([wanted.uid]);
     await until(() => sleeps.mock.calls.length === 1, 'a failed try');
     await App.logout();

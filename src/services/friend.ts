@@ -5,7 +5,8 @@ import { Friend } from '../models/friend';
 import { RecordFormatError } from '../models/json';
 import { FriendModel } from '../providers/models';
 import { Stores } from '../providers/stores';
-import { App, listReply, readListTime, recordMaps, type Session } from './app';
+import { listReply, readListTime, recordMaps } from './replies';
+import { Current, type Session } from './session';
 import { placeholders } from './database';
 import { SequenceService } from './sequence';
 
@@ -42,7 +43,7 @@ export class FriendService {
    * it holds the ids that were asked of the server.
    */
   static async loadFriendsByMap(ids: ForceMap): Promise<void> {
-    const s = App.session();
+    const s = Current.session();
     const model = Stores.get(FriendModel);
     for (const [uid, force] of [...ids]) {
       if (force !== true && model.map.has(uid)) ids.delete(uid);
@@ -52,12 +53,12 @@ export class FriendService {
     const unforced = [...ids].filter(([, force]) => force !== true).map(([uid]) => uid);
     if (unforced.length > 0) {
       await afterFullSync(s);
-      if (!App.alive(s)) return;
+      if (s.ended) return;
       const rows = await s.db.query('friend', {
         where: `uid IN ${placeholders(unforced.length)}`,
         whereArgs: unforced,
       });
-      if (!App.alive(s)) return;
+      if (s.ended) return;
       const found = rows.map((r) => Friend.fromJson(r));
       if (found.length > 0) {
         model.setFriends(found);
@@ -66,17 +67,17 @@ export class FriendService {
       if (ids.size === 0) return;
     }
 
-    const reply = await App.postUntilOk(s, '/friend/list', { from_id: s.uid, to_ids: [...ids.keys()] }, listReply);
+    const reply = await Current.postUntilOk(s, '/friend/list', { from_id: s.uid, to_ids: [...ids.keys()] }, listReply);
     if (reply == null) return;
     const maps = recordMaps(reply.list, 'user');
     if (maps.length === 0) return;
     const friends = decodeUsers(maps);
     await afterFullSync(s);
-    if (!App.alive(s)) return;
+    if (s.ended) return;
     const batch = s.db.batch();
     for (const m of maps) batch.insert('friend', m);
     await batch.commit();
-    if (!App.alive(s)) return;
+    if (s.ended) return;
     model.setFriends(friends);
   }
 
@@ -94,7 +95,7 @@ export class FriendService {
    * publishes the stored friends.
    */
   static async syncFriends(): Promise<void> {
-    const s = App.session();
+    const s = Current.session();
     if (!SequenceService.needSync) {
       await FriendService.publishFriends(s);
       return;
@@ -104,7 +105,7 @@ export class FriendService {
     fullSync = { epoch: s.epoch, done };
     try {
       console.log('init db friends!');
-      const reply = await App.postUntilOk(s, '/friend/list', { from_id: s.uid }, listReply);
+      const reply = await Current.postUntilOk(s, '/friend/list', { from_id: s.uid }, listReply);
       if (reply == null) return;
       const maps = recordMaps(reply.list, 'user');
       const time = readListTime(reply.time);
@@ -114,7 +115,7 @@ export class FriendService {
         batch.delete('friend');
         for (const m of maps) batch.insert('friend', m);
         await batch.commit();
-        if (!App.alive(s)) return;
+        if (s.ended) return;
       }
       SequenceService.write(s.uid, String(time - ONE_DAY_MS), { override: false });
       await FriendService.publishFriends(s);
@@ -126,7 +127,7 @@ export class FriendService {
 
   private static async publishFriends(s: Session): Promise<void> {
     const rows = await s.db.query('friend', { where: 'relation = 1' });
-    if (!App.alive(s)) return;
+    if (s.ended) return;
     Stores.get(FriendModel).setFriends(rows.map((r) => Friend.fromJson(r)));
   }
 }

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { Group, Member } from '../models/group';
 import { Stores } from '../providers/stores';
 import { App } from './app';
+import { Current } from './session';
 import { ConversationService } from './conversation';
 import { GroupService } from './group';
 import { SequenceService } from './sequence';
@@ -92,7 +93,7 @@ describe('syncGroups', () => {
     await openTestSession(a);
     standIn.control.fail('/group/list', 100, { mode: 'code', code: 'busy' });
     fakeRetryTimers();
-    const sleeps = vi.spyOn(App, 'sleep');
+    const sleeps = vi.spyOn(Current, 'sleep');
     const sync = GroupService.syncGroups();
     await until(() => sleeps.mock.calls.length === 1, 'a failed try');
     await vi.advanceTimersByTimeAsync(1000);
@@ -125,7 +126,7 @@ describe('sign-in loads in any order', () => {
     // The group list answers late, so the conversation load runs well ahead of the group sync.
     standIn.control.fail('/group/list', 2, { mode: 'code', code: 'busy' });
     fakeRetryTimers();
-    const sleeps = vi.spyOn(App, 'sleep');
+    const sleeps = vi.spyOn(Current, 'sleep');
     const loads = Promise.all([GroupService.syncGroups(), ConversationService.syncConversations()]);
     for (let n = 1; n <= 2; n++) {
       await until(() => sleeps.mock.calls.length === n, `failed try ${n}`);

@@ -6,7 +6,8 @@ import { Group, Member } from '../models/group';
 import { RecordFormatError } from '../models/json';
 import { GroupModel, MemberModel } from '../providers/models';
 import { Stores } from '../providers/stores';
-import { App, listReply, readListTime, recordMaps, type Session } from './app';
+import { listReply, readListTime, recordMaps } from './replies';
+import { Current, type Session } from './session';
 import { type Batch, placeholders } from './database';
 import { FriendService } from './friend';
 import { SequenceService } from './sequence';
@@ -62,19 +63,19 @@ export class GroupService {
    * server, retried every second until "ok". On return `ids` holds the ids asked of the server.
    */
   static async loadGroupsByMap(ids: GroupForceMap): Promise<void> {
-    const s = App.session();
+    const s = Current.session();
     const model = Stores.get(GroupModel);
     for (const [gid, force] of [...ids]) {
       if (force !== true && model.map.has(gid)) ids.delete(gid);
     }
     if (ids.size === 0) return;
     await afterGroupSync(s);
-    if (!App.alive(s)) return;
+    if (s.ended) return;
 
     const unforced = [...ids].filter(([, force]) => force !== true).map(([gid]) => gid);
     if (unforced.length > 0) {
       const rows = await s.db.query('group', { where: inList('gid', unforced.length), whereArgs: unforced });
-      if (!App.alive(s)) return;
+      if (s.ended) return;
       const found = rows.map((r) => Group.fromJson(r));
       if (found.length > 0) {
         model.setGroups(found);
@@ -83,7 +84,7 @@ export class GroupService {
       if (ids.size === 0) return;
     }
 
-    const reply = await App.postUntilOk(s, '/group/list', { uid: s.uid, gids: [...ids.keys()] }, listReply);
+    const reply = await Current.postUntilOk(s, '/group/list', { uid: s.uid, gids: [...ids.keys()] }, listReply);
     if (reply == null) return;
     const maps = recordMaps(reply.list, 'group');
     if (maps.length === 0) return;
@@ -91,7 +92,7 @@ export class GroupService {
     const batch = s.db.batch();
     for (const m of maps) batch.insert('group', m);
     await batch.commit();
-    if (!App.alive(s)) return;
+    if (s.ended) return;
     model.setGroups(groups);
   }
 
@@ -110,31 +111,31 @@ export class GroupService {
    */
   static async loadMembers(gids: readonly string[], { server = false }: { server?: boolean } = {}): Promise<void> {
     if (gids.length === 0) return;
-    const s = App.session();
+    const s = Current.session();
     let members: Member[];
     if (server) {
-      const reply = await App.postUntilOk(s, '/group/member/list', { gids: [...gids] }, listReply);
+      const reply = await Current.postUntilOk(s, '/group/member/list', { gids: [...gids] }, listReply);
       if (reply == null) return;
       const maps = recordMaps(reply.list, 'member');
       members = decodeMembers(maps);
       await afterGroupSync(s);
-      if (!App.alive(s)) return;
+      if (s.ended) return;
       const batch = s.db.batch();
       batch.delete('member', { where: inList('gid', gids.length), whereArgs: gids });
       for (const m of maps) batch.insert('member', m);
       await batch.commit();
     } else {
       await afterGroupSync(s);
-      if (!App.alive(s)) return;
+      if (s.ended) return;
       const rows = await s.db.query('member', { where: inList('gid', gids.length), whereArgs: gids });
       members = rows.map((r) => Member.fromJson(r));
     }
-    if (!App.alive(s)) return;
+    if (s.ended) return;
     const model = Stores.get(MemberModel);
     // Emptied without a notification, so that members missing from the source disappear.
     for (const gid of gids) model.map.set(gid, new Map());
     await FriendService.loadFriendsByList(distinctUids(members));
-    if (!App.alive(s)) return;
+    if (s.ended) return;
     model.setMembers(members);
   }
 
@@ -169,7 +170,7 @@ export class GroupService {
    * streams are seeded at the list's time, and the joined groups and their members are published.
    */
   static async syncGroups(): Promise<void> {
-    const s = App.session();
+    const s = Current.session();
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));
     groupSync = { epoch: s.epoch, done };
@@ -183,7 +184,7 @@ export class GroupService {
 
   private static async runSync(s: Session): Promise<void> {
     console.log('init db groups!');
-    const first = await App.postUntilOk(s, '/group/list', { uid: s.uid }, listReply);
+    const first = await Current.postUntilOk(s, '/group/list', { uid: s.uid }, listReply);
     if (first == null) return;
     const groupMaps = recordMaps(first.list, 'group');
     const listTime = readListTime(first.time);
@@ -191,14 +192,14 @@ export class GroupService {
 
     let memberMaps: Record<string, unknown>[] = [];
     if (serverIds.length > 0) {
-      const reply = await App.postUntilOk(s, '/group/member/list', { gids: serverIds }, listReply);
+      const reply = await Current.postUntilOk(s, '/group/member/list', { gids: serverIds }, listReply);
       if (reply == null) return;
       memberMaps = recordMaps(reply.list, 'member');
       decodeMembers(memberMaps);
     }
 
     const local = await s.db.query('group', { columns: ['gid'], where: 'dismissed = ?', whereArgs: [0] });
-    if (!App.alive(s)) return;
+    if (s.ended) return;
     const known = new Set(serverIds);
     const vanished: string[] = [];
     for (const row of local) {
@@ -208,7 +209,7 @@ export class GroupService {
 
     let vanishedMaps: Record<string, unknown>[] = [];
     if (vanished.length > 0) {
-      const reply = await App.postUntilOk(s, '/group/list', { uid: s.uid, gids: vanished }, listReply);
+      const reply = await Current.postUntilOk(s, '/group/list', { uid: s.uid, gids: vanished }, listReply);
       if (reply == null) return;
       vanishedMaps = recordMaps(reply.list, 'group');
       decodeGroups(vanishedMaps);
@@ -226,10 +227,10 @@ export class GroupService {
     }
     for (const m of vanishedMaps) batch.insert('group', m);
     await batch.commit();
-    if (!App.alive(s)) return;
+    if (s.ended) return;
 
     const rows = await s.db.query('group', { where: 'relation = 1 and dismissed = 0' });
-    if (!App.alive(s)) return;
+    if (s.ended) return;
     const joined = rows.map((r) => Group.fromJson(r));
     Stores.get(GroupModel).setGroups(joined);
 
@@ -237,11 +238,11 @@ export class GroupService {
     const joinedIds = joined.map((g) => g.gid as string);
     if (joinedIds.length > 0) {
       const memberRows = await s.db.query('member', { where: inList('gid', joinedIds.length), whereArgs: joinedIds });
-      if (!App.alive(s)) return;
+      if (s.ended) return;
       members = memberRows.map((r) => Member.fromJson(r));
     }
     await FriendService.loadFriendsByList(distinctUids(members));
-    if (!App.alive(s)) return;
+    if (s.ended) return;
     Stores.get(MemberModel).setMembers(members);
   }
 }

@@ -7,7 +7,7 @@ import { asMap, RecordFormatError } from '../models/json';
 import { Message, MsgStatus, MsgType } from '../models/message';
 import { TipsType } from '../models/msg/tips';
 import { Stores } from '../providers/stores';
-import { App } from './app';
+import { Current } from './session';
 import { comparePositions, SequenceService } from './sequence';
 import { isGroupId } from '../models/ids';
 
@@ -123,7 +123,7 @@ export function handleMessage(p: SyncPending, m: Message): void {
   if (isGroupId(cid)) {
     if (p.leaveGids.has(cid)) return;
     if (type === MsgType.tips && m.tipsData?.type === TipsType.application) {
-      const me = App.uid == null ? null : Stores.member.getGroupMember(cid, App.uid);
+      const me = Current.uid == null ? null : Stores.member.getGroupMember(cid, Current.uid);
       // Join requests are for the owner and the administrators only.
       if (me == null || (me.role ?? 0) === 0) return;
     }
@@ -139,7 +139,7 @@ export function handleMessage(p: SyncPending, m: Message): void {
 function laterThanLastSave(m: Message): boolean {
   const t = m.time?.ms;
   if (t == null) return false;
-  const saved = App.sequence?.time ?? null;
+  const saved = Current.seq?.time ?? null;
   return saved == null || t > saved;
 }
 
@@ -163,7 +163,7 @@ function handleEvent(p: SyncPending, m: Message, type: string): void {
   switch (type) {
     case SyncEvent.notifySelf:
       p.notifySelf = laterThanLastSave(m);
-      if (p.notifySelf && App.uid != null) request(p.needFriends, App.uid, true);
+      if (p.notifySelf && Current.uid != null) request(p.needFriends, Current.uid, true);
       return;
     case SyncEvent.notifyWallet:
       p.notifyWallet = laterThanLastSave(m);
@@ -229,7 +229,7 @@ function handleEvent(p: SyncPending, m: Message, type: string): void {
       const inner = changesOf(p, gid);
       for (const uid of uids) {
         inner.set(uid, null);
-        if (uid === App.uid) {
+        if (uid === Current.uid) {
           request(p.needGroups, gid, true);
           p.leaveGids.add(gid);
         }

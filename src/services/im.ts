@@ -8,7 +8,7 @@ import type { Message } from '../models/message';
 import type { Socket } from '../platform';
 import { Stores } from '../providers/stores';
 import { API } from './api';
-import { App } from './app';
+import { Current } from './session';
 import { ApplicationService } from './application';
 import { FriendService } from './friend';
 import { GroupService } from './group';
@@ -24,26 +24,26 @@ export function syncUrl(base: string, token: string | null): string {
   return `${scheme}//${url.host}/sync?token=${encodeURIComponent(token ?? '')}`;
 }
 
-// Created at first use: this module and the session's import each other.
+// The current session's collections; replaced at the first use after a sign-in or sign-out.
 let pending: SyncPending | null = null;
 
 /** The collections of the current session (those of an ended one are dropped unseen). */
 function current(): SyncPending {
-  if (pending == null || pending.epoch !== App.epoch) pending = new SyncPending(App.epoch);
+  if (pending == null || pending.epoch !== Current.epoch) pending = new SyncPending(Current.epoch);
   return pending;
 }
 
 const channel = new SyncChannel({
-  url: () => syncUrl(API.baseUrl, API.token ?? App.token),
-  positions: () => Object.fromEntries(App.sequence?.streams ?? []),
+  url: () => syncUrl(API.baseUrl, API.token ?? Current.token),
+  positions: () => Object.fromEntries(Current.seq?.streams ?? []),
   process: (batch) => IMService.process(batch),
   save: (epoch) => IMService.savePositions(epoch),
-  epoch: () => App.epoch,
+  epoch: () => Current.epoch,
 });
 
 export class IMService {
   static get wsUrl(): string {
-    return syncUrl(API.baseUrl, API.token ?? App.token);
+    return syncUrl(API.baseUrl, API.token ?? Current.token);
   }
 
   /** Sync is wanted: from `start` to `stop`. */
@@ -90,7 +90,7 @@ export class IMService {
 
   /** Forgets every piece of pending sync work (sign-out: the next account must not inherit it). */
   static clearPending(): void {
-    pending = new SyncPending(App.epoch);
+    pending = new SyncPending(Current.epoch);
     channel.dropQueued();
     SequenceService.resetPending();
   }
@@ -143,7 +143,7 @@ export class IMService {
    */
   static async process(batch: unknown[]): Promise<void> {
     const p = current();
-    const alive = () => p.epoch === App.epoch;
+    const alive = () => p.epoch === Current.epoch;
     takeApart(p, batch);
     classify(p);
 
@@ -153,12 +153,12 @@ export class IMService {
       p.needFriends.clear();
     }
     if (p.notifySelf) {
-      await App.updateSelf();
+      await Current.updateSelf();
       if (!alive()) return;
       p.notifySelf = false;
     }
     if (p.notifyWallet) {
-      await App.updateWallet();
+      await Current.updateWallet();
       if (!alive()) return;
       p.notifyWallet = false;
     }
@@ -199,8 +199,8 @@ export class IMService {
    * failed batch) is held back, since saving it now would drop it as a group not joined.
    * With `epoch`, refuses once that session has ended.
    */
-  static async savePositions(epoch: number = App.epoch): Promise<PositionMap> {
-    if (epoch !== App.epoch || App.uid == null) throw new Error('signed out: positions not saved');
+  static async savePositions(epoch: number = Current.epoch): Promise<PositionMap> {
+    if (epoch !== Current.epoch || Current.uid == null) throw new Error('signed out: positions not saved');
     const p = current();
     const joined = new Set(Stores.group.groupList.map((g) => g.gid));
     const held = new Map<string, string>();
@@ -241,7 +241,7 @@ export class IMService {
   }
 
   private static async applyMemberChanges(p: SyncPending): Promise<void> {
-    const db = App.db;
+    const db = Current.db;
     if (db == null) throw new Error('no local database is open');
     const batch = db.batch();
     const set: Member[] = [];

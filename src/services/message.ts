@@ -4,7 +4,7 @@ import { Message, MsgStatus, MsgType } from '../models/message';
 import { TipsData, TipsType } from '../models/msg/tips';
 import { Stores } from '../providers/stores';
 import { API } from './api';
-import { App } from './app';
+import { Current } from './session';
 import { ConversationService } from './conversation';
 import type { Database, Row } from './database';
 import { FriendService } from './friend';
@@ -14,7 +14,7 @@ export const PAGE_SIZE = 20;
 const TABLE = 'message';
 
 function db(): Database {
-  const d = App.db;
+  const d = Current.db;
   if (d == null || !d.isOpen) throw new Error('no local database is open');
   return d;
 }
@@ -41,7 +41,7 @@ export class MessageService {
     messages: Message[],
     { auto = true }: { auto?: boolean } = {},
   ): Promise<void> {
-    const uid = App.uid;
+    const uid = Current.uid;
     const forms: Message[] = [];
     for (const m of messages) {
       forms.push(m);
@@ -200,7 +200,7 @@ export class MessageService {
    * the own form first (its status tells how the send went), then the peer's.
    */
   static recallForms(message: Message, chat: string | null = message.cid): Message[] {
-    const uid = App.uid;
+    const uid = Current.uid;
     if (chat == null) throw new Error('message has no conversation');
     const tip = (text: string, uids: string[] | null): TipsData => {
       const t = new TipsData();

@@ -3,7 +3,7 @@
 // New positions collect as pending changes and are merged and stored by `save`.
 import { GroupModel } from '../providers/models';
 import { Stores } from '../providers/stores';
-import { App } from './app';
+import { Current } from './session';
 import { isGroupId } from '../models/ids';
 
 /** Three days: a full friend sync is due when the positions were saved longer ago than this. */
@@ -74,18 +74,18 @@ export class SequenceService {
   /** Positions recorded since the last save. */
   static _changes = new Map<string, string>();
 
-  /** Sets `App.seq` from the stored positions of `App.uid` (empty when none are stored). */
+  /** Sets `Current.seq` from the stored positions of `Current.uid` (empty when none are stored). */
   static load(): void {
-    const text = App.prefs.getString(prefKey(App.uid));
-    App.seq =
+    const text = Current.prefs.getString(prefKey(Current.uid));
+    Current.seq =
       text == null
         ? new Sequence()
         : Sequence.fromJson(JSON.parse(text) as Record<string, unknown>);
   }
 
-  /** Removes the stored positions of `App.uid` (neither `App.seq` nor the pending changes). */
+  /** Removes the stored positions of `Current.uid` (neither `Current.seq` nor the pending changes). */
   static async clear(): Promise<void> {
-    await App.prefs.remove(prefKey(App.uid));
+    await Current.prefs.remove(prefKey(Current.uid));
   }
 
   /** Records a pending position; with `override` false a saved position of the key is kept. */
@@ -94,20 +94,20 @@ export class SequenceService {
     position: string,
     { override = true }: { override?: boolean } = {},
   ): void {
-    if (!override && App.seq != null && App.seq.streams.has(key)) return;
+    if (!override && Current.seq != null && Current.seq.streams.has(key)) return;
     SequenceService._changes.set(key, position);
   }
 
   /**
-   * Merges the pending changes into `App.seq`, drops the streams of groups no longer joined, and
+   * Merges the pending changes into `Current.seq`, drops the streams of groups no longer joined, and
    * stores the positions when anything changed. Resolves to the changes (null for a dropped stream).
    */
   static async save(): Promise<Map<string, string | null>> {
     // Taken before the first wait: writes made while the store works belong to the next save.
     const taken: Map<string, string | null> = SequenceService._changes;
     SequenceService._changes = new Map();
-    App.seq ??= new Sequence();
-    const seq = App.seq;
+    Current.seq ??= new Sequence();
+    const seq = Current.seq;
     seq.time = Date.now();
     for (const [k, v] of taken) seq.streams.set(k, v as string);
     const joined = new Set(Stores.get(GroupModel).groupList.map((g) => g.gid));
@@ -117,13 +117,13 @@ export class SequenceService {
         taken.set(key, null);
       }
     }
-    if (taken.size > 0) await App.prefs.setString(prefKey(App.uid), JSON.stringify(seq.toJson()));
+    if (taken.size > 0) await Current.prefs.setString(prefKey(Current.uid), JSON.stringify(seq.toJson()));
     return taken;
   }
 
   /** A full friend sync is due: never saved, or saved more than three days ago. */
   static get needSync(): boolean {
-    const time = App.seq?.time;
+    const time = Current.seq?.time;
     if (time == null) return true;
     return Date.now() - time > FULL_SYNC_MS;
   }

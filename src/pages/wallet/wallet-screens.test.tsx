@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 // The wallet's screens and actions with the service and the dialogs stubbed: the order of the
 // checks, what each request carries, what is shown, and what is left alone.
-import '../../services/im';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BankCard, Wallet } from '../../models/wallet';

@@ -7,6 +7,7 @@ import { nodeSocketFactory } from '../../platform/node-socket';
 import { Stores } from '../../providers/stores';
 import { API } from '../api';
 import { App } from '../app';
+import { Current } from '../session';
 import { DatabaseService } from '../database';
 import { IMService } from '../im';
 import { SequenceService } from '../sequence';
@@ -34,7 +35,7 @@ export async function openSession(url: string, user: TestUser): Promise<void> {
 export async function closeSession(): Promise<void> {
   IMService.stop();
   await IMService.idle();
-  App.epoch += 1;
+  Current.bump();
   IMService.clearPending();
   await DatabaseService.close();
   App.db = null;

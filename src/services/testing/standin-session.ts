@@ -13,6 +13,7 @@ import { startServer, type RunningServer } from '../../../server/index';
 import { post } from '../../../server/testing';
 import { API } from '../api';
 import { App } from '../app';
+import { Current } from '../session';
 import { DatabaseService } from '../database';
 import { IMService } from '../im';
 import { SequenceService } from '../sequence';
@@ -39,17 +40,9 @@ class RecordingHttp implements HttpClient {
   }
 }
 
-/** Resets the session's static fields, as at a fresh start of the process. */
+/** Forgets the session, its pending sync work and the stores, as at a fresh start of the process. */
 export function resetSession(): void {
-  App.uid = null;
-  App.token = null;
-  App.phone = null;
-  App.shop = false;
-  App.upgrade = null;
-  App.db = null;
-  App.seq = null;
-  App.prefs = Platform.prefs;
-  API.token = null;
+  Current.reset();
   SequenceService.resetPending();
   Stores.reset();
 }
@@ -117,7 +110,7 @@ export function fakeRetryTimers(): void {
  * stored positions, as `App.login` leaves them before its loads.
  */
 export async function openTestSession(user: { uid: string; token: string }): Promise<void> {
-  App.epoch++;
+  Current.bump();
   App.uid = user.uid;
   App.token = user.token;
   API.token = user.token;

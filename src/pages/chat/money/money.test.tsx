@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 // Opening red envelopes and transfers: which envelopes skip the dialog, and what the dialog
 // does with "开", "查看领取详情" and a tap outside it.
-import '../../../services/im';
 import { act, cleanup, fireEvent, waitFor, within } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';

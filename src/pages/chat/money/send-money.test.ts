@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 // The send form's limits, and one press of the button from the pay password to the reply.
-import '../../../services/im';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API, Result } from '../../../services/api';
 import { App } from '../../../services/app';
