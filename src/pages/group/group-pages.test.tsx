@@ -1,6 +1,4 @@
 // @vitest-environment happy-dom
-// The sync module first: it and the session module import each other.
-import '../../services/im';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
