@@ -2,6 +2,7 @@
 // acting user comes from the bearer token only; handlers refuse body fields naming anyone else.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decrypt, encrypt } from '../src/wire/cipher';
+import { withSecretsOffThread } from './secrets';
 import { ApiError, Codes, type Body, type Service, WithTop } from './service';
 
 export interface Ctx {
@@ -156,7 +157,12 @@ export async function handleApi(
 ): Promise<void> {
   const route = routes[path];
   if (!route) {
-    sendReply(res, 404, { code: 'not_found', message: '接口不存在', data: null }, svc.settings.cipherKey);
+    sendReply(
+      res,
+      404,
+      { code: 'not_found', message: '接口不存在', data: null },
+      svc.settings.cipherKey,
+    );
     return;
   }
   let reply: Record<string, unknown>;
@@ -175,7 +181,8 @@ export async function handleApi(
     if (route.before) svc.store.tx(() => route.before!(svc));
     const ctx: Ctx = { svc, uid, token, body };
     if (!route.open) for (const field of route.acting) actingAs(ctx, field);
-    const out = svc.store.tx(() => route.handle(ctx));
+    // Password and PIN hashing would stall every other request: it runs on the thread pool.
+    const out = await withSecretsOffThread(() => svc.store.tx(() => route.handle(ctx)));
     reply =
       out instanceof WithTop
         ? { code: 'ok', message: 'ok', ...out.top, data: out.data ?? null }
