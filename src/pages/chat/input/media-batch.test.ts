@@ -16,7 +16,7 @@ function scripted() {
   const deps = {
     addMessages: vi.fn(async (ms: Message[]) => void log.push(`add ${ms.map(name).join(',')}`)),
     updateMessages: vi.fn(async (ms: Message[]) => void log.push(`failed ${ms.map(name).join(',')}`)),
-    sendMessages: vi.fn(async (ms: Message[]) => void log.push(`send ${ms.map(name).join(',')}`)),
+    sendMessages: vi.fn(async (ms: Message[]): Promise<void> => void log.push(`send ${ms.map(name).join(',')}`)),
     uploadFile: (file: Blob, folder: string) =>
       new Promise<string | null>((resolve) =>
         uploads.push({ folder, size: file.size, end: (k) => resolve(k) }),
@@ -111,6 +111,30 @@ describe('a media batch', () => {
     expect(t.log.at(-1)).toBe('send p1,p2');
     // Every local address is let go once its message left; none is kept for a failure here.
     expect(t.released.sort()).toEqual(['blob:1', 'blob:2', 'blob:3', 'blob:4']);
+  });
+
+  it('a send waits for the one before it, so the service gets the pictures in picking order', async () => {
+    const t = scripted();
+    const answers: (() => void)[] = [];
+    t.deps.sendMessages.mockImplementation(
+      (ms: Message[]) =>
+        new Promise<void>((resolve) => {
+          t.log.push(`send ${ms.map((m) => `p${m.imageData?.size}`).join(',')}`);
+          answers.push(resolve);
+        }),
+    );
+    const { uploaded } = await t.batch.start([picture(1), picture(2)]);
+    t.uploads[0].end('image/a.jpg');
+    await t.settle();
+    t.uploads[1].end('image/b.jpg');
+    await t.settle();
+    // The first send is not answered yet: the second is held back.
+    expect(t.log.filter((l) => l.startsWith('send'))).toEqual(['send p1']);
+    answers[0]();
+    await t.settle();
+    expect(t.log.filter((l) => l.startsWith('send'))).toEqual(['send p1', 'send p2']);
+    answers[1]();
+    await uploaded;
   });
 
   it('a video whose snapshot upload fails is marked failed and never sent', async () => {

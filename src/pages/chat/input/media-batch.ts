@@ -43,6 +43,12 @@ interface Item<F> {
  */
 export class SendCursor {
   private at = 0;
+  /**
+   * The last send of this kind: the next one is posted only once it has been answered, so the
+   * service receives (and every phone shows) the messages in picking order even when two sends
+   * would otherwise race.
+   */
+  sending: Promise<void> = Promise.resolve();
   constructor(private readonly messages: readonly Message[]) {}
 
   /** The messages that may leave now, in order; each is handed out once. */
@@ -196,8 +202,12 @@ export class MediaBatch {
     );
   }
 
-  private async send(cursor: SendCursor): Promise<void> {
+  private send(cursor: SendCursor): Promise<void> {
     const ready = cursor.take();
-    if (ready.length > 0) await this.deps.sendMessages(ready);
+    if (ready.length === 0) return cursor.sending;
+    cursor.sending = cursor.sending.then(() =>
+      this.deps.sendMessages(ready).catch((e: unknown) => console.error('media send:', e)),
+    );
+    return cursor.sending;
   }
 }
