@@ -7,6 +7,7 @@ import {
   expect,
   openAs,
   openSignedIn,
+  say,
   test,
   type TestUser,
 } from './fixtures';
@@ -117,6 +118,48 @@ test.describe('sending money', () => {
 
     await openChat(phoneB, '林晓红');
     await expect(phoneB.getByTestId('bubble-redenv')).toContainText('周末快乐');
+    await phoneB.context().close();
+  });
+
+  test('a group red envelope with a count: a zero count is refused, a share is grabbed on the other phone', async ({
+    page,
+    browser,
+    baseURL,
+    request,
+  }) => {
+    const { a, b } = await pair(request, ['群里的林', '群里的王']);
+    const made = await apiOk(request, a, '/group/add', {
+      from_id: a.uid,
+      name: '发红包的群',
+      uids: [b.uid],
+    });
+    const gid = made.data as string;
+    await say(request, a, gid, '大家好');
+    const phoneB = await openAs(browser, baseURL, b);
+    await openSignedIn(page, a);
+    await openChat(page, '发红包的群');
+    await openMoreItem(page, '红包');
+    const form = page.getByTestId('send-money-page');
+    await form.getByPlaceholder('请输入红包金额').fill('6');
+    const count = form.getByPlaceholder('请输入红包个数');
+    await count.fill('0');
+    await form.getByTestId('money-submit').click();
+    await toast(page, '红包个数需在1到100个之间');
+    await count.fill('3');
+    await form.getByTestId('money-submit').click();
+    await payWith(page, PIN);
+    await expect(page.getByTestId('send-money-page')).toHaveCount(0);
+    await expect(page.getByTestId('bubble-redenv')).toContainText('恭喜发财，大吉大利');
+
+    await openChat(phoneB, '发红包的群');
+    await phoneB.getByTestId('bubble-redenv').click();
+    await phoneB.getByTestId('redenv-open').getByTestId('redenv-open-button').click();
+    const details = phoneB.getByTestId('show-redenv-page');
+    await expect(details.getByTestId('redenv-summary')).toHaveText('3个红包共6.00元,已领取1/3');
+    await expect(details.getByTestId('redenv-best')).toHaveCount(0);
+    const share = Number(await details.getByTestId('redenv-share').textContent()) * 100;
+    expect(await balanceOf(request, b)).toBe(50000 + Math.round(share));
+    expect(await balanceOf(request, a)).toBe(88800 - 600);
     await phoneB.context().close();
   });
 
