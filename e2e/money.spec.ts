@@ -8,6 +8,7 @@ import {
   openAs,
   openSignedIn,
   say,
+  sendMessage,
   test,
   type TestUser,
 } from './fixtures';
@@ -322,6 +323,25 @@ test.describe('money in the chat', () => {
     await expect(page.getByTestId('show-redenv-page').getByTestId('redenv-share')).toHaveText(
       '已领完',
     );
+  });
+
+  test('a contact card shows the person and opens their profile with the card as its source', async ({
+    page,
+    request,
+  }) => {
+    const { a, b } = await pair(request, ['推荐人', '看名片的人']);
+    const carded = await createUser(request, { nick: '陈静静' });
+    await sendMessage(request, a, b, 'msg/card', { uid: carded.uid });
+    await openSignedIn(page, b);
+    await openChat(page, '推荐人');
+    const card = page.getByTestId('bubble-card');
+    await expect(card.getByTestId('card-nick')).toHaveText('陈静静');
+    await expect(card.getByTestId('card-sid')).toHaveText(carded.sid);
+    await expect(card).toContainText('个人名片');
+    await card.click();
+    const profile = page.getByTestId('friend-info-page');
+    await expect(profile.getByTestId('profile-nick')).toContainText('陈静静');
+    await expect(profile.getByTestId('profile-source')).toContainText('名片');
   });
 
   test('a transfer received: the bubble, its details, and the money already in the wallet', async ({
