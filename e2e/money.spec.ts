@@ -74,24 +74,7 @@ test.describe('sending money', () => {
     request,
   }) => {
     const { a, b } = await pair(request, ['林晓红', '王磊磊']);
-    await apiOk(request, b, '/send', {
-      list: [
-        {
-          key: b.uid,
-          cid: a.uid,
-          mid: 'e2emoneyhello00000001',
-          type: 'msg/text',
-          data: { text: '在吗' },
-        },
-        {
-          key: a.uid,
-          cid: b.uid,
-          mid: 'e2emoneyhello00000001',
-          type: 'msg/text',
-          data: { text: '在吗' },
-        },
-      ],
-    });
+    await say(request, b, a, '在吗');
     const phoneB = await openAs(browser, baseURL, b);
     await openSignedIn(page, a);
     await openChat(page, '王磊磊');
@@ -166,24 +149,7 @@ test.describe('sending money', () => {
 
   test('a transfer: a wrong PIN keeps the form, five lock payments', async ({ page, request }) => {
     const { a, b } = await pair(request, ['转出的人', '收到的人']);
-    await apiOk(request, b, '/send', {
-      list: [
-        {
-          key: b.uid,
-          cid: a.uid,
-          mid: 'e2emoneyhello00000002',
-          type: 'msg/text',
-          data: { text: '嗨' },
-        },
-        {
-          key: a.uid,
-          cid: b.uid,
-          mid: 'e2emoneyhello00000002',
-          type: 'msg/text',
-          data: { text: '嗨' },
-        },
-      ],
-    });
+    await say(request, b, a, '嗨');
     await openSignedIn(page, a);
     await openChat(page, '收到的人');
     await openMoreItem(page, '转账');

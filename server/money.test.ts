@@ -40,9 +40,8 @@ describe('demo wallets', () => {
 describe('red envelopes on the wire', () => {
   it('one-to-one: the envelope on both streams, the grab reply, the tip and both wallet events', async () => {
     const [lin, wang] = harness.seed.accounts;
-    let bid = '';
-    const [linSend, wangSend] = await added([lin.uid, wang.uid], async () => {
-      const r = await post<string>(
+    const sendOne = () =>
+      post<string>(
         harness.url,
         '/wallet/redenv/send',
         {
@@ -57,6 +56,9 @@ describe('red envelopes on the wire', () => {
         },
         lin.token,
       );
+    let bid = '';
+    const [linSend, wangSend] = await added([lin.uid, wang.uid], async () => {
+      const r = await sendOne();
       expect(r.code).toBe('ok');
       bid = r.data!;
     });
@@ -102,21 +104,7 @@ describe('red envelopes on the wire', () => {
     expect(await balance(wang.token)).toBe(50000 + 100);
 
     // A repeat of the send under its request id is the same envelope, paid once.
-    const again = await post<string>(
-      harness.url,
-      '/wallet/redenv/send',
-      {
-        token: lin.token,
-        password: PIN,
-        gid: null,
-        ruid: wang.uid,
-        amount: 100,
-        size: 1,
-        remark: '恭喜发财，大吉大利',
-        request_id: 'req-1',
-      },
-      lin.token,
-    );
+    const again = await sendOne();
     expect(again).toMatchObject({ code: 'ok', data: bid });
     expect(await balance(lin.token)).toBe(88800 - 100);
   });

@@ -51,38 +51,32 @@ export function SendMoneyPage({ type }: SendMoneyPageProps) {
       barStyle={{ background: color, color: '#fff' }}
       bodyStyle={{ position: 'relative' }}
     >
-      <div className="money-field">
-        <div className="money-field-label">{FormText.amount}</div>
-        <Input
-          data-testid="money-amount"
-          inputMode="decimal"
-          placeholder={FormText.amountHint}
-          value={amount}
-          onChange={setAmount}
-        />
-      </div>
+      <MoneyField
+        label={FormText.amount}
+        testId="money-amount"
+        inputMode="decimal"
+        hint={FormText.amountHint}
+        value={amount}
+        onChange={setAmount}
+      />
       {isGroupId(cid) && (
-        <div className="money-field">
-          <div className="money-field-label">{FormText.count}</div>
-          <Input
-            data-testid="money-count"
-            inputMode="numeric"
-            placeholder={FormText.countHint}
-            value={count}
-            onChange={setCount}
-          />
-        </div>
+        <MoneyField
+          label={FormText.count}
+          testId="money-count"
+          inputMode="numeric"
+          hint={FormText.countHint}
+          value={count}
+          onChange={setCount}
+        />
       )}
       {redenv && (
-        <div className="money-field">
-          <div className="money-field-label">{FormText.remark}</div>
-          <Input
-            data-testid="money-remark"
-            placeholder={SendText.defaultRemark}
-            value={remark}
-            onChange={setRemark}
-          />
-        </div>
+        <MoneyField
+          label={FormText.remark}
+          testId="money-remark"
+          hint={SendText.defaultRemark}
+          value={remark}
+          onChange={setRemark}
+        />
       )}
       <Button
         block
@@ -98,5 +92,28 @@ export function SendMoneyPage({ type }: SendMoneyPageProps) {
         {redenv ? FormText.redenvNote : FormText.transferNote}
       </div>
     </Frame>
+  );
+}
+
+/** A white box with its label above a borderless input. */
+function MoneyField(props: {
+  label: string;
+  testId: string;
+  hint: string;
+  inputMode?: 'decimal' | 'numeric';
+  value: string;
+  onChange(text: string): void;
+}) {
+  return (
+    <div className="money-field">
+      <div className="money-field-label">{props.label}</div>
+      <Input
+        data-testid={props.testId}
+        inputMode={props.inputMode}
+        placeholder={props.hint}
+        value={props.value}
+        onChange={props.onChange}
+      />
+    </div>
   );
 }

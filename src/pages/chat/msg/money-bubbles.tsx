@@ -57,39 +57,58 @@ export function RedEnvMsgWidget({ message }: { message: Message }) {
   const body = message.redEnvData;
   const opened = body?.status === 1;
   return (
-    <div
-      className={`money-card orange${opened ? ' opened' : ''}`}
-      data-testid="bubble-redenv"
-      data-opened={opened ? '1' : '0'}
-      onClick={() => void openRedEnvMessage(message)}
-    >
-      <div className="money-card-top">
-        <img src="assets/img/msg/redenv.png" alt="" width={40} height={40} draggable={false} />
-        <div className="money-card-line money-card-text" data-testid="redenv-text">
-          {body?.text ?? ''}
-        </div>
-      </div>
-      <div className="money-card-rule" />
-      <div className="money-card-caption">{BubbleText.redenv}</div>
-    </div>
+    <OrangeCard
+      testId="bubble-redenv"
+      picture="assets/img/msg/redenv.png"
+      text={body?.text ?? ''}
+      caption={BubbleText.redenv}
+      opened={opened}
+      onTap={() => void openRedEnvMessage(message)}
+    />
   );
 }
 
 export function TransferMsgWidget({ message }: { message: Message }) {
   const body = message.transferData;
-  const open = () => {
-    if (body?.bid != null) void Money.openTransfer(body.bid);
-  };
+  // A transfer is never dimmed.
   return (
-    <div className="money-card orange" data-testid="bubble-transfer" onClick={open}>
+    <OrangeCard
+      testId="bubble-transfer"
+      picture="assets/img/msg/transfer.png"
+      text={body?.text ?? ''}
+      caption={BubbleText.transfer}
+      onTap={() => {
+        if (body?.bid != null) void Money.openTransfer(body.bid);
+      }}
+    />
+  );
+}
+
+/** The orange card of red envelopes and transfers: picture and text, a rule, the caption. */
+function OrangeCard(props: {
+  testId: string;
+  picture: string;
+  text: string;
+  caption: string;
+  opened?: boolean;
+  onTap(): void;
+}) {
+  const opened = props.opened === true;
+  return (
+    <div
+      className={`money-card orange${opened ? ' opened' : ''}`}
+      data-testid={props.testId}
+      data-opened={props.opened == null ? undefined : opened ? '1' : '0'}
+      onClick={props.onTap}
+    >
       <div className="money-card-top">
-        <img src="assets/img/msg/transfer.png" alt="" width={40} height={40} draggable={false} />
-        <div className="money-card-line money-card-text" data-testid="transfer-text">
-          {body?.text ?? ''}
+        <img src={props.picture} alt="" width={40} height={40} draggable={false} />
+        <div className="money-card-line money-card-text" data-testid="money-card-text">
+          {props.text}
         </div>
       </div>
       <div className="money-card-rule" />
-      <div className="money-card-caption">{BubbleText.transfer}</div>
+      <div className="money-card-caption">{props.caption}</div>
     </div>
   );
 }
