@@ -1,6 +1,6 @@
 // What group routes and member routes share: reading the group a body names, roles, joining
 // by card or invitation, and adding and removing members with their tips and events.
-import { optText, text, type Ctx } from './api';
+import { ids, optText, text, type Ctx } from './api';
 import { ApiError, Codes, iso, ROLE, type Service } from './service';
 import { parsePosition } from './streams';
 import type { Row } from './db';
@@ -116,4 +116,15 @@ export function applicationText(invitees: number, self: boolean): string {
   return self
     ? `${names} 通过 {${invitees}} 的群二维码申请加入群聊`
     : `{${invitees}} 邀请 ${names} 加入群聊`;
+}
+
+/** What an add or an application names: the live group, the people (known users), who brought them in and how. */
+export function readJoin(ctx: Ctx): { g: Row; gid: string; uids: string[]; fromId: string; source: string } {
+  const g = groupOf(ctx);
+  const gid = live(g);
+  const uids = ids(ctx.body, 'uids', 'u_');
+  if (uids.length === 0) throw Codes.bad('uids');
+  existingUsers(ctx.svc, uids);
+  const fromId = text(ctx.body, 'from_id', { max: 64 });
+  return { g, gid, uids, fromId, source: joinSource(ctx) };
 }

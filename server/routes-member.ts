@@ -6,7 +6,6 @@ import { nanoid } from './secrets';
 import { appendMessage } from './messages';
 import {
   LAST_DATE_MS,
-  joinSource,
   groupOf,
   live,
   cardJoin,
@@ -14,7 +13,7 @@ import {
   requireRole,
   addMembers,
   removeMembers,
-  existingUsers,
+  readJoin,
   applicationText,
 } from './group-rules';
 
@@ -40,13 +39,7 @@ export const memberRoutes: Routes = {
     acting: [],
     handle: (ctx) => {
       const svc = ctx.svc;
-      const g = groupOf(ctx);
-      const gid = live(g);
-      const uids = ids(ctx.body, 'uids', 'u_');
-      if (uids.length === 0) throw Codes.bad('uids');
-      existingUsers(svc, uids);
-      const fromId = text(ctx.body, 'from_id', { max: 64 });
-      const source = joinSource(ctx);
+      const { g, gid, uids, fromId, source } = readJoin(ctx);
       const role = roleOf(svc, gid, ctx.uid);
       const allows = String(g.allows);
       const addType = Number(g.add_type);
@@ -81,13 +74,7 @@ export const memberRoutes: Routes = {
     acting: [],
     handle: (ctx) => {
       const svc = ctx.svc;
-      const g = groupOf(ctx);
-      const gid = live(g);
-      const uids = ids(ctx.body, 'uids', 'u_');
-      if (uids.length === 0) throw Codes.bad('uids');
-      existingUsers(svc, uids);
-      const fromId = text(ctx.body, 'from_id', { max: 64 });
-      const source = joinSource(ctx);
+      const { g, gid, uids, fromId, source } = readJoin(ctx);
       const member = svc.member(gid, ctx.uid);
       const self = !member;
       if (member) {
