@@ -22,8 +22,8 @@ export const test = base.extend<object, { standin: RunningServer }>({
 
 export { expect } from '@playwright/test';
 
-/** The toast on view. */
-export const toast = (page: Page) => page.locator('.adm-toast-main');
+/** The toast on view: the newest one, since the one it replaced may still be fading out. */
+export const toast = (page: Page) => page.locator('.adm-toast-main').last();
 /** The screen on top of the stack (not one sliding out). */
 export const top = (page: Page) => page.locator('.nav-page:not(.nav-leaving)').last();
 /** Leaves the top screen by its back arrow. */
