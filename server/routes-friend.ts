@@ -43,7 +43,7 @@ export const friendRoutes: Routes = {
               ])
               .map((r) => String(r.fid))
           : lookupIds(ctx.body, 'to_ids', 'u_');
-      const list = wanted.map((id) => svc.userMap(ctx.uid, id)).filter((m) => m !== null);
+      const list = svc.userMaps(ctx.uid, wanted);
       return new WithTop(list, { time: svc.now() });
     },
   },

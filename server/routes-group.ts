@@ -58,7 +58,7 @@ export const groupRoutes: Routes = {
               )
               .map((r) => String(r.gid))
           : lookupIds(ctx.body, 'gids', 'g_');
-      const list = gids.map((gid) => svc.groupMap(ctx.uid, gid)).filter((g) => g !== null);
+      const list = svc.groupMaps(ctx.uid, gids);
       return new WithTop(list, { time: svc.now() });
     },
   },

@@ -23,13 +23,12 @@ export const memberRoutes: Routes = {
     handle: (ctx) => {
       const svc = ctx.svc;
       const gids = lookupIds(ctx.body, 'gids', 'g_');
-      const list: Json[] = [];
       // Only groups the user belongs to; others are left out rather than refused, so that a
       // list naming a group just left still answers.
-      for (const gid of gids) {
-        if (!svc.member(gid, ctx.uid)) continue;
-        for (const m of svc.activeMembers(gid)) list.push(svc.memberMap(m));
-      }
+      const members = svc.activeMembersOf(ctx.uid, gids);
+      const list: Json[] = gids.flatMap((gid) =>
+        (members.get(gid) ?? []).map((m) => svc.memberMap(m)),
+      );
       return new WithTop(list, { time: svc.now() });
     },
   },

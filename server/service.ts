@@ -62,7 +62,8 @@ function positive(text: string | undefined, fallback: number): number {
 
 /** Minutes east of UTC, as a whole number within the zones that exist; null otherwise. */
 export function utcOffset(value: unknown): number | null {
-  const n = typeof value === 'string' && /^[+-]?\d{1,4}$/.test(value.trim()) ? Number(value) : value;
+  const n =
+    typeof value === 'string' && /^[+-]?\d{1,4}$/.test(value.trim()) ? Number(value) : value;
   return typeof n === 'number' && Number.isSafeInteger(n) && Math.abs(n) <= 14 * 60 ? n : null;
 }
 
@@ -86,6 +87,13 @@ export function readSettings(test: boolean): Settings {
 const TOKEN_USE_GRAIN_MS = 60 * 60 * 1000;
 
 export const iso = (ms: number): string => new Date(ms).toISOString();
+
+/** Ids in parts small enough for one statement's bound arguments. */
+function chunks(ids: string[], size = 500): string[][] {
+  const out: string[][] = [];
+  for (let i = 0; i < ids.length; i += size) out.push(ids.slice(i, i + size));
+  return out;
+}
 
 export const ROLE = { member: 0, admin: 1, owner: 2 } as const;
 
@@ -185,24 +193,37 @@ export class Service {
 
   /** The user map as `viewer` sees it: relation, remark and source are the viewer's. */
   userMap(viewer: string, uid: string): Json | null {
-    const u = this.user(uid);
-    if (!u) return null;
-    const c = this.store.get(
-      `SELECT relation, remark, source FROM contacts WHERE uid = ? AND fid = ?`,
-      [viewer, uid],
-    );
-    return {
-      uid: String(u.uid),
-      sid: String(u.sid),
-      nick: (u.nick as string | null) ?? null,
-      face_url: (u.face_url as string | null) ?? null,
-      add_type: Number(u.add_type),
-      allows: String(u.allows),
-      relation: c ? Number(c.relation) : 0,
-      remark: c ? ((c.remark as string | null) ?? null) : null,
-      source: c && Number(c.relation) === 1 ? ((c.source as string | null) ?? null) : null,
-      time: String(u.time),
-    };
+    return this.userMaps(viewer, [uid])[0] ?? null;
+  }
+
+  /** `userMap` of each id in order, unknown ids left out, in one query per few hundred ids. */
+  userMaps(viewer: string, uids: readonly string[]): Json[] {
+    const found = new Map<string, Json>();
+    for (const part of chunks([...new Set(uids)])) {
+      const rows = this.store.all(
+        `SELECT u.uid, u.sid, u.nick, u.face_url, u.add_type, u.allows, u.time,
+                c.relation, c.remark, c.source
+           FROM users u LEFT JOIN contacts c ON c.uid = ? AND c.fid = u.uid
+          WHERE u.uid IN (${part.map(() => '?').join(', ')})`,
+        [viewer, ...part],
+      );
+      for (const r of rows) {
+        const relation = r.relation == null ? 0 : Number(r.relation);
+        found.set(String(r.uid), {
+          uid: String(r.uid),
+          sid: String(r.sid),
+          nick: (r.nick as string | null) ?? null,
+          face_url: (r.face_url as string | null) ?? null,
+          add_type: Number(r.add_type),
+          allows: String(r.allows),
+          relation,
+          remark: (r.remark as string | null) ?? null,
+          source: relation === 1 ? ((r.source as string | null) ?? null) : null,
+          time: String(r.time),
+        });
+      }
+    }
+    return uids.flatMap((uid) => found.get(uid) ?? []);
   }
 
   areFriends(a: string, b: string): boolean {
@@ -231,22 +252,60 @@ export class Service {
     );
   }
 
+  /**
+   * The active members of each of `gids` that `viewer` is an active member of, in the order of
+   * `activeMembers`, a few hundred groups per query.
+   */
+  activeMembersOf(viewer: string, gids: readonly string[]): Map<string, Row[]> {
+    const out = new Map<string, Row[]>();
+    for (const part of chunks([...new Set(gids)])) {
+      const rows = this.store.all(
+        `SELECT m.* FROM members m
+          WHERE m.active = 1 AND m.gid IN (${part.map(() => '?').join(', ')})
+            AND EXISTS (SELECT 1 FROM members v WHERE v.gid = m.gid AND v.uid = ? AND v.active = 1)
+          ORDER BY m.gid, m.role DESC, m.time, m.uid`,
+        [...part, viewer],
+      );
+      for (const r of rows) {
+        const gid = String(r.gid);
+        let list = out.get(gid);
+        if (!list) out.set(gid, (list = []));
+        list.push(r);
+      }
+    }
+    return out;
+  }
+
   groupMap(viewer: string, gid: string): Json | null {
-    const g = this.group(gid);
-    if (!g) return null;
-    return {
-      gid: String(g.gid),
-      relation: this.member(gid, viewer) ? 1 : 0,
-      name: (g.name as string | null) ?? null,
-      notification: (g.notification as string | null) ?? null,
-      introduction: (g.introduction as string | null) ?? null,
-      face_url: (g.face_url as string | null) ?? null,
-      all_muted: Number(g.all_muted),
-      add_type: Number(g.add_type),
-      allows: String(g.allows),
-      dismissed: Number(g.dismissed),
-      time: String(g.time),
-    };
+    return this.groupMaps(viewer, [gid])[0] ?? null;
+  }
+
+  /** `groupMap` of each id in order, unknown ids left out, in one query per few hundred ids. */
+  groupMaps(viewer: string, gids: readonly string[]): Json[] {
+    const found = new Map<string, Json>();
+    for (const part of chunks([...new Set(gids)])) {
+      const rows = this.store.all(
+        `SELECT g.*, EXISTS (SELECT 1 FROM members m WHERE m.gid = g.gid AND m.uid = ? AND m.active = 1) AS mine
+           FROM groups g WHERE g.gid IN (${part.map(() => '?').join(', ')})`,
+        [viewer, ...part],
+      );
+      for (const g of rows) {
+        found.set(String(g.gid), {
+          gid: String(g.gid),
+          relation: Number(g.mine) === 1 ? 1 : 0,
+          name: (g.name as string | null) ?? null,
+          notification: (g.notification as string | null) ?? null,
+          introduction: (g.introduction as string | null) ?? null,
+          face_url: (g.face_url as string | null) ?? null,
+          all_muted: Number(g.all_muted),
+          add_type: Number(g.add_type),
+          allows: String(g.allows),
+          dismissed: Number(g.dismissed),
+          time: String(g.time),
+        });
+      }
+    }
+    return gids.flatMap((gid) => found.get(gid) ?? []);
   }
 
   memberMap(m: Row): Json {

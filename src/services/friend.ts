@@ -54,6 +54,16 @@ export class FriendService {
     if (unforced.length > 0) {
       await afterFullSync(s);
       if (s.ended) return;
+      // What the full sync published meanwhile is known now: only the rest is read.
+      for (let i = unforced.length - 1; i >= 0; i--) {
+        if (model.map.has(unforced[i])) {
+          ids.delete(unforced[i]);
+          unforced.splice(i, 1);
+        }
+      }
+    }
+    if (ids.size === 0) return;
+    if (unforced.length > 0) {
       const rows = await s.db.query('friend', {
         where: `uid IN ${placeholders(unforced.length)}`,
         whereArgs: unforced,
@@ -67,7 +77,12 @@ export class FriendService {
       if (ids.size === 0) return;
     }
 
-    const reply = await Current.postUntilOk(s, '/friend/list', { from_id: s.uid, to_ids: [...ids.keys()] }, listReply);
+    const reply = await Current.postUntilOk(
+      s,
+      '/friend/list',
+      { from_id: s.uid, to_ids: [...ids.keys()] },
+      listReply,
+    );
     if (reply == null) return;
     const maps = recordMaps(reply.list, 'user');
     if (maps.length === 0) return;

@@ -71,10 +71,18 @@ export class GroupService {
     if (ids.size === 0) return;
     await afterGroupSync(s);
     if (s.ended) return;
+    // What the group sync published meanwhile is known now: only the rest is read.
+    for (const [gid, force] of [...ids]) {
+      if (force !== true && model.map.has(gid)) ids.delete(gid);
+    }
+    if (ids.size === 0) return;
 
     const unforced = [...ids].filter(([, force]) => force !== true).map(([gid]) => gid);
     if (unforced.length > 0) {
-      const rows = await s.db.query('group', { where: inList('gid', unforced.length), whereArgs: unforced });
+      const rows = await s.db.query('group', {
+        where: inList('gid', unforced.length),
+        whereArgs: unforced,
+      });
       if (s.ended) return;
       const found = rows.map((r) => Group.fromJson(r));
       if (found.length > 0) {
@@ -84,7 +92,12 @@ export class GroupService {
       if (ids.size === 0) return;
     }
 
-    const reply = await Current.postUntilOk(s, '/group/list', { uid: s.uid, gids: [...ids.keys()] }, listReply);
+    const reply = await Current.postUntilOk(
+      s,
+      '/group/list',
+      { uid: s.uid, gids: [...ids.keys()] },
+      listReply,
+    );
     if (reply == null) return;
     const maps = recordMaps(reply.list, 'group');
     if (maps.length === 0) return;
@@ -109,12 +122,20 @@ export class GroupService {
    * member table, or with `server` from "/group/member/list", whose members then replace the
    * table's rows of those groups. Members missing from the source leave the store.
    */
-  static async loadMembers(gids: readonly string[], { server = false }: { server?: boolean } = {}): Promise<void> {
+  static async loadMembers(
+    gids: readonly string[],
+    { server = false }: { server?: boolean } = {},
+  ): Promise<void> {
     if (gids.length === 0) return;
     const s = Current.session();
     let members: Member[];
     if (server) {
-      const reply = await Current.postUntilOk(s, '/group/member/list', { gids: [...gids] }, listReply);
+      const reply = await Current.postUntilOk(
+        s,
+        '/group/member/list',
+        { gids: [...gids] },
+        listReply,
+      );
       if (reply == null) return;
       const maps = recordMaps(reply.list, 'member');
       members = decodeMembers(maps);
@@ -127,7 +148,10 @@ export class GroupService {
     } else {
       await afterGroupSync(s);
       if (s.ended) return;
-      const rows = await s.db.query('member', { where: inList('gid', gids.length), whereArgs: gids });
+      const rows = await s.db.query('member', {
+        where: inList('gid', gids.length),
+        whereArgs: gids,
+      });
       members = rows.map((r) => Member.fromJson(r));
     }
     if (s.ended) return;
@@ -149,11 +173,18 @@ export class GroupService {
    * Queues the delete of the given members of a group (all of them without `uids`) into `batch`
    * and removes them from `MemberModel` once it commits; never commits.
    */
-  static delMembers(gid: string, batch: Batch, { uids = null }: { uids?: readonly string[] | null } = {}): void {
+  static delMembers(
+    gid: string,
+    batch: Batch,
+    { uids = null }: { uids?: readonly string[] | null } = {},
+  ): void {
     if (uids == null) {
       batch.delete('member', { where: 'gid = ?', whereArgs: [gid] });
     } else if (uids.length > 0) {
-      batch.delete('member', { where: `gid = ? AND ${inList('uid', uids.length)}`, whereArgs: [gid, ...uids] });
+      batch.delete('member', {
+        where: `gid = ? AND ${inList('uid', uids.length)}`,
+        whereArgs: [gid, ...uids],
+      });
     }
     batch.afterCommit(() => Stores.get(MemberModel).delMembers(gid, uids));
   }
@@ -192,13 +223,22 @@ export class GroupService {
 
     let memberMaps: Record<string, unknown>[] = [];
     if (serverIds.length > 0) {
-      const reply = await Current.postUntilOk(s, '/group/member/list', { gids: serverIds }, listReply);
+      const reply = await Current.postUntilOk(
+        s,
+        '/group/member/list',
+        { gids: serverIds },
+        listReply,
+      );
       if (reply == null) return;
       memberMaps = recordMaps(reply.list, 'member');
       decodeMembers(memberMaps);
     }
 
-    const local = await s.db.query('group', { columns: ['gid'], where: 'dismissed = ?', whereArgs: [0] });
+    const local = await s.db.query('group', {
+      columns: ['gid'],
+      where: 'dismissed = ?',
+      whereArgs: [0],
+    });
     if (s.ended) return;
     const known = new Set(serverIds);
     const vanished: string[] = [];
@@ -209,7 +249,12 @@ export class GroupService {
 
     let vanishedMaps: Record<string, unknown>[] = [];
     if (vanished.length > 0) {
-      const reply = await Current.postUntilOk(s, '/group/list', { uid: s.uid, gids: vanished }, listReply);
+      const reply = await Current.postUntilOk(
+        s,
+        '/group/list',
+        { uid: s.uid, gids: vanished },
+        listReply,
+      );
       if (reply == null) return;
       vanishedMaps = recordMaps(reply.list, 'group');
       decodeGroups(vanishedMaps);
@@ -237,7 +282,10 @@ export class GroupService {
     let members: Member[] = [];
     const joinedIds = joined.map((g) => g.gid as string);
     if (joinedIds.length > 0) {
-      const memberRows = await s.db.query('member', { where: inList('gid', joinedIds.length), whereArgs: joinedIds });
+      const memberRows = await s.db.query('member', {
+        where: inList('gid', joinedIds.length),
+        whereArgs: joinedIds,
+      });
       if (s.ended) return;
       members = memberRows.map((r) => Member.fromJson(r));
     }
