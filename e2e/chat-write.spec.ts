@@ -1,13 +1,15 @@
 import { type APIRequestContext, type Page, type Request } from '@playwright/test';
-import { Crypto } from '../src/services/crypto';
 import {
   apiOk,
   befriend,
   createUser,
   expect,
+  isSend,
   openAs,
+  openChat,
   openSignedIn,
   say,
+  sendForms,
   test,
 } from './fixtures';
 
@@ -23,19 +25,8 @@ async function pair(request: APIRequestContext) {
   return { me, peer };
 }
 
-async function openChat(page: Page, name: string) {
-  await page.getByTestId('recent-row').filter({ hasText: name }).first().click();
-  await expect(page.getByTestId('input-bar').or(page.getByTestId('input-banner'))).toBeVisible();
-}
 
-/** The message forms the app posted to "/send", deciphered. */
-function sendForms(request: Request): Record<string, unknown>[] {
-  const body = JSON.parse(Crypto.decrypt(request.postData() ?? '')) as unknown;
-  const list = Array.isArray(body) ? body : (body as { list: unknown[] }).list;
-  return list as Record<string, unknown>[];
-}
 
-const isSend = (r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/send';
 const isSoundUpload = (r: Request) =>
   r.method() === 'POST' && new URL(r.url()).pathname.startsWith('/cos');
 

@@ -3,7 +3,7 @@
 // test control, and signing a page in by handing the app a stored session token (the app
 // restores it at start). Every spec imports `test` and `expect` from here, not from Playwright.
 import { resolve } from 'node:path';
-import { test as base, type APIRequestContext, type Browser, type Page } from '@playwright/test';
+import { test as base, expect, type APIRequestContext, type Browser, type Page, type Request } from '@playwright/test';
 import { startServer, type RunningServer } from '../server/index';
 import { Crypto } from '../src/services/crypto';
 
@@ -20,7 +20,7 @@ export const test = base.extend<object, { standin: RunningServer }>({
   baseURL: async ({ standin }, provide) => provide(standin.url),
 });
 
-export { expect } from '@playwright/test';
+export { expect };
 
 /** The toast on view: the newest one, since the one it replaced may still be fading out. */
 export const toast = (page: Page) => page.locator('.adm-toast-main').last();
@@ -178,3 +178,18 @@ export async function befriend(request: APIRequestContext, a: TestUser, b: TestU
   });
   await apiOk(request, b, '/friend/accept', { from_id: b.uid, to_id: a.uid, source: 'phone' });
 }
+
+/** Opens the chat of the recent-list row naming `name`; done once its input bar (or banner) shows. */
+export async function openChat(page: Page, name: string) {
+  await page.getByTestId('recent-row').filter({ hasText: name }).first().click();
+  await expect(page.getByTestId('input-bar').or(page.getByTestId('input-banner'))).toBeVisible();
+}
+
+/** The message forms the app posted to "/send", deciphered. */
+export function sendForms(request: Request): Record<string, unknown>[] {
+  const body = JSON.parse(Crypto.decrypt(request.postData() ?? '')) as unknown;
+  const list = Array.isArray(body) ? body : (body as { list: unknown[] }).list;
+  return list as Record<string, unknown>[];
+}
+
+export const isSend = (r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/send';

@@ -1,14 +1,16 @@
 import { createHash } from 'node:crypto';
-import { type APIRequestContext, type Page, type Request } from '@playwright/test';
+import { type APIRequestContext, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
-import { Crypto } from '../src/services/crypto';
 import {
   befriend,
   createUser,
   expect,
+  isSend,
   openAs,
+  openChat,
   openSignedIn,
   say,
+  sendForms,
   test,
 } from './fixtures';
 
@@ -26,10 +28,6 @@ async function trio(request: APIRequestContext) {
   return { me, peer, third };
 }
 
-async function openChat(page: Page, name: string) {
-  await page.getByTestId('recent-row').filter({ hasText: name }).first().click();
-  await expect(page.getByTestId('input-bar')).toBeVisible();
-}
 
 async function openMore(page: Page) {
   await page.getByTestId('input-more').click();
@@ -56,13 +54,6 @@ async function pictures() {
   );
 }
 
-/** The message forms the app posted to "/send", deciphered. */
-function sendForms(request: Request): Record<string, unknown>[] {
-  const body = JSON.parse(Crypto.decrypt(request.postData() ?? '')) as unknown;
-  const list = Array.isArray(body) ? body : (body as { list: unknown[] }).list;
-  return list as Record<string, unknown>[];
-}
-const isSend = (r: Request) => r.method() === 'POST' && new URL(r.url()).pathname === '/send';
 
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 
