@@ -1,5 +1,7 @@
 // The device facilities the rest of the app uses. They are set once at start (`Platform.installBrowser`)
-// or by tests (`Platform.useMemory`); nothing else in the app touches browser or device APIs.
+// or by tests (`Platform.useMemory`, which also puts every device facility — keyboard, pictures,
+// media picker, camera, players, microphone, recorder — in its in-memory form and hands those
+// back); nothing else in the app touches browser or device APIs.
 import { BrowserClipboard, BrowserSystemUi, MemoryClipboard, MemorySystemUi } from './device';
 import type { Clipboard, SystemUi } from './device';
 import { installFaceVerification } from './face';
@@ -7,6 +9,50 @@ import { FetchHttpClient, type HttpClient } from './http';
 import { BrowserNetwork, MemoryNetwork, type Network } from './network';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences';
 import { browserSocketFactory, type SocketFactory } from './socket';
+import { BrowserCamera, Camera, MemoryCamera } from './camera';
+import { MemoryGallery, MemoryPictureCache, Pictures } from './gallery';
+import { Keyboard, type MemoryKeyboard } from './keyboard';
+import { BrowserMedia, Media, MemoryMedia } from './media';
+import { installMicrophonePermission, MemoryMicrophonePermission } from './permissions';
+import { MemoryAudioPlayer, MemoryVideoController, Players } from './player';
+import { installRecorder, MemoryRecorderDevice, Recorder } from './recorder';
+
+/** The in-memory device facilities `Platform.useMemory` installed, for a test to drive. */
+export interface MemoryDevices {
+  keyboard: MemoryKeyboard;
+  gallery: MemoryGallery;
+  pictures: MemoryPictureCache;
+  media: MemoryMedia;
+  camera: MemoryCamera;
+  microphone: MemoryMicrophonePermission;
+  recorder: MemoryRecorderDevice;
+}
+
+/* eslint-disable react-hooks/rules-of-hooks -- "use" here installs a facility; these are no React hooks. */
+function memoryDevices(): MemoryDevices {
+  const { gallery, cache } = Pictures.useMemory();
+  const media = new MemoryMedia();
+  Media.use(media);
+  const camera = new MemoryCamera();
+  Camera.use(camera);
+  Players.install({ audio: () => new MemoryAudioPlayer(), video: (url) => new MemoryVideoController(url) });
+  const microphone = new MemoryMicrophonePermission();
+  installMicrophonePermission(microphone);
+  const recorder = new MemoryRecorderDevice();
+  installRecorder(new Recorder(recorder.engine));
+  return { keyboard: Keyboard.useMemory(), gallery, pictures: cache, media, camera, microphone, recorder };
+}
+
+function browserDevices(): void {
+  Keyboard.useBrowser();
+  Pictures.useBrowser();
+  Media.use(new BrowserMedia());
+  Camera.use(new BrowserCamera());
+  Players.install({ audio: null, video: null });
+  installMicrophonePermission(null);
+  installRecorder(null);
+}
+/* eslint-enable react-hooks/rules-of-hooks */
 
 export interface Facilities {
   prefs: Preferences;
@@ -23,7 +69,7 @@ function unavailableSocket(): never {
 
 export const Platform: Facilities & {
   installBrowser(): void;
-  useMemory(overrides?: Partial<Facilities>): void;
+  useMemory(overrides?: Partial<Facilities>): MemoryDevices;
 } = {
   prefs: new MemoryPreferences(),
   http: new FetchHttpClient(),
@@ -39,6 +85,7 @@ export const Platform: Facilities & {
     Platform.clipboard = new BrowserClipboard();
     Platform.system = new BrowserSystemUi();
     installFaceVerification();
+    browserDevices();
   },
   useMemory(overrides = {}) {
     Platform.prefs = new MemoryPreferences();
@@ -47,6 +94,7 @@ export const Platform: Facilities & {
     Platform.clipboard = new MemoryClipboard();
     Platform.system = new MemorySystemUi();
     Object.assign(Platform, overrides);
+    return memoryDevices();
   },
 };
 
