@@ -23,6 +23,7 @@ import { readSettings, Service } from './service';
 import { Streams } from './streams';
 import { SYNC_PATH, SyncHub } from './sync';
 import { existsSync, readFileSync, statSync } from 'node:fs';
+import { gzipSync } from 'node:zlib';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 
@@ -47,7 +48,13 @@ export interface RunningServer {
   port: number;
   close(): Promise<void>;
   /** The demo accounts of the database (production start-up lines). */
-  demoAccounts: { phone: string; password: string; nick: string; payPin: string | null; shop: boolean }[];
+  demoAccounts: {
+    phone: string;
+    password: string;
+    nick: string;
+    payPin: string | null;
+    shop: boolean;
+  }[];
   /** Test mode only. */
   control?: TestControl;
 }
@@ -106,13 +113,52 @@ export function serveStatic(root: string, req: IncomingMessage, res: ServerRespo
   if (file !== base && !file.startsWith(base + sep)) return false;
   if (!existsSync(file) || statSync(file).isDirectory()) file = join(base, 'index.html');
   if (!existsSync(file)) return false;
-  res.writeHead(200, {
+  const type = TYPES[extname(file)] ?? 'application/octet-stream';
+  const headers: Record<string, string> = {
     ...PAGE_HEADERS,
-    'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+    'Content-Type': type,
     'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'max-age=3600',
-  });
-  res.end(readFileSync(file));
+  };
+  if (!COMPRESSIBLE.test(type)) {
+    res.writeHead(200, headers);
+    res.end(readFileSync(file));
+    return true;
+  }
+  headers['Vary'] = 'Accept-Encoding';
+  if (!acceptsGzip(req.headers['accept-encoding'])) {
+    res.writeHead(200, headers);
+    res.end(readFileSync(file));
+    return true;
+  }
+  res.writeHead(200, { ...headers, 'Content-Encoding': 'gzip' });
+  res.end(gzipped(file));
   return true;
+}
+
+/** Text, scripts and the database engine shrink several times over; pictures do not. */
+const COMPRESSIBLE = /^(text\/|application\/(json|wasm)|image\/svg)/;
+
+/** Whether an Accept-Encoding header takes gzip (not refused with q=0). */
+export function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text.split(',').some((part) => {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (name !== 'gzip' && name !== '*') return false;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return q === undefined || Number(q.slice(2)) > 0;
+  });
+}
+
+/** Compressed files, each made once per version of the file on disk. */
+const gzipCache = new Map<string, { mtimeMs: number; size: number; bytes: Buffer }>();
+
+function gzipped(file: string): Buffer {
+  const { mtimeMs, size } = statSync(file);
+  const hit = gzipCache.get(file);
+  if (hit && hit.mtimeMs === mtimeMs && hit.size === size) return hit.bytes;
+  const bytes = gzipSync(readFileSync(file));
+  gzipCache.set(file, { mtimeMs, size, bytes });
+  return bytes;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
