@@ -7,6 +7,7 @@ import { issueToken } from './routes-user';
 import { markOrderDone } from './routes-shop';
 import { fundWallet } from './routes-wallet';
 import { seedDemo, type SeedResult } from './seed';
+import { ensureServiceAccount } from './service-account';
 import type { Service } from './service';
 import type { SyncHub } from './sync';
 
@@ -94,6 +95,8 @@ export function makeControl(svc: Service, hub: SyncHub, faults: Faults): TestCon
       svc.store.reset();
       svc.streams.reset();
       svc.upgradeOffer = null;
+      // A fresh database, like a fresh start, has the customer-service account.
+      svc.store.tx(() => ensureServiceAccount(svc));
     },
     seed: () => seedDemo(svc),
     createUser(input = {}) {

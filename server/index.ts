@@ -19,6 +19,7 @@ import { cardRoutes } from './routes-cards';
 import { paymentRoutes } from './routes-payment';
 import { pageHeaders } from './page-headers';
 import { demoAccounts, seedDemo } from './seed';
+import { ensureServiceAccount } from './service-account';
 import { readSettings, Service } from './service';
 import { Streams } from './streams';
 import { SYNC_PATH, SyncHub } from './sync';
@@ -169,6 +170,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (options.cipherKey != null) settings.cipherKey = options.cipherKey;
   const svc = new Service(store, streams, settings);
   if (options.seed && !store.get(`SELECT uid FROM users LIMIT 1`)) seedDemo(svc);
+  store.tx(() => ensureServiceAccount(svc));
   const hub = new SyncHub(svc);
   const faults = new Faults();
   const control = test ? makeControl(svc, hub, faults) : undefined;

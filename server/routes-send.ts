@@ -3,6 +3,7 @@
 import type { Routes } from './api';
 import { checkBody, CLIENT_TYPES } from './bodies';
 import { ApiError, Codes, ROLE, type Body, type Service } from './service';
+import { answerServiceText, SERVICE_UID } from './service-account';
 
 /** Types a recall may replace. */
 const RECALLABLE = new Set(['msg/text', 'msg/sound', 'msg/image', 'msg/video', 'msg/card']);
@@ -159,7 +160,7 @@ export const sendRoutes: Routes = {
       // Check every form before anything is written.
       const forms = list.map((raw, i) => readForm(svc, ctx.uid, raw, i));
       const now = svc.now();
-      return forms.map((f) => {
+      const replies = forms.map((f) => {
         const fields = ['mid', f.mid, 'cid', f.cid, 'sid', f.sid];
         if (f.slast !== null) fields.push('slast', String(f.slast));
         fields.push('type', f.type, 'data', JSON.stringify(f.data), 'time', String(now));
@@ -172,6 +173,9 @@ export const sendRoutes: Routes = {
         }
         return [f.key, seq];
       });
+      // A text written to the customer-service account is answered, after it in the chat.
+      if (forms.some((f) => f.key === SERVICE_UID && f.type === 'msg/text')) answerServiceText(svc, ctx.uid);
+      return replies;
     },
   },
 };

@@ -1,6 +1,7 @@
 // Saving pictures to the phone's photo gallery, and the picture bytes behind a network address.
-// A browser has no gallery: the picture is re-encoded as JPEG at the asked quality and handed
-// to the user as a download, which the phone's browser files under its pictures. The in-memory
+// A browser has no gallery: the picture is handed to the user as a download, which the phone's
+// browser files under its pictures. PNG stays PNG (a QR card must stay sharp); anything else is
+// re-encoded as JPEG at the asked quality. The in-memory
 // form keeps what it was given, for tests.
 
 export interface SaveOptions {
@@ -52,6 +53,11 @@ export class MemoryPictureCache implements PictureCache {
   }
 }
 
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+export const isPng = (bytes: Uint8Array): boolean =>
+  bytes.length >= PNG_SIGNATURE.length && PNG_SIGNATURE.every((b, i) => bytes[i] === b);
+
 async function reencode(bytes: Uint8Array, quality: number): Promise<Blob> {
   const source = new Blob([bytes as BlobPart]);
   try {
@@ -79,11 +85,14 @@ export class BrowserGallery implements Gallery {
   async saveImage(bytes: Uint8Array, options: SaveOptions) {
     if (bytes.length === 0) return false;
     try {
-      const blob = await reencode(bytes, options.quality);
+      const png = isPng(bytes);
+      const blob = png
+        ? new Blob([bytes as BlobPart], { type: 'image/png' })
+        : await reencode(bytes, options.quality);
       const url = URL.createObjectURL(blob);
       const a = document.createElement('a');
       a.href = url;
-      a.download = `${options.name ?? `IMG_${Date.now()}`}.jpg`;
+      a.download = `${options.name ?? `IMG_${Date.now()}`}${png ? '.png' : '.jpg'}`;
       a.style.display = 'none';
       document.body.appendChild(a);
       a.click();
