@@ -14,6 +14,10 @@ export interface SaveOptions {
 export interface Gallery {
   /** Saves the picture; true when the gallery reports success. */
   saveImage(bytes: Uint8Array, options: SaveOptions): Promise<boolean>;
+  /** Whether pictures may be written to the gallery now. */
+  storageGranted(): Promise<boolean>;
+  /** Asks the person for the right to write pictures; true when given. */
+  requestStorage(): Promise<boolean>;
 }
 
 export interface PictureCache {
@@ -29,6 +33,17 @@ export class MemoryGallery implements Gallery {
   readonly saved: { bytes: Uint8Array; options: SaveOptions }[] = [];
   /** Set false to make saving fail. */
   succeed = true;
+  /** The storage right; `requestStorage` gives it. */
+  granted = true;
+  requests = 0;
+  async storageGranted() {
+    return this.granted;
+  }
+  async requestStorage() {
+    this.requests++;
+    this.granted = true;
+    return true;
+  }
   async saveImage(bytes: Uint8Array, options: SaveOptions) {
     if (!this.succeed) return false;
     this.saved.push({ bytes, options });
@@ -82,6 +97,13 @@ async function reencode(bytes: Uint8Array, quality: number): Promise<Blob> {
 }
 
 export class BrowserGallery implements Gallery {
+  // A download needs no right of its own in a browser.
+  async storageGranted() {
+    return true;
+  }
+  async requestStorage() {
+    return true;
+  }
   async saveImage(bytes: Uint8Array, options: SaveOptions) {
     if (bytes.length === 0) return false;
     try {

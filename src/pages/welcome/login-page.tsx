@@ -1,19 +1,19 @@
 // The sign-in form: phone number with a password or with an SMS code. A successful sign-in
 // hands the token to App.login, which puts the user into the user store; the root screen then
 // replaces the welcome screen, so this form never closes anything itself.
-import { Button, Checkbox, Input } from 'antd-mobile';
+import { Button, Input } from 'antd-mobile';
 import { EyeInvisibleOutline, EyeOutline } from 'antd-mobile-icons';
-import { useRef, useState } from 'react';
-import type { Result } from '../../services/api';
-import { API } from '../../services/api';
+import { useState } from 'react';
 import { Feedback } from '../../services/feedback';
-import { openPrivacy, openRecovery } from './links';
+import { AgreementLine } from './agreement-line';
+import { openRecovery } from './links';
 import { isPhone, useSmsCode } from './sms-code';
+import { useTokenSubmit, type SignIn } from './token-submit';
 import './welcome.css';
 
 export interface LoginPageProps {
   /** Turns the sign-in token into a session (App.login). */
-  signIn: (token: string) => Promise<Result>;
+  signIn: SignIn;
 }
 
 export function LoginPage({ signIn }: LoginPageProps) {
@@ -23,9 +23,7 @@ export function LoginPage({ signIn }: LoginPageProps) {
   const [hidden, setHidden] = useState(true);
   const [agreed, setAgreed] = useState(true);
   const sms = useSmsCode('登录验证');
-  // One sign-in at a time: the loading indicator lets taps through, so a second press while
-  // the first is under way must not start a second session alongside it.
-  const busy = useRef(false);
+  const submit = useTokenSubmit({ signIn, onToken: sms.stop });
 
   const switchMode = () => {
     setSecond('');
@@ -33,7 +31,6 @@ export function LoginPage({ signIn }: LoginPageProps) {
   };
 
   const loginPressed = async () => {
-    if (busy.current) return;
     if (!isPhone(phone)) {
       Feedback.toast('手机号码格式不正确');
       return;
@@ -46,29 +43,7 @@ export function LoginPage({ signIn }: LoginPageProps) {
       Feedback.toast('必须同意服务协议才能登录');
       return;
     }
-    busy.current = true;
-    Feedback.showLoading();
-    try {
-      const body = passwordMode ? { phone, password: second } : { phone, code: second };
-      const result = await API.post<string | null>('/user/login', body, {
-        convert: (reply) => (typeof reply['data'] === 'string' ? reply['data'] : null),
-      });
-      if (result.code === 'ok' && result.data != null) {
-        sms.stop();
-        await signIn(result.data);
-      } else if (result.code === 'ok') {
-        // An accepted sign-in without a usable token: its message would read as success.
-        Feedback.toast('登录失败');
-      } else {
-        // The message takes the loading indicator's place in the overlay slot.
-        Feedback.toast(result.message ?? '登录失败');
-      }
-    } catch (e) {
-      console.error('sign-in failed', e);
-    } finally {
-      Feedback.hideLoading();
-      busy.current = false;
-    }
+    await submit('/user/login', passwordMode ? { phone, password: second } : { phone, code: second });
   };
 
   return (
@@ -141,17 +116,7 @@ export function LoginPage({ signIn }: LoginPageProps) {
       <Button block color="primary" size="large" data-testid="login-submit" onClick={() => void loginPressed()}>
         登录
       </Button>
-      <div className="welcome-agree">
-        <Checkbox data-testid="login-agree" checked={agreed} onChange={setAgreed} style={{ '--icon-size': '16px' }} />
-        <span>我已阅读并同意</span>
-        <a role="button" onClick={() => void openPrivacy('用户注册协议', 'reg')}>
-          《用户协议》
-        </a>
-        <span>和</span>
-        <a role="button" onClick={() => void openPrivacy('隐私协议', 'privacy')}>
-          《隐私协议》
-        </a>
-      </div>
+      <AgreementLine checked={agreed} onChange={setAgreed} testId="login-agree" />
     </div>
   );
 }

@@ -1,9 +1,87 @@
-// The registration form. Until it is built the tab says only that it is not open yet, in the
-// same words as every other screen that does not exist yet.
-export function RegPage() {
+// The registration form of the welcome screen's "注册" tab. A new user picks an avatar (uploaded
+// at once), gives a phone number with its SMS code, a nickname and a password; an accepted
+// registration answers with a sign-in token, which signs the new user in as a sign-in would.
+import { Button } from 'antd-mobile';
+import { useState } from 'react';
+import { Feedback } from '../../services/feedback';
+import { avatarUrl } from '../../utils/media';
+import { Helper } from '../helper';
+import { AgreementLine } from './agreement-line';
+import { EyeButton, Field, SendButton } from './fields';
+import { regProblem } from './form-checks';
+import { useSmsCode } from './sms-code';
+import { useTokenSubmit, type SignIn } from './token-submit';
+import './welcome.css';
+
+export interface RegPageProps {
+  signIn: SignIn;
+}
+
+export function RegPage({ signIn }: RegPageProps) {
+  const [nick, setNick] = useState('');
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const [avatar, setAvatar] = useState<string | null>(null);
+  const [agreed, setAgreed] = useState(true);
+  const sms = useSmsCode('注册验证');
+  // The account exists once the reply came: say so when the session then fails to start,
+  // rather than leave the form looking untouched.
+  const submit = useTokenSubmit({ signIn, onToken: sms.stop, loginFailed: '登录失败' });
+
+  const avatarPick = async () => {
+    const key = await Helper.pickAvatar();
+    if (key != null) setAvatar(key);
+  };
+
+  const regPressed = async () => {
+    const problem = regProblem({ avatar, nick, phone, code, password, agreed });
+    if (problem != null) {
+      Feedback.toast(problem);
+      return;
+    }
+    await submit('/user/reg', { phone, password, code, face_url: avatar, nick });
+  };
+
+  const url = avatarUrl(avatar);
   return (
     <div className="welcome-form" data-testid="reg-page">
-      <div className="welcome-note">即将开放</div>
+      <div
+        className={url == null ? 'reg-avatar empty' : 'reg-avatar'}
+        data-testid="reg-avatar"
+        role="button"
+        onClick={() => void avatarPick()}
+      >
+        {url == null ? '上传头像' : <img src={url} alt="" width={80} height={80} />}
+      </div>
+      <Field label="手机号" value={phone} onChange={setPhone} placeholder="请输入您的手机号" testId="reg-phone" digits autoComplete="tel" />
+      <Field
+        label="验证码"
+        value={code}
+        onChange={setCode}
+        placeholder="短信验证码"
+        testId="reg-code"
+        digits
+        maxLength={6}
+        autoComplete="one-time-code"
+        end={<SendButton label={sms.label} testId="reg-send" onSend={() => void sms.send(phone, () => setCode(''))} />}
+      />
+      <Field label="昵称" value={nick} onChange={setNick} placeholder="请输入您的昵称" testId="reg-nick" autoComplete="nickname" />
+      <Field
+        label="密码"
+        value={password}
+        onChange={setPassword}
+        placeholder="请设置您的密码"
+        testId="reg-password"
+        hidden={hidden}
+        autoComplete="new-password"
+        end={<EyeButton hidden={hidden} testId="reg-eye" onFlip={() => setHidden((h) => !h)} />}
+      />
+      <Button block color="primary" size="large" data-testid="reg-submit" style={{ marginTop: 28 }} onClick={() => void regPressed()}>
+        注册
+      </Button>
+      <AgreementLine checked={agreed} onChange={setAgreed} testId="reg-agree" />
     </div>
   );
 }

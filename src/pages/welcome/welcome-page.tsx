@@ -35,7 +35,7 @@ export function WelcomePage() {
         </span>
       </div>
       <div className="welcome-gap small" />
-      {loginTab ? <LoginPage key="login" signIn={signIn} /> : <RegPage key="reg" />}
+      {loginTab ? <LoginPage key="login" signIn={signIn} /> : <RegPage key="reg" signIn={signIn} />}
     </div>
   );
 }

@@ -1,0 +1,74 @@
+// The login-password change with the old password. A successful change closes with "logout":
+// the me page then signs the user out, to sign in again with the new password.
+import { Button } from 'antd-mobile';
+import { useRef, useState } from 'react';
+import { API } from '../../services/api';
+import { App } from '../../services/app';
+import { Feedback } from '../../services/feedback';
+import { Frame, useCloseOnce } from '../placeholders/frame';
+import { blurOutsideFields } from '../welcome/blur';
+import { EyeButton, Field } from '../welcome/fields';
+import { passwordProblem } from './profile-actions';
+import '../welcome/welcome.css';
+
+export function PasswordPage() {
+  const [oldPass, setOldPass] = useState('');
+  const [newPass, setNewPass] = useState('');
+  const [oldHidden, setOldHidden] = useState(true);
+  const [newHidden, setNewHidden] = useState(true);
+  const close = useCloseOnce();
+  // A second tap while the change is out would post again with an old password that no longer
+  // holds, and its refusal would follow the success.
+  const busy = useRef(false);
+
+  const save = async () => {
+    if (busy.current) return;
+    const problem = passwordProblem(oldPass, newPass);
+    if (problem != null) {
+      Feedback.toast(problem);
+      return;
+    }
+    busy.current = true;
+    try {
+      const r = await API.post('/user/password', { phone: App.phone, type: 'login', new_pass: newPass, old_pass: oldPass });
+      if (r.code === 'ok') {
+        Feedback.toast('修改成功');
+        close('logout');
+      } else {
+        Feedback.toast(r.message ?? '修改失败');
+      }
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <Frame title="修改登录密码" testId="password-page" close={close} bodyStyle={{ background: '#fff' }}>
+      <div className="welcome-form" onPointerDown={blurOutsideFields} style={{ minHeight: '100%' }}>
+        <Field
+          label="原密码"
+          value={oldPass}
+          onChange={setOldPass}
+          placeholder="请填写您的原密码"
+          testId="password-old"
+          hidden={oldHidden}
+          autoComplete="current-password"
+          end={<EyeButton hidden={oldHidden} testId="password-old-eye" onFlip={() => setOldHidden((h) => !h)} />}
+        />
+        <Field
+          label="新密码"
+          value={newPass}
+          onChange={setNewPass}
+          placeholder="请设置新密码"
+          testId="password-new"
+          hidden={newHidden}
+          autoComplete="new-password"
+          end={<EyeButton hidden={newHidden} testId="password-new-eye" onFlip={() => setNewHidden((h) => !h)} />}
+        />
+        <Button block color="primary" size="large" data-testid="password-save" style={{ marginTop: 28 }} onClick={() => void save()}>
+          保存
+        </Button>
+      </div>
+    </Frame>
+  );
+}

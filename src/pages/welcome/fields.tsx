@@ -1,0 +1,69 @@
+// The input rows of the account forms: a label over a field, with an optional control at the
+// field's end (the send button, the eye button).
+import { Input } from 'antd-mobile';
+import { EyeInvisibleOutline, EyeOutline } from 'antd-mobile-icons';
+import type { ReactNode } from 'react';
+
+export interface FieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  placeholder: string;
+  testId: string;
+  /** Digits keyboard. */
+  digits?: boolean;
+  maxLength?: number;
+  /** Shown as dots. */
+  hidden?: boolean;
+  autoComplete?: string;
+  end?: ReactNode;
+}
+
+export function Field({ label, value, onChange, placeholder, testId, digits, maxLength, hidden, autoComplete, end }: FieldProps) {
+  return (
+    <>
+      <div className="welcome-label">{label}</div>
+      <div className="welcome-field">
+        <Input
+          data-testid={testId}
+          value={value}
+          onChange={onChange}
+          placeholder={placeholder}
+          type={hidden ? 'password' : digits ? 'tel' : 'text'}
+          inputMode={digits ? 'numeric' : undefined}
+          maxLength={maxLength}
+          autoComplete={autoComplete}
+        />
+        {end}
+      </div>
+    </>
+  );
+}
+
+/**
+ * The eye at a password field's end: crossed out while the characters are hidden. Pressing it
+ * never moves the keyboard focus, so an unfocused field stays unfocused.
+ */
+export function EyeButton({ hidden, onFlip, testId }: { hidden: boolean; onFlip: () => void; testId: string }) {
+  return (
+    <button
+      type="button"
+      className="welcome-field-end"
+      data-testid={testId}
+      aria-label={hidden ? '显示密码' : '隐藏密码'}
+      onPointerDown={(e) => e.preventDefault()}
+      onMouseDown={(e) => e.preventDefault()}
+      onClick={onFlip}
+    >
+      {hidden ? <EyeInvisibleOutline /> : <EyeOutline />}
+    </button>
+  );
+}
+
+export function SendButton({ label, onSend, testId }: { label: string; onSend: () => void; testId: string }) {
+  return (
+    <button type="button" className="welcome-field-end welcome-send" data-testid={testId} onClick={onSend}>
+      {label}
+    </button>
+  );
+}

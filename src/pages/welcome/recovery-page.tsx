@@ -1,0 +1,77 @@
+// Password recovery: a new login password set with an SMS code sent to the account's phone.
+// It closes itself after a successful change; the person then signs in as usual.
+import { Button } from 'antd-mobile';
+import { useRef, useState } from 'react';
+import { API } from '../../services/api';
+import { Feedback } from '../../services/feedback';
+import { Frame, useCloseOnce } from '../placeholders/frame';
+import { EyeButton, Field, SendButton } from './fields';
+import { recoveryProblem } from './form-checks';
+import { useSmsCode } from './sms-code';
+import { blurOutsideFields } from './blur';
+import './welcome.css';
+
+export function RecoveryPage() {
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [newPass, setNewPass] = useState('');
+  const [hidden, setHidden] = useState(true);
+  const sms = useSmsCode('身份验证');
+  const close = useCloseOnce();
+  // One reset at a time: a second tap while the first is out would post again, and its
+  // refusal ("验证码错误或已过期", the code being used up) would land on the sign-in form.
+  const busy = useRef(false);
+
+  const recoveryPressed = async () => {
+    if (busy.current) return;
+    const problem = recoveryProblem({ phone, code, newPass });
+    if (problem != null) {
+      Feedback.toast(problem);
+      return;
+    }
+    busy.current = true;
+    try {
+      const r = await API.post('/user/password', { phone, type: 'login', new_pass: newPass, code });
+      if (r.code === 'ok') {
+        sms.stop();
+        Feedback.toast('修改成功');
+        close();
+      } else {
+        Feedback.toast(r.message ?? '修改失败');
+      }
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  return (
+    <Frame title="忘记密码" testId="recovery-page" close={close} bodyStyle={{ background: '#fff' }}>
+      <div className="welcome-form" onPointerDown={blurOutsideFields}>
+        <Field label="手机号" value={phone} onChange={setPhone} placeholder="请输入您的手机号" testId="recovery-phone" autoComplete="tel" />
+        <Field
+          label="验证码"
+          value={code}
+          onChange={setCode}
+          placeholder="短信验证码"
+          testId="recovery-code"
+          maxLength={6}
+          autoComplete="one-time-code"
+          end={<SendButton label={sms.label} testId="recovery-send" onSend={() => void sms.send(phone, () => setCode(''))} />}
+        />
+        <Field
+          label="新密码"
+          value={newPass}
+          onChange={setNewPass}
+          placeholder="请设置新密码"
+          testId="recovery-password"
+          hidden={hidden}
+          autoComplete="new-password"
+          end={<EyeButton hidden={hidden} testId="recovery-eye" onFlip={() => setHidden((h) => !h)} />}
+        />
+        <Button block color="primary" size="large" data-testid="recovery-submit" style={{ marginTop: 28 }} onClick={() => void recoveryPressed()}>
+          重设密码
+        </Button>
+      </div>
+    </Frame>
+  );
+}
