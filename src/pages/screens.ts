@@ -4,8 +4,10 @@
 export * from './chat/screens';
 export * from './friend/screens';
 export * from './group/screens';
+export * from './mine/screens';
 export * from './shared/screens';
 export * from './shop/screens';
 export * from './wallet/screens';
+export * from './welcome/screens';
 export type { ActivatePageProps } from './wallet/activate-page';
 

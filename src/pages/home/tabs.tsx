@@ -7,6 +7,7 @@ import { RecentPage } from './recent-page';
 const FriendListPage = lazy(() =>
   import('../friend/friend-list-page').then((m) => ({ default: m.FriendListPage })),
 );
+const MinePage = lazy(() => import('../mine/mine-page').then((m) => ({ default: m.MinePage })));
 
 export type HomeTabKey = 'shop' | 'chat' | 'contacts' | 'mine';
 
@@ -21,10 +22,6 @@ export interface HomeTab {
 
 const ShopPage = lazy(() => import('../shop/shop-page').then((m) => ({ default: m.ShopPage })));
 
-function Soon() {
-  return <div className="home-soon">即将开放</div>;
-}
-
 export function homeTabs(shop: boolean): HomeTab[] {
   const menu = true;
   const tabs: HomeTab[] = [];
@@ -38,7 +35,7 @@ export function homeTabs(shop: boolean): HomeTab[] {
       page: () => <FriendListPage />,
       menu,
     },
-    { key: 'mine', label: '我', icon: <UserOutline />, page: () => <Soon />, menu: false },
+    { key: 'mine', label: '我', icon: <UserOutline />, page: () => <MinePage />, menu: false },
   );
   return tabs;
 }

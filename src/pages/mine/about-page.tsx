@@ -2,7 +2,7 @@
 import { List } from 'antd-mobile';
 import { Platform } from '../../platform';
 import { Navigator } from '../../ui/navigator';
-import { Frame } from '../placeholders/frame';
+import { Frame } from '../../ui/frame';
 import { PrivacyScreen } from '../screens';
 
 /** The version shown; a fixed text of the page, not the build number of upgrade offers. */
@@ -26,10 +26,10 @@ export function AboutPage({ site }: AboutPageProps) {
         <div style={{ marginTop: 12, fontWeight: 'bold', fontSize: 18 }}>Velmora</div>
       </div>
       <List>
-        <List.Item arrow data-testid="about-privacy" onClick={() => void Navigator.open(PrivacyScreen, { title: '隐私协议', name: 'privacy' })}>
+        <List.Item arrow data-testid="about-privacy" onClick={() => void Navigator.open(PrivacyScreen, { title: '隐私协议', name: 'privacy' as const })}>
           隐私政策
         </List.Item>
-        <List.Item arrow data-testid="about-reg" onClick={() => void Navigator.open(PrivacyScreen, { title: '用户协议', name: 'reg' })}>
+        <List.Item arrow data-testid="about-reg" onClick={() => void Navigator.open(PrivacyScreen, { title: '用户协议', name: 'reg' as const })}>
           用户协议
         </List.Item>
         <List.Item extra={APP_VERSION} data-testid="about-version">

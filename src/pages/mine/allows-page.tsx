@@ -3,7 +3,7 @@
 import { List, Switch } from 'antd-mobile';
 import { useState } from 'react';
 import { UserModel, useModel } from '../../providers';
-import { Frame } from '../placeholders/frame';
+import { Frame } from '../../ui/frame';
 import { allowsFlag } from '../../utils/allows';
 import { ALLOW_LABELS, AllowsSwitches, allowRowText } from './profile-actions';
 import { profileDeps } from './profile-deps';

@@ -4,7 +4,7 @@
 import { Button, List } from 'antd-mobile';
 import { UserModel, useModel } from '../../providers';
 import { App } from '../../services/app';
-import { Frame, useCloseOnce } from '../placeholders/frame';
+import { Frame, useCloseOnce } from '../../ui/frame';
 import { Navigator } from '../../ui/navigator';
 import { avatarUrl } from '../../utils/media';
 import { Helper } from '../helper';

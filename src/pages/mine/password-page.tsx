@@ -5,7 +5,7 @@ import { useRef, useState } from 'react';
 import { API } from '../../services/api';
 import { App } from '../../services/app';
 import { Feedback } from '../../services/feedback';
-import { Frame, useCloseOnce } from '../placeholders/frame';
+import { Frame, useCloseOnce } from '../../ui/frame';
 import { blurOutsideFields } from '../welcome/blur';
 import { EyeButton, Field } from '../welcome/fields';
 import { passwordProblem } from './profile-actions';

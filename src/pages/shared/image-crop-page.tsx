@@ -6,7 +6,7 @@ import { NavBar } from 'antd-mobile';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
 import { Drawing } from '../../platform/picture';
 import { Feedback } from '../../services/feedback';
-import { useCloseOnce } from '../placeholders/frame';
+import { useCloseOnce } from '../../ui/frame';
 import { UNSUPPORTED_PICTURE } from '../helper/avatar';
 import {
   clampView,

@@ -11,7 +11,7 @@ import { FriendService } from '../../services/friend';
 import { GroupService } from '../../services/group';
 import { avatarUrl } from '../../utils/media';
 import { Helper } from '../helper';
-import { Frame } from '../placeholders/frame';
+import { Frame } from '../../ui/frame';
 import { Avatar } from './avatar';
 import { CARD, cardAddress, cardHeight, cardHint, cardSteps, sharerLine, type CardContent } from './qr-card';
 

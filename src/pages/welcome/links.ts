@@ -1,11 +1,13 @@
-// The screens the sign-in form opens: password recovery and the two agreement texts. Their
-// results are not used.
-import { Feedback } from '../../services/feedback';
+// The screens the sign-in and registration forms open: password recovery and the two agreement
+// texts. Their results are not used.
+import { Navigator } from '../../ui/navigator';
+import { PrivacyScreen, RecoveryScreen } from '../screens';
+import type { AgreementName } from './privacy-page';
 
 export async function openRecovery(): Promise<void> {
-  Feedback.toast('即将开放');
+  await Navigator.open(RecoveryScreen);
 }
 
-export async function openPrivacy(_title: string, _name: string): Promise<void> {
-  Feedback.toast('即将开放');
+export async function openPrivacy(title: string, name: AgreementName): Promise<void> {
+  await Navigator.open(PrivacyScreen, { title, name });
 }

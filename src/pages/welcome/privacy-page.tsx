@@ -2,7 +2,7 @@
 // packed documents can be named; until the text is read, and when it cannot be, the page is empty.
 import { useEffect, useState } from 'react';
 import { Assets } from '../../platform/assets';
-import { Frame } from '../placeholders/frame';
+import { Frame } from '../../ui/frame';
 
 export type AgreementName = 'reg' | 'privacy';
 

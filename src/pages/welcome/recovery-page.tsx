@@ -4,7 +4,7 @@ import { Button } from 'antd-mobile';
 import { useRef, useState } from 'react';
 import { API } from '../../services/api';
 import { Feedback } from '../../services/feedback';
-import { Frame, useCloseOnce } from '../placeholders/frame';
+import { Frame, useCloseOnce } from '../../ui/frame';
 import { EyeButton, Field, SendButton } from './fields';
 import { recoveryProblem } from './form-checks';
 import { useSmsCode } from './sms-code';

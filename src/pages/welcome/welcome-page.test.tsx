@@ -35,7 +35,8 @@ describe('WelcomePage', () => {
     expect(screen.getByTestId('login-send').textContent).toBe('重新发送(59)');
     fireEvent.click(screen.getByTestId('welcome-tab-reg'));
     expect(screen.queryByTestId('login-page')).toBeNull();
-    expect(screen.getByTestId('reg-page').textContent).toBe('即将开放');
+    expect(screen.getByTestId('reg-avatar').textContent).toBe('上传头像');
+    expect(screen.queryByText('即将开放')).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
     fireEvent.click(screen.getByTestId('welcome-tab-login'));
     expect(field('请输入您的手机号').value).toBe('');
