@@ -1,6 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
-import { apiOk, befriend, control, createUser, openAs, openSignedIn, say, type TestUser } from './fixtures';
+import {
+  apiOk,
+  befriend,
+  control,
+  createUser,
+  openAs,
+  openSignedIn,
+  say,
+  type TestUser,
+} from './fixtures';
 
 const toast = (page: Page) => page.locator('.adm-toast-main');
 const PICTURE = readFileSync(new URL('../public/assets/img/logo/icon.png', import.meta.url));
@@ -9,7 +18,8 @@ const CODE = '123456';
 
 let phoneSerial = 0;
 /** A phone number nobody has registered yet. */
-const freshPhone = () => `137${String(Date.now() % 1e6).padStart(6, '0')}${String(++phoneSerial % 100).padStart(2, '0')}`;
+const freshPhone = () =>
+  `137${String(Date.now() % 1e6).padStart(6, '0')}${String(++phoneSerial % 100).padStart(2, '0')}`;
 
 async function openMine(page: Page) {
   await page.getByTestId('tab-mine').click();
@@ -61,7 +71,10 @@ test.describe('account', () => {
     await expect(page.getByTestId('home-page')).toBeVisible();
     await openMine(page);
     await expect(page.getByTestId('mine-nick')).toHaveText('小周');
-    await expect(page.getByTestId('mine-avatar').locator('img')).toHaveAttribute('src', /\/avatar\/[0-9a-f]{32}\.jpg\?imageMogr2\/thumbnail\/128x128$/);
+    await expect(page.getByTestId('mine-avatar').locator('img')).toHaveAttribute(
+      'src',
+      /\/avatar\/[0-9a-f]{32}\.jpg\?imageMogr2\/thumbnail\/128x128$/,
+    );
     await expect(page.getByText('即将开放')).toHaveCount(0);
   });
 
@@ -89,7 +102,12 @@ test.describe('account', () => {
     await expect(page.getByTestId('home-page')).toBeVisible();
   });
 
-  test('a new nickname shows on the me page and on the other phone', async ({ page, browser, baseURL, request }) => {
+  test('a new nickname shows on the me page and on the other phone', async ({
+    page,
+    browser,
+    baseURL,
+    request,
+  }) => {
     const me = await createUser(request, { nick: '林晓' });
     const friend = await createUser(request, { nick: '朋友' });
     await befriend(request, me, friend);
@@ -136,7 +154,12 @@ test.describe('account', () => {
     await phoneSwitch.click();
     await expect(phoneSwitch).not.toHaveClass(/adm-switch-checked/);
 
-    await control(request, 'fail', { path: '/user/set', mode: 'code', code: 'error', message: '修改失败，请稍后再试' });
+    await control(request, 'fail', {
+      path: '/user/set',
+      mode: 'code',
+      code: 'error',
+      message: '修改失败，请稍后再试',
+    });
     const groupSwitch = page.getByTestId('allows-switch-4');
     await groupSwitch.click();
     await expect(toast(page)).toHaveText('修改失败，请稍后再试');
@@ -149,7 +172,10 @@ test.describe('account', () => {
     await expect(page.getByTestId('allows-switch-4')).toHaveClass(/adm-switch-checked/);
   });
 
-  test('the login password change signs out; the new password signs in', async ({ page, request }) => {
+  test('the login password change signs out; the new password signs in', async ({
+    page,
+    request,
+  }) => {
     const me = await createUser(request);
     await openSignedIn(page, me);
     await openMine(page);
@@ -168,7 +194,10 @@ test.describe('account', () => {
     await expect(page.getByTestId('home-page')).toBeVisible();
   });
 
-  test('customer service: the first tap sends one "客服", a later tap only opens the chat', async ({ page, request }) => {
+  test('customer service: the first tap sends one "客服", a later tap only opens the chat', async ({
+    page,
+    request,
+  }) => {
     const me = await createUser(request);
     await openSignedIn(page, me);
     await openMine(page);
@@ -184,14 +213,20 @@ test.describe('account', () => {
     await expect(mine).toHaveCount(1);
   });
 
-  test('the own QR card holds the web-host address and saves as a sharp PNG', async ({ page, request }) => {
+  test('the own QR card holds the web-host address and saves as a sharp PNG', async ({
+    page,
+    request,
+  }) => {
     const me = await createUser(request, { nick: '扫我' });
     await openSignedIn(page, me);
     await openMine(page);
     await page.getByTestId('mine-row-二维码').click();
     await expect(page.getByTestId('qr-name')).toHaveText('扫我');
     await expect(page.getByTestId('qr-hint')).toHaveText('扫一扫上面的二维码，添加我为好友');
-    await expect(page.getByTestId('qr-symbol')).toHaveAttribute('data-text', `https://velmora.app?uid=${me.uid}`);
+    await expect(page.getByTestId('qr-symbol')).toHaveAttribute(
+      'data-text',
+      `https://velmora.app?uid=${me.uid}`,
+    );
     const card = await page.getByTestId('qr-card').boundingBox();
     const download = page.waitForEvent('download');
     await page.getByTestId('qr-save').click();
@@ -210,16 +245,26 @@ test.describe('account', () => {
     await page.getByTestId('mine-row-关于我们').click();
     await expect(page.getByTestId('about-version')).toContainText('v1.0.5+18');
     await page.getByTestId('about-privacy').click();
-    await expect(page.getByTestId('privacy-page').locator('.adm-nav-bar-title')).toHaveText('隐私协议');
+    await expect(page.getByTestId('privacy-page').locator('.adm-nav-bar-title')).toHaveText(
+      '隐私协议',
+    );
     await expect(page.getByTestId('privacy-text')).toContainText('Velmora 隐私协议');
   });
 
-  test('sign out, then sign in as another account in the same tab: nothing of the first shows', async ({ page, request }) => {
+  test('sign out, then sign in as another account in the same tab: nothing of the first shows', async ({
+    page,
+    request,
+  }) => {
     const first = await createUser(request, { nick: '第一位用户' });
     const peer = await createUser(request, { nick: '第一位的朋友' });
     await befriend(request, first, peer);
     await say(request, peer, first, '只给第一位看的话');
-    await apiOk(request, first, '/wallet/activate', { token: first.token, name: '张三', idcard: '11010519491231002X', phone: first.phone });
+    await apiOk(request, first, '/wallet/activate', {
+      token: first.token,
+      name: '张三',
+      idcard: '11010519491231002X',
+      phone: first.phone,
+    });
     const second: TestUser = await createUser(request, { nick: '第二位用户' });
 
     await openSignedIn(page, first);
@@ -239,7 +284,10 @@ test.describe('account', () => {
     await expect(page.getByTestId('mine-nick')).toHaveText('第二位用户');
     await page.getByTestId('mine-row-二维码').click();
     await expect(page.getByTestId('qr-name')).toHaveText('第二位用户');
-    await expect(page.getByTestId('qr-symbol')).toHaveAttribute('data-text', `https://velmora.app?uid=${second.uid}`);
+    await expect(page.getByTestId('qr-symbol')).toHaveAttribute(
+      'data-text',
+      `https://velmora.app?uid=${second.uid}`,
+    );
     await page.getByTestId('qr-code-page').locator('.adm-nav-bar-back').click();
     // The first account's wallet is not this one's: activation opens.
     await page.getByTestId('mine-row-我的钱包').click();

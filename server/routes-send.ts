@@ -174,7 +174,8 @@ export const sendRoutes: Routes = {
         return [f.key, seq];
       });
       // A text written to the customer-service account is answered, after it in the chat.
-      if (forms.some((f) => f.key === SERVICE_UID && f.type === 'msg/text')) answerServiceText(svc, ctx.uid);
+      if (forms.some((f) => f.key === SERVICE_UID && f.type === 'msg/text'))
+        answerServiceText(svc, ctx.uid);
       return replies;
     },
   },

@@ -26,11 +26,21 @@ describe('customer-service account', () => {
 
   it('a text written to it is stored and answered in the same chat', async () => {
     const [me] = harness.seed.accounts;
-    const form = { mid: 'kefu00000000000000001', sid: me.uid, type: 'msg/text', data: { text: '客服' } };
+    const form = {
+      mid: 'kefu00000000000000001',
+      sid: me.uid,
+      type: 'msg/text',
+      data: { text: '客服' },
+    };
     const sent = await post(
       harness.url,
       '/send',
-      { list: [{ ...form, key: me.uid, cid: SERVICE_UID }, { ...form, key: SERVICE_UID, cid: me.uid }] },
+      {
+        list: [
+          { ...form, key: me.uid, cid: SERVICE_UID },
+          { ...form, key: SERVICE_UID, cid: me.uid },
+        ],
+      },
       me.token,
     );
     expect(sent.code).toBe('ok');

@@ -30,7 +30,10 @@ let reader: AssetReader | null = null;
 
 export const Assets = {
   get reader(): AssetReader {
-    reader ??= typeof fetch === 'function' && typeof window !== 'undefined' ? new BrowserAssets() : new MemoryAssets();
+    reader ??=
+      typeof fetch === 'function' && typeof window !== 'undefined'
+        ? new BrowserAssets()
+        : new MemoryAssets();
     return reader;
   },
   use(r: AssetReader) {

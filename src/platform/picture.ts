@@ -18,7 +18,14 @@ export type DrawStep =
   /** A picture from an address; one that cannot be loaded leaves its square as it was. */
   | { kind: 'image'; url: string; x: number; y: number; w: number; h: number; radius: number }
   /** Square dark modules of a QR symbol, `count` per side, `module` units each. */
-  | { kind: 'modules'; x: number; y: number; module: number; count: number; dark: ArrayLike<number | boolean> };
+  | {
+      kind: 'modules';
+      x: number;
+      y: number;
+      module: number;
+      count: number;
+      dark: ArrayLike<number | boolean>;
+    };
 
 export interface Cut {
   x: number;
@@ -34,7 +41,11 @@ export interface PictureMaker {
   cut(bytes: Uint8Array, cut: Cut, format: 'jpeg' | 'png'): Promise<Uint8Array>;
 }
 
-async function canvasBytes(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Uint8Array> {
+async function canvasBytes(
+  canvas: HTMLCanvasElement,
+  type: string,
+  quality?: number,
+): Promise<Uint8Array> {
   const blob = await new Promise<Blob | null>((ok) => canvas.toBlob(ok, type, quality));
   if (blob == null) throw new Error('picture could not be encoded');
   return new Uint8Array(await blob.arrayBuffer());
@@ -66,7 +77,9 @@ export class BrowserPictureMaker implements PictureMaker {
     const ctx = canvas.getContext('2d');
     if (!ctx) throw new Error('no canvas');
     ctx.scale(ratio, ratio);
-    const images = await Promise.all(steps.map((s) => (s.kind === 'image' ? loadImage(s.url) : Promise.resolve(null))));
+    const images = await Promise.all(
+      steps.map((s) => (s.kind === 'image' ? loadImage(s.url) : Promise.resolve(null))),
+    );
     steps.forEach((s, i) => {
       if (s.kind === 'rect') {
         ctx.fillStyle = s.color;
@@ -90,7 +103,8 @@ export class BrowserPictureMaker implements PictureMaker {
         ctx.fillStyle = '#000';
         for (let r = 0; r < s.count; r++)
           for (let c = 0; c < s.count; c++)
-            if (s.dark[r * s.count + c]) ctx.fillRect(s.x + c * s.module, s.y + r * s.module, s.module, s.module);
+            if (s.dark[r * s.count + c])
+              ctx.fillRect(s.x + c * s.module, s.y + r * s.module, s.module, s.module);
       }
     });
     return canvasBytes(canvas, 'image/png');
@@ -137,7 +151,10 @@ let maker: PictureMaker | null = null;
 
 export const Drawing = {
   get maker(): PictureMaker {
-    maker ??= typeof document !== 'undefined' && typeof createImageBitmap === 'function' ? new BrowserPictureMaker() : new MemoryPictureMaker();
+    maker ??=
+      typeof document !== 'undefined' && typeof createImageBitmap === 'function'
+        ? new BrowserPictureMaker()
+        : new MemoryPictureMaker();
     return maker;
   },
   use(m: PictureMaker) {

@@ -20,16 +20,41 @@ export function AboutPage({ site }: AboutPageProps) {
   return (
     <Frame title="关于我们" testId="about-page" padded={false}>
       <div
-        style={{ height: 200, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: '#fff' }}
+        style={{
+          height: 200,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          background: '#fff',
+        }}
       >
-        <img src="assets/img/logo/icon.png" alt="" width={80} height={80} style={{ borderRadius: 8 }} />
+        <img
+          src="assets/img/logo/icon.png"
+          alt=""
+          width={80}
+          height={80}
+          style={{ borderRadius: 8 }}
+        />
         <div style={{ marginTop: 12, fontWeight: 'bold', fontSize: 18 }}>Velmora</div>
       </div>
       <List>
-        <List.Item arrow data-testid="about-privacy" onClick={() => void Navigator.open(PrivacyScreen, { title: '隐私协议', name: 'privacy' as const })}>
+        <List.Item
+          arrow
+          data-testid="about-privacy"
+          onClick={() =>
+            void Navigator.open(PrivacyScreen, { title: '隐私协议', name: 'privacy' as const })
+          }
+        >
           隐私政策
         </List.Item>
-        <List.Item arrow data-testid="about-reg" onClick={() => void Navigator.open(PrivacyScreen, { title: '用户协议', name: 'reg' as const })}>
+        <List.Item
+          arrow
+          data-testid="about-reg"
+          onClick={() =>
+            void Navigator.open(PrivacyScreen, { title: '用户协议', name: 'reg' as const })
+          }
+        >
           用户协议
         </List.Item>
         <List.Item extra={APP_VERSION} data-testid="about-version">

@@ -49,12 +49,24 @@ export function InfoPage() {
       <List>
         <List.Item
           data-testid="info-avatar"
-          extra={<Avatar url={avatarUrl(user?.face_url)} size={50} radius={4} testId="info-avatar-picture" />}
+          extra={
+            <Avatar
+              url={avatarUrl(user?.face_url)}
+              size={50}
+              radius={4}
+              testId="info-avatar-picture"
+            />
+          }
           onClick={() => void changeAvatar()}
         >
           头像
         </List.Item>
-        <List.Item data-testid="info-nick" extra={user?.nick ?? ''} arrow onClick={() => editNick(user?.nick ?? null)}>
+        <List.Item
+          data-testid="info-nick"
+          extra={user?.nick ?? ''}
+          arrow
+          onClick={() => editNick(user?.nick ?? null)}
+        >
           昵称
         </List.Item>
         <List.Item data-testid="info-phone" extra={App.phone ?? ''} onClick={() => undefined}>
@@ -63,12 +75,23 @@ export function InfoPage() {
         <List.Item data-testid="info-sid" extra={user?.sid ?? ''}>
           通讯号
         </List.Item>
-        <List.Item data-testid="info-allows" arrow onClick={() => void Navigator.open(AllowsScreen)}>
+        <List.Item
+          data-testid="info-allows"
+          arrow
+          onClick={() => void Navigator.open(AllowsScreen)}
+        >
           账号权限
         </List.Item>
       </List>
       <div style={{ padding: '24px 16px' }}>
-        <Button block color="danger" fill="outline" size="large" data-testid="info-logout" onClick={() => close('logout')}>
+        <Button
+          block
+          color="danger"
+          fill="outline"
+          size="large"
+          data-testid="info-logout"
+          onClick={() => close('logout')}
+        >
           退出当前登录
         </Button>
       </div>

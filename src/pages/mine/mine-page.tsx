@@ -18,7 +18,15 @@ import { App } from '../../services/app';
 import { Navigator } from '../../ui/navigator';
 import { avatarUrl } from '../../utils/media';
 import { Helper } from '../helper';
-import { AboutScreen, ActivateScreen, InfoScreen, OrderListScreen, PasswordScreen, QRCodeScreen, WalletScreen } from '../screens';
+import {
+  AboutScreen,
+  ActivateScreen,
+  InfoScreen,
+  OrderListScreen,
+  PasswordScreen,
+  QRCodeScreen,
+  WalletScreen,
+} from '../screens';
 import { Avatar } from '../shared/avatar';
 import { afterAccountScreen, openCustomerService } from './mine-actions';
 import './mine.css';
@@ -39,7 +47,15 @@ export function MinePage() {
   const user = useModel(UserModel).user;
   const entries: Entry[] = [
     { label: '我的钱包', icon: <BankcardOutline />, tap: openWallet },
-    ...(App.shop ? [{ label: '我的订单', icon: <UnorderedListOutline />, tap: () => Navigator.open(OrderListScreen) }] : []),
+    ...(App.shop
+      ? [
+          {
+            label: '我的订单',
+            icon: <UnorderedListOutline />,
+            tap: () => Navigator.open(OrderListScreen),
+          },
+        ]
+      : []),
     { label: '扫一扫', icon: <ScanCodeOutline />, tap: () => Helper.scan() },
     {
       label: '二维码',
@@ -49,8 +65,16 @@ export function MinePage() {
       },
     },
     { label: '客服', icon: <MessageOutline />, tap: openCustomerService },
-    { label: '修改密码', icon: <LockOutline />, tap: async () => afterAccountScreen(await Navigator.open(PasswordScreen)) },
-    { label: '关于我们', icon: <InformationCircleOutline />, tap: () => Navigator.open(AboutScreen, { site: Config.webHost }) },
+    {
+      label: '修改密码',
+      icon: <LockOutline />,
+      tap: async () => afterAccountScreen(await Navigator.open(PasswordScreen)),
+    },
+    {
+      label: '关于我们',
+      icon: <InformationCircleOutline />,
+      tap: () => Navigator.open(AboutScreen, { site: Config.webHost }),
+    },
   ];
   return (
     <div className="mine-page" data-testid="mine-page">
@@ -76,7 +100,13 @@ export function MinePage() {
       <div style={{ height: 15 }} />
       <List className="mine-list">
         {entries.map((e) => (
-          <List.Item key={e.label} prefix={e.icon} arrow onClick={() => void e.tap()} data-testid={`mine-row-${e.label}`}>
+          <List.Item
+            key={e.label}
+            prefix={e.icon}
+            arrow
+            onClick={() => void e.tap()}
+            data-testid={`mine-row-${e.label}`}
+          >
             {e.label}
           </List.Item>
         ))}

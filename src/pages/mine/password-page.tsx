@@ -1,10 +1,11 @@
 // The login-password change with the old password. A successful change closes with "logout":
 // the me page then signs the user out, to sign in again with the new password.
 import { Button } from 'antd-mobile';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { API } from '../../services/api';
 import { App } from '../../services/app';
 import { Feedback } from '../../services/feedback';
+import { useSingleFlight } from '../../ui/single-flight';
 import { Frame, useCloseOnce } from '../../ui/frame';
 import { blurOutsideFields } from '../welcome/blur';
 import { EyeButton, Field } from '../welcome/fields';
@@ -19,31 +20,33 @@ export function PasswordPage() {
   const close = useCloseOnce();
   // A second tap while the change is out would post again with an old password that no longer
   // holds, and its refusal would follow the success.
-  const busy = useRef(false);
-
-  const save = async () => {
-    if (busy.current) return;
+  const [save] = useSingleFlight(async () => {
     const problem = passwordProblem(oldPass, newPass);
     if (problem != null) {
       Feedback.toast(problem);
       return;
     }
-    busy.current = true;
-    try {
-      const r = await API.post('/user/password', { phone: App.phone, type: 'login', new_pass: newPass, old_pass: oldPass });
-      if (r.code === 'ok') {
-        Feedback.toast('修改成功');
-        close('logout');
-      } else {
-        Feedback.toast(r.message ?? '修改失败');
-      }
-    } finally {
-      busy.current = false;
+    const r = await API.post('/user/password', {
+      phone: App.phone,
+      type: 'login',
+      new_pass: newPass,
+      old_pass: oldPass,
+    });
+    if (r.code === 'ok') {
+      Feedback.toast('修改成功');
+      close('logout');
+    } else {
+      Feedback.toast(r.message ?? '修改失败');
     }
-  };
+  });
 
   return (
-    <Frame title="修改登录密码" testId="password-page" close={close} bodyStyle={{ background: '#fff' }}>
+    <Frame
+      title="修改登录密码"
+      testId="password-page"
+      close={close}
+      bodyStyle={{ background: '#fff' }}
+    >
       <div className="welcome-form" onPointerDown={blurOutsideFields} style={{ minHeight: '100%' }}>
         <Field
           label="原密码"
@@ -53,7 +56,13 @@ export function PasswordPage() {
           testId="password-old"
           hidden={oldHidden}
           autoComplete="current-password"
-          end={<EyeButton hidden={oldHidden} testId="password-old-eye" onFlip={() => setOldHidden((h) => !h)} />}
+          end={
+            <EyeButton
+              hidden={oldHidden}
+              testId="password-old-eye"
+              onFlip={() => setOldHidden((h) => !h)}
+            />
+          }
         />
         <Field
           label="新密码"
@@ -63,9 +72,22 @@ export function PasswordPage() {
           testId="password-new"
           hidden={newHidden}
           autoComplete="new-password"
-          end={<EyeButton hidden={newHidden} testId="password-new-eye" onFlip={() => setNewHidden((h) => !h)} />}
+          end={
+            <EyeButton
+              hidden={newHidden}
+              testId="password-new-eye"
+              onFlip={() => setNewHidden((h) => !h)}
+            />
+          }
         />
-        <Button block color="primary" size="large" data-testid="password-save" style={{ marginTop: 28 }} onClick={() => void save()}>
+        <Button
+          block
+          color="primary"
+          size="large"
+          data-testid="password-save"
+          style={{ marginTop: 28 }}
+          onClick={() => save()}
+        >
           保存
         </Button>
       </div>

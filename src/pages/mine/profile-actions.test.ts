@@ -1,7 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Friend } from '../../models/friend';
 import { Result } from '../../services/api';
-import { AllowsSwitches, changeProfile, passwordProblem, type ProfileDeps } from './profile-actions';
+import {
+  AllowsSwitches,
+  changeProfile,
+  passwordProblem,
+  type ProfileDeps,
+} from './profile-actions';
 
 interface Pending {
   body: Record<string, string>;

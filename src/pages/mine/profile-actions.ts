@@ -27,7 +27,11 @@ const said = (r: Result, fallback: string): string => r.message ?? fallback;
  * A new avatar (an uploaded object key) or nickname: it enters the record only after "ok". A
  * refusal leaves the record as it was and says why (the service's message).
  */
-export async function changeProfile(deps: ProfileDeps, field: 'face_url' | 'nick', value: string): Promise<boolean> {
+export async function changeProfile(
+  deps: ProfileDeps,
+  field: 'face_url' | 'nick',
+  value: string,
+): Promise<boolean> {
   const r = await deps.set({ [field]: value });
   if (r.code !== 'ok') {
     deps.toast(said(r, '修改失败'));
@@ -65,7 +69,12 @@ export class AllowsSwitches {
     }
     // A string shorter than five takes "allowed" for the positions it does not reach, and the
     // whole string of five is sent, as the service keeps all five.
-    const next = withAllowsFlag(me.allows.padEnd(ALLOW_LABELS.length, '1'), position, on, () => true);
+    const next = withAllowsFlag(
+      me.allows.padEnd(ALLOW_LABELS.length, '1'),
+      position,
+      on,
+      () => true,
+    );
     me.allows = next;
     this.waiting++;
     let r: Result;

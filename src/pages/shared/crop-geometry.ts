@@ -43,7 +43,14 @@ export function clampView(v: CropView, w: number, h: number, frame: number): Cro
 }
 
 /** Moves the picture by (dx, dy) screen units. */
-export function panView(v: CropView, dx: number, dy: number, w: number, h: number, frame: number): CropView {
+export function panView(
+  v: CropView,
+  dx: number,
+  dy: number,
+  w: number,
+  h: number,
+  frame: number,
+): CropView {
   return clampView({ ...v, x: v.x + dx, y: v.y + dy }, w, h, frame);
 }
 

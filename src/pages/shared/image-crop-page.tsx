@@ -3,7 +3,14 @@
 // null. The confirmation runs once at a time, and its loading indicator is released on every
 // path, a picture that cannot be decoded included.
 import { NavBar } from 'antd-mobile';
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type WheelEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type WheelEvent,
+} from 'react';
 import { Drawing } from '../../platform/picture';
 import { Feedback } from '../../services/feedback';
 import { useCloseOnce } from '../../ui/frame';
@@ -68,7 +75,12 @@ export function ImageCropPage({ bytes, name }: ImageCropPageProps) {
 
   // The frame starts on the picture's own rectangle fitted to the square.
   useEffect(() => {
-    if (natural != null && frame > 0) setView((v) => (v == null ? initialView(natural.w, natural.h, frame) : clampView(v, natural.w, natural.h, frame)));
+    if (natural != null && frame > 0)
+      setView((v) =>
+        v == null
+          ? initialView(natural.w, natural.h, frame)
+          : clampView(v, natural.w, natural.h, frame),
+      );
   }, [natural, frame]);
 
   const local = (e: { clientX: number; clientY: number }) => {
@@ -93,7 +105,18 @@ export function ImageCropPage({ bytes, name }: ImageCropPageProps) {
       if (other != null) {
         const d0 = Math.hypot(before.x - other.x, before.y - other.y);
         const d1 = Math.hypot(now.x - other.x, now.y - other.y);
-        if (d0 > 0) setView(zoomView(view, d1 / d0, (now.x + other.x) / 2, (now.y + other.y) / 2, natural.w, natural.h, frame));
+        if (d0 > 0)
+          setView(
+            zoomView(
+              view,
+              d1 / d0,
+              (now.x + other.x) / 2,
+              (now.y + other.y) / 2,
+              natural.w,
+              natural.h,
+              frame,
+            ),
+          );
       }
     }
     map.set(e.pointerId, now);
@@ -138,22 +161,43 @@ export function ImageCropPage({ bytes, name }: ImageCropPageProps) {
     <div style={{ position: 'absolute', background: '#fff', width: w, height: h, ...pos }} />
   );
   return (
-    <div data-testid="image-crop-page" style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#000' }}>
+    <div
+      data-testid="image-crop-page"
+      style={{ height: '100%', display: 'flex', flexDirection: 'column', background: '#000' }}
+    >
       <NavBar
         onBack={() => close(null)}
         right={
-          <a role="button" data-testid="image-crop-done" style={{ color: '#fff', fontSize: 16 }} onClick={() => void confirm()}>
+          <a
+            role="button"
+            data-testid="image-crop-done"
+            style={{ color: '#fff', fontSize: 16 }}
+            onClick={() => void confirm()}
+          >
             确定
           </a>
         }
-        style={{ background: '#000', color: '#fff', flex: 'none', '--adm-color-text': '#fff' } as React.CSSProperties}
+        style={
+          {
+            background: '#000',
+            color: '#fff',
+            flex: 'none',
+            '--adm-color-text': '#fff',
+          } as React.CSSProperties
+        }
       >
         选取
       </NavBar>
       <div
         ref={box}
         data-testid="image-crop-area"
-        style={{ flex: 1, position: 'relative', overflow: 'hidden', touchAction: 'none', userSelect: 'none' }}
+        style={{
+          flex: 1,
+          position: 'relative',
+          overflow: 'hidden',
+          touchAction: 'none',
+          userSelect: 'none',
+        }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
@@ -165,14 +209,19 @@ export function ImageCropPage({ bytes, name }: ImageCropPageProps) {
             src={url}
             alt=""
             draggable={false}
-            onLoad={(e) => setNatural({ w: e.currentTarget.naturalWidth, h: e.currentTarget.naturalHeight })}
+            onLoad={(e) =>
+              setNatural({ w: e.currentTarget.naturalWidth, h: e.currentTarget.naturalHeight })
+            }
             onError={() => Feedback.toast(UNSUPPORTED_PICTURE)}
             style={{
               position: 'absolute',
               left: 0,
               top: 0,
               transformOrigin: '0 0',
-              transform: view == null ? undefined : `translate(${frameLeft + view.x}px, ${frameTop + view.y}px) scale(${view.scale})`,
+              transform:
+                view == null
+                  ? undefined
+                  : `translate(${frameLeft + view.x}px, ${frameTop + view.y}px) scale(${view.scale})`,
               visibility: view == null ? 'hidden' : 'visible',
               transition: dragging ? 'none' : 'transform 200ms ease-out',
               pointerEvents: 'none',

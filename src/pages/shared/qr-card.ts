@@ -50,15 +50,51 @@ export const cardHeight = (c: Pick<CardContent, 'sharer'>): number =>
 
 /** The drawing steps of the whole card (the save row included) at `width` layout units. */
 export function cardSteps(c: CardContent, width: number): DrawStep[] {
-  const steps: DrawStep[] = [{ kind: 'rect', x: 0, y: 0, w: width, h: cardHeight(c), color: '#fff' }];
+  const steps: DrawStep[] = [
+    { kind: 'rect', x: 0, y: 0, w: width, h: cardHeight(c), color: '#fff' },
+  ];
   const top = (CARD.header - CARD.avatar) / 2;
-  steps.push({ kind: 'rect', x: CARD.pad, y: top, w: CARD.avatar, h: CARD.avatar, color: '#e9ebf2' });
-  if (c.picture != null) steps.push({ kind: 'image', url: c.picture, x: CARD.pad, y: top, w: CARD.avatar, h: CARD.avatar, radius: 4 });
+  steps.push({
+    kind: 'rect',
+    x: CARD.pad,
+    y: top,
+    w: CARD.avatar,
+    h: CARD.avatar,
+    color: '#e9ebf2',
+  });
+  if (c.picture != null)
+    steps.push({
+      kind: 'image',
+      url: c.picture,
+      x: CARD.pad,
+      y: top,
+      w: CARD.avatar,
+      h: CARD.avatar,
+      radius: 4,
+    });
   const nameX = CARD.pad + CARD.avatar + 12;
-  steps.push({ kind: 'text', x: nameX, y: CARD.header / 2, text: c.name, size: 18, color: '#222', align: 'left', maxWidth: width - nameX - CARD.pad });
+  steps.push({
+    kind: 'text',
+    x: nameX,
+    y: CARD.header / 2,
+    text: c.name,
+    size: 18,
+    color: '#222',
+    align: 'left',
+    maxWidth: width - nameX - CARD.pad,
+  });
   let y = CARD.header;
   if (c.sharer != null) {
-    steps.push({ kind: 'text', x: width / 2, y: y + CARD.sharer / 2, text: c.sharer, size: 13, color: CARD.grey, align: 'center', maxWidth: width - 2 * CARD.pad });
+    steps.push({
+      kind: 'text',
+      x: width / 2,
+      y: y + CARD.sharer / 2,
+      text: c.sharer,
+      size: 13,
+      color: CARD.grey,
+      align: 'center',
+      maxWidth: width - 2 * CARD.pad,
+    });
     y += CARD.sharer;
   }
   const inner = CARD.qr - 2 * CARD.quiet;
@@ -71,9 +107,27 @@ export function cardSteps(c: CardContent, width: number): DrawStep[] {
     dark: c.dark,
   });
   y += CARD.band;
-  steps.push({ kind: 'text', x: width / 2, y: y + CARD.hint / 2, text: c.hint, size: 13, color: CARD.grey, align: 'center', maxWidth: width - 2 * CARD.pad });
+  steps.push({
+    kind: 'text',
+    x: width / 2,
+    y: y + CARD.hint / 2,
+    text: c.hint,
+    size: 13,
+    color: CARD.grey,
+    align: 'center',
+    maxWidth: width - 2 * CARD.pad,
+  });
   y += CARD.hint;
   steps.push({ kind: 'rect', x: 0, y, w: width, h: 1, color: '#f0f0f0' });
-  steps.push({ kind: 'text', x: width / 2, y: y + CARD.save / 2, text: '保存到相册', size: 16, color: CARD.blue, align: 'center', maxWidth: width });
+  steps.push({
+    kind: 'text',
+    x: width / 2,
+    y: y + CARD.save / 2,
+    text: '保存到相册',
+    size: 16,
+    color: CARD.blue,
+    align: 'center',
+    maxWidth: width,
+  });
   return steps;
 }

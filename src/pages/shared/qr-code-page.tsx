@@ -13,7 +13,15 @@ import { avatarUrl } from '../../utils/media';
 import { Helper } from '../helper';
 import { Frame } from '../../ui/frame';
 import { Avatar } from './avatar';
-import { CARD, cardAddress, cardHeight, cardHint, cardSteps, sharerLine, type CardContent } from './qr-card';
+import {
+  CARD,
+  cardAddress,
+  cardHeight,
+  cardHint,
+  cardSteps,
+  sharerLine,
+  type CardContent,
+} from './qr-card';
 
 export interface QRCodePageProps {
   /** The group of a group card; null for a user card. */
@@ -58,7 +66,12 @@ export function QRCodePage({ gid, uid }: QRCodePageProps) {
     const width = card.current?.offsetWidth ?? 0;
     if (width <= 0) return;
     try {
-      const png = await Drawing.maker.renderPng(width, cardHeight(content), SAVE_RATIO, cardSteps(content, width));
+      const png = await Drawing.maker.renderPng(
+        width,
+        cardHeight(content),
+        SAVE_RATIO,
+        cardSteps(content, width),
+      );
       const saved = await gallery.saveImage(png, { quality: 100, name: null });
       console.log('gallery save:', { isSuccess: saved });
       Feedback.toast(saved ? '保存成功' : '保存失败');
@@ -73,20 +86,45 @@ export function QRCodePage({ gid, uid }: QRCodePageProps) {
   const rects: string[] = [];
   for (let r = 0; r < symbol.size; r++)
     for (let c = 0; c < symbol.size; c++)
-      if (symbol.data[r * symbol.size + c]) rects.push(`M${CARD.quiet + c * cell} ${CARD.quiet + r * cell}h${cell}v${cell}h-${cell}z`);
+      if (symbol.data[r * symbol.size + c])
+        rects.push(`M${CARD.quiet + c * cell} ${CARD.quiet + r * cell}h${cell}v${cell}h-${cell}z`);
 
   const centred = { display: 'flex', alignItems: 'center', justifyContent: 'center' } as const;
   return (
     <Frame title="二维码名片" testId="qr-code-page" padded={false} bodyStyle={{ padding: 20 }}>
-      <div ref={card} data-testid="qr-card" style={{ background: '#fff', borderRadius: 4, overflow: 'hidden' }}>
-        <div style={{ height: CARD.header, display: 'flex', alignItems: 'center', gap: 12, padding: `0 ${CARD.pad}px` }}>
+      <div
+        ref={card}
+        data-testid="qr-card"
+        style={{ background: '#fff', borderRadius: 4, overflow: 'hidden' }}
+      >
+        <div
+          style={{
+            height: CARD.header,
+            display: 'flex',
+            alignItems: 'center',
+            gap: 12,
+            padding: `0 ${CARD.pad}px`,
+          }}
+        >
           <Avatar url={content.picture} size={CARD.avatar} radius={4} testId="qr-avatar" />
-          <div data-testid="qr-name" style={{ fontSize: 18, color: '#222', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+          <div
+            data-testid="qr-name"
+            style={{
+              fontSize: 18,
+              color: '#222',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+              whiteSpace: 'nowrap',
+            }}
+          >
             {content.name}
           </div>
         </div>
         {content.sharer != null && (
-          <div data-testid="qr-sharer" style={{ ...centred, height: CARD.sharer, fontSize: 13, color: CARD.grey }}>
+          <div
+            data-testid="qr-sharer"
+            style={{ ...centred, height: CARD.sharer, fontSize: 13, color: CARD.grey }}
+          >
             {content.sharer}
           </div>
         )}
@@ -103,14 +141,24 @@ export function QRCodePage({ gid, uid }: QRCodePageProps) {
             <path d={rects.join('')} fill="#000" />
           </svg>
         </div>
-        <div data-testid="qr-hint" style={{ ...centred, height: CARD.hint, fontSize: 13, color: CARD.grey }}>
+        <div
+          data-testid="qr-hint"
+          style={{ ...centred, height: CARD.hint, fontSize: 13, color: CARD.grey }}
+        >
           {content.hint}
         </div>
         <div
           role="button"
           data-testid="qr-save"
           onClick={() => void save()}
-          style={{ ...centred, height: CARD.save, borderTop: '1px solid #f0f0f0', color: CARD.blue, fontSize: 16, cursor: 'pointer' }}
+          style={{
+            ...centred,
+            height: CARD.save,
+            borderTop: '1px solid #f0f0f0',
+            color: CARD.blue,
+            fontSize: 16,
+            cursor: 'pointer',
+          }}
         >
           保存到相册
         </div>

@@ -30,9 +30,18 @@ describe('QR card address', () => {
 
 describe('crop cut', () => {
   it.each([
-    [{ left: 10.7, top: 0, right: 300.2, bottom: 289.5 }, { x: 10, y: 0, width: 289, height: 289 }],
-    [{ left: 0, top: 0, right: 512, bottom: 512 }, { x: 0, y: 0, width: 512, height: 512 }],
-    [{ left: 0.9, top: 1.9, right: 1.8, bottom: 3.8 }, { x: 0, y: 1, width: 0, height: 1 }],
+    [
+      { left: 10.7, top: 0, right: 300.2, bottom: 289.5 },
+      { x: 10, y: 0, width: 289, height: 289 },
+    ],
+    [
+      { left: 0, top: 0, right: 512, bottom: 512 },
+      { x: 0, y: 0, width: 512, height: 512 },
+    ],
+    [
+      { left: 0.9, top: 1.9, right: 1.8, bottom: 3.8 },
+      { x: 0, y: 1, width: 0, height: 1 },
+    ],
   ])('%j cuts %j', (rect, cut) => {
     expect(cutOf(rect)).toEqual(cut);
   });
@@ -61,7 +70,8 @@ describe('crop editor geometry', () => {
     [512, 512, { left: 0, top: 0, right: 512, bottom: 512 }],
   ])('a %i × %i picture starts on its centred square', (w, h, rect) => {
     const r = frameRect(initialView(w, h, F), F);
-    for (const k of ['left', 'top', 'right', 'bottom'] as const) expect(r[k]).toBeCloseTo(rect[k], 6);
+    for (const k of ['left', 'top', 'right', 'bottom'] as const)
+      expect(r[k]).toBeCloseTo(rect[k], 6);
   });
 
   it('panning stops at the picture edges', () => {

@@ -14,7 +14,12 @@ export function AgreementLine({
 }) {
   return (
     <div className="welcome-agree">
-      <Checkbox data-testid={testId} checked={checked} onChange={onChange} style={{ '--icon-size': '16px' }} />
+      <Checkbox
+        data-testid={testId}
+        checked={checked}
+        onChange={onChange}
+        style={{ '--icon-size': '16px' }}
+      />
       <span>我已阅读并同意</span>
       <a role="button" onClick={() => void openPrivacy('用户注册协议', 'reg')}>
         《用户协议》

@@ -19,7 +19,18 @@ export interface FieldProps {
   end?: ReactNode;
 }
 
-export function Field({ label, value, onChange, placeholder, testId, digits, maxLength, hidden, autoComplete, end }: FieldProps) {
+export function Field({
+  label,
+  value,
+  onChange,
+  placeholder,
+  testId,
+  digits,
+  maxLength,
+  hidden,
+  autoComplete,
+  end,
+}: FieldProps) {
   return (
     <>
       <div className="welcome-label">{label}</div>
@@ -44,7 +55,15 @@ export function Field({ label, value, onChange, placeholder, testId, digits, max
  * The eye at a password field's end: crossed out while the characters are hidden. Pressing it
  * never moves the keyboard focus, so an unfocused field stays unfocused.
  */
-export function EyeButton({ hidden, onFlip, testId }: { hidden: boolean; onFlip: () => void; testId: string }) {
+export function EyeButton({
+  hidden,
+  onFlip,
+  testId,
+}: {
+  hidden: boolean;
+  onFlip: () => void;
+  testId: string;
+}) {
   return (
     <button
       type="button"
@@ -60,9 +79,22 @@ export function EyeButton({ hidden, onFlip, testId }: { hidden: boolean; onFlip:
   );
 }
 
-export function SendButton({ label, onSend, testId }: { label: string; onSend: () => void; testId: string }) {
+export function SendButton({
+  label,
+  onSend,
+  testId,
+}: {
+  label: string;
+  onSend: () => void;
+  testId: string;
+}) {
   return (
-    <button type="button" className="welcome-field-end welcome-send" data-testid={testId} onClick={onSend}>
+    <button
+      type="button"
+      className="welcome-field-end welcome-send"
+      data-testid={testId}
+      onClick={onSend}
+    >
       {label}
     </button>
   );

@@ -12,10 +12,18 @@ const filled: RegFields = {
 
 describe('registration checks', () => {
   it.each<[string, Partial<RegFields>, string | null]>([
-    ['an empty form names only the avatar', { avatar: null, nick: '', phone: '', code: '', password: '', agreed: false }, '请上传头像'],
+    [
+      'an empty form names only the avatar',
+      { avatar: null, nick: '', phone: '', code: '', password: '', agreed: false },
+      '请上传头像',
+    ],
     ['an empty avatar key counts as none', { avatar: '' }, '请上传头像'],
     ['the nickname comes next', { nick: '', phone: 'x' }, '昵称不能为空'],
-    ['a bad phone stops before the agreement', { phone: '1391234567', agreed: false }, '手机号码格式不正确'],
+    [
+      'a bad phone stops before the agreement',
+      { phone: '1391234567', agreed: false },
+      '手机号码格式不正确',
+    ],
     ['a phone with a trailing space fails', { phone: '13912345678 ' }, '手机号码格式不正确'],
     ['then the code', { code: '', password: '' }, '验证码不能为空'],
     ['then the password', { password: '', agreed: false }, '密码不能为空'],

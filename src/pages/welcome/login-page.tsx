@@ -43,7 +43,10 @@ export function LoginPage({ signIn }: LoginPageProps) {
       Feedback.toast('必须同意服务协议才能登录');
       return;
     }
-    await submit('/user/login', passwordMode ? { phone, password: second } : { phone, code: second });
+    await submit(
+      '/user/login',
+      passwordMode ? { phone, password: second } : { phone, code: second },
+    );
   };
 
   return (
@@ -113,7 +116,13 @@ export function LoginPage({ signIn }: LoginPageProps) {
           忘记密码?
         </a>
       </div>
-      <Button block color="primary" size="large" data-testid="login-submit" onClick={() => void loginPressed()}>
+      <Button
+        block
+        color="primary"
+        size="large"
+        data-testid="login-submit"
+        onClick={() => void loginPressed()}
+      >
         登录
       </Button>
       <AgreementLine checked={agreed} onChange={setAgreed} testId="login-agree" />

@@ -32,7 +32,10 @@ export function PrivacyPage({ title, name }: PrivacyPageProps) {
   }, [name]);
   return (
     <Frame title={title} testId="privacy-page" padded={false} bodyStyle={{ background: '#fff' }}>
-      <div data-testid="privacy-text" style={{ margin: 10, whiteSpace: 'pre-wrap', fontSize: 14, lineHeight: 1.7, color: '#333' }}>
+      <div
+        data-testid="privacy-text"
+        style={{ margin: 10, whiteSpace: 'pre-wrap', fontSize: 14, lineHeight: 1.7, color: '#333' }}
+      >
         {text}
       </div>
     </Frame>

@@ -1,9 +1,10 @@
 // Password recovery: a new login password set with an SMS code sent to the account's phone.
 // It closes itself after a successful change; the person then signs in as usual.
 import { Button } from 'antd-mobile';
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { API } from '../../services/api';
 import { Feedback } from '../../services/feedback';
+import { useSingleFlight } from '../../ui/single-flight';
 import { Frame, useCloseOnce } from '../../ui/frame';
 import { EyeButton, Field, SendButton } from './fields';
 import { recoveryProblem } from './form-checks';
@@ -20,34 +21,33 @@ export function RecoveryPage() {
   const close = useCloseOnce();
   // One reset at a time: a second tap while the first is out would post again, and its
   // refusal ("验证码错误或已过期", the code being used up) would land on the sign-in form.
-  const busy = useRef(false);
-
-  const recoveryPressed = async () => {
-    if (busy.current) return;
+  const [recoveryPressed] = useSingleFlight(async () => {
     const problem = recoveryProblem({ phone, code, newPass });
     if (problem != null) {
       Feedback.toast(problem);
       return;
     }
-    busy.current = true;
-    try {
-      const r = await API.post('/user/password', { phone, type: 'login', new_pass: newPass, code });
-      if (r.code === 'ok') {
-        sms.stop();
-        Feedback.toast('修改成功');
-        close();
-      } else {
-        Feedback.toast(r.message ?? '修改失败');
-      }
-    } finally {
-      busy.current = false;
+    const r = await API.post('/user/password', { phone, type: 'login', new_pass: newPass, code });
+    if (r.code === 'ok') {
+      sms.stop();
+      Feedback.toast('修改成功');
+      close();
+    } else {
+      Feedback.toast(r.message ?? '修改失败');
     }
-  };
+  });
 
   return (
     <Frame title="忘记密码" testId="recovery-page" close={close} bodyStyle={{ background: '#fff' }}>
       <div className="welcome-form" onPointerDown={blurOutsideFields}>
-        <Field label="手机号" value={phone} onChange={setPhone} placeholder="请输入您的手机号" testId="recovery-phone" autoComplete="tel" />
+        <Field
+          label="手机号"
+          value={phone}
+          onChange={setPhone}
+          placeholder="请输入您的手机号"
+          testId="recovery-phone"
+          autoComplete="tel"
+        />
         <Field
           label="验证码"
           value={code}
@@ -56,7 +56,13 @@ export function RecoveryPage() {
           testId="recovery-code"
           maxLength={6}
           autoComplete="one-time-code"
-          end={<SendButton label={sms.label} testId="recovery-send" onSend={() => void sms.send(phone, () => setCode(''))} />}
+          end={
+            <SendButton
+              label={sms.label}
+              testId="recovery-send"
+              onSend={() => void sms.send(phone, () => setCode(''))}
+            />
+          }
         />
         <Field
           label="新密码"
@@ -66,9 +72,18 @@ export function RecoveryPage() {
           testId="recovery-password"
           hidden={hidden}
           autoComplete="new-password"
-          end={<EyeButton hidden={hidden} testId="recovery-eye" onFlip={() => setHidden((h) => !h)} />}
+          end={
+            <EyeButton hidden={hidden} testId="recovery-eye" onFlip={() => setHidden((h) => !h)} />
+          }
         />
-        <Button block color="primary" size="large" data-testid="recovery-submit" style={{ marginTop: 28 }} onClick={() => void recoveryPressed()}>
+        <Button
+          block
+          color="primary"
+          size="large"
+          data-testid="recovery-submit"
+          style={{ marginTop: 28 }}
+          onClick={() => recoveryPressed()}
+        >
           重设密码
         </Button>
       </div>

@@ -63,9 +63,24 @@ describe('registration form', () => {
     fillAll();
     await act(async () => fireEvent.click(screen.getByTestId('reg-submit')));
     expect(posts).toEqual([
-      ['/user/reg', { phone: '13912345678', password: 'pw', code: '123456', face_url: 'avatar/abc.jpg', nick: '小周' }],
+      [
+        '/user/reg',
+        {
+          phone: '13912345678',
+          password: 'pw',
+          code: '123456',
+          face_url: 'avatar/abc.jpg',
+          nick: '小周',
+        },
+      ],
     ]);
-    expect(Object.keys(posts[0][1] as object)).toEqual(['phone', 'password', 'code', 'face_url', 'nick']);
+    expect(Object.keys(posts[0][1] as object)).toEqual([
+      'phone',
+      'password',
+      'code',
+      'face_url',
+      'nick',
+    ]);
     expect(login).toHaveBeenCalledWith('tok-reg');
     expect(feedback.loading).toBe(0);
   });
@@ -73,7 +88,9 @@ describe('registration form', () => {
   it('a second press while one runs starts no second session', async () => {
     let answer!: (r: Result) => void;
     regReply = () => new Promise((ok) => (answer = ok));
-    const login = vi.spyOn(App, 'login').mockResolvedValue(new Result({ code: 'ok', message: null }));
+    const login = vi
+      .spyOn(App, 'login')
+      .mockResolvedValue(new Result({ code: 'ok', message: null }));
     await openReg();
     fillAll();
     await act(async () => fireEvent.click(screen.getByTestId('reg-submit')));
@@ -85,8 +102,18 @@ describe('registration form', () => {
   });
 
   it.each([
-    ['a refusal shows its message and keeps the input', () => Result.fail('bad_code', '验证码错误或已过期'), 'ok', '验证码错误或已过期'],
-    ['a session that will not start after the account was made says so', () => new Result({ code: 'ok', message: null, data: 'tok-reg' }), 'unauthorized', '登录失败'],
+    [
+      'a refusal shows its message and keeps the input',
+      () => Result.fail('bad_code', '验证码错误或已过期'),
+      'ok',
+      '验证码错误或已过期',
+    ],
+    [
+      'a session that will not start after the account was made says so',
+      () => new Result({ code: 'ok', message: null, data: 'tok-reg' }),
+      'unauthorized',
+      '登录失败',
+    ],
   ])('%s', async (_name, reply, loginCode, toast) => {
     regReply = async () => reply();
     vi.spyOn(App, 'login').mockResolvedValue(Result.fail(loginCode, null));

@@ -55,7 +55,15 @@ export function RegPage({ signIn }: RegPageProps) {
       >
         {url == null ? '上传头像' : <img src={url} alt="" width={80} height={80} />}
       </div>
-      <Field label="手机号" value={phone} onChange={setPhone} placeholder="请输入您的手机号" testId="reg-phone" digits autoComplete="tel" />
+      <Field
+        label="手机号"
+        value={phone}
+        onChange={setPhone}
+        placeholder="请输入您的手机号"
+        testId="reg-phone"
+        digits
+        autoComplete="tel"
+      />
       <Field
         label="验证码"
         value={code}
@@ -65,9 +73,22 @@ export function RegPage({ signIn }: RegPageProps) {
         digits
         maxLength={6}
         autoComplete="one-time-code"
-        end={<SendButton label={sms.label} testId="reg-send" onSend={() => void sms.send(phone, () => setCode(''))} />}
+        end={
+          <SendButton
+            label={sms.label}
+            testId="reg-send"
+            onSend={() => void sms.send(phone, () => setCode(''))}
+          />
+        }
       />
-      <Field label="昵称" value={nick} onChange={setNick} placeholder="请输入您的昵称" testId="reg-nick" autoComplete="nickname" />
+      <Field
+        label="昵称"
+        value={nick}
+        onChange={setNick}
+        placeholder="请输入您的昵称"
+        testId="reg-nick"
+        autoComplete="nickname"
+      />
       <Field
         label="密码"
         value={password}
@@ -78,7 +99,14 @@ export function RegPage({ signIn }: RegPageProps) {
         autoComplete="new-password"
         end={<EyeButton hidden={hidden} testId="reg-eye" onFlip={() => setHidden((h) => !h)} />}
       />
-      <Button block color="primary" size="large" data-testid="reg-submit" style={{ marginTop: 28 }} onClick={() => void regPressed()}>
+      <Button
+        block
+        color="primary"
+        size="large"
+        data-testid="reg-submit"
+        style={{ marginTop: 28 }}
+        onClick={() => void regPressed()}
+      >
         注册
       </Button>
       <AgreementLine checked={agreed} onChange={setAgreed} testId="reg-agree" />

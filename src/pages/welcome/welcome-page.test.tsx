@@ -9,8 +9,14 @@ import { WelcomePage } from './welcome-page';
 beforeEach(() => {
   Feedback.record();
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] });
-  vi.spyOn(API, 'post').mockImplementation((async (path: string) =>
-    new Result({ code: 'ok', message: null, data: path === '/user/login' ? 'tok-w' : null })) as typeof API.post);
+  vi.spyOn(API, 'post').mockImplementation(
+    (async (path: string) =>
+      new Result({
+        code: 'ok',
+        message: null,
+        data: path === '/user/login' ? 'tok-w' : null,
+      })) as typeof API.post,
+  );
 });
 
 afterEach(() => {
