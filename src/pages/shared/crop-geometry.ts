@@ -79,11 +79,13 @@ export function frameRect(v: CropView, frame: number): Rect {
 
 /** The whole-pixel cut of a rectangle: each value truncated, width and height after subtracting. */
 export function cutOf(r: Rect): { x: number; y: number; width: number; height: number } {
+  // "+ 0" turns a negative zero (a picture edge at the frame's edge) into a plain 0.
+  const whole = (v: number) => Math.trunc(v) + 0;
   return {
-    x: Math.trunc(r.left),
-    y: Math.trunc(r.top),
-    width: Math.trunc(r.right - r.left),
-    height: Math.trunc(r.bottom - r.top),
+    x: whole(r.left),
+    y: whole(r.top),
+    width: whole(r.right - r.left),
+    height: whole(r.bottom - r.top),
   };
 }
 
