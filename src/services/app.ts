@@ -320,7 +320,7 @@ export class App {
    * becomes `storedToken` (null removes it).
    */
   private static async endSession(storedToken: string | null): Promise<void> {
-    Current.bump();
+    const mark = Current.bump();
     IMService.stop();
     IMService.clearPending();
     SequenceService.resetPending();
@@ -333,6 +333,9 @@ export class App {
     Stores.get(MemberModel).clear();
     Stores.get(MessageModel).clear();
     await DatabaseService.close();
+    // The sign-out is not awaited by the screens: a sign-in that began while the database was
+    // closing keeps its own token and user.
+    if (mark.ended) return;
     if (storedToken == null) await App.prefs.remove(TOKEN_KEY);
     else await App.prefs.setString(TOKEN_KEY, storedToken);
     App.token = null;

@@ -290,6 +290,27 @@ describe('sign-out', () => {
     expect([...Stores.friend.map.keys()]).toEqual([b.uid]);
   });
 
+  it('a sign-in started before the sign-out has finished keeps its own token and user', async () => {
+    const a = standIn.control.createUser();
+    const b = standIn.control.createUser();
+    await App.login(a.token);
+    // A slow close of the first database: the second sign-in gets under way meanwhile.
+    const close = DatabaseService.close.bind(DatabaseService);
+    vi.spyOn(DatabaseService, 'close').mockImplementationOnce(async () => {
+      await new Promise((r) => setTimeout(r, 300));
+      await close();
+    });
+    // The me page starts the sign-out without awaiting it.
+    const out = App.logout();
+    const signIn = App.login(b.token);
+    await Promise.all([out, signIn]);
+    expect(App.uid).toBe(b.uid);
+    expect(App.token).toBe(b.token);
+    expect(API.token).toBe(b.token);
+    expect(Platform.prefs.getString('token')).toBe(b.token);
+    expect(Stores.user.user?.uid).toBe(b.uid);
+  });
+
   it('the same user signing in again finds the database, positions and counters', async () => {
     const a = standIn.control.createUser();
     await App.login(a.token);
