@@ -1,11 +1,11 @@
 // The sign-in form: phone number with a password or with an SMS code. A successful sign-in
 // hands the token to App.login, which puts the user into the user store; the root screen then
 // replaces the welcome screen, so this form never closes anything itself.
-import { Button, Input } from 'antd-mobile';
-import { EyeInvisibleOutline, EyeOutline } from 'antd-mobile-icons';
+import { Button } from 'antd-mobile';
 import { useState } from 'react';
 import { Feedback } from '../../services/feedback';
 import { AgreementLine } from './agreement-line';
+import { EyeButton, Field, SendButton } from './fields';
 import { openRecovery } from './links';
 import { isPhone, useSmsCode } from './sms-code';
 import { useTokenSubmit, type SignIn } from './token-submit';
@@ -51,62 +51,46 @@ export function LoginPage({ signIn }: LoginPageProps) {
 
   return (
     <div className="welcome-form" data-testid="login-page">
-      <div className="welcome-label">手机号</div>
-      <div className="welcome-field">
-        <Input
-          data-testid="login-phone"
-          value={phone}
-          onChange={setPhone}
-          placeholder="请输入您的手机号"
-          type="tel"
-          inputMode="numeric"
-          autoComplete="tel"
-        />
-      </div>
-      <div className="welcome-label">{passwordMode ? '密码' : '验证码'}</div>
+      <Field
+        label="手机号"
+        value={phone}
+        onChange={setPhone}
+        placeholder="请输入您的手机号"
+        testId="login-phone"
+        digits
+        autoComplete="tel"
+      />
       {passwordMode ? (
-        <div className="welcome-field">
-          <Input
-            key="password"
-            data-testid="login-password"
-            value={second}
-            onChange={setSecond}
-            placeholder="请输入您的密码"
-            type={hidden ? 'password' : 'text'}
-            autoComplete="current-password"
-          />
-          <button
-            type="button"
-            className="welcome-field-end"
-            data-testid="login-eye"
-            aria-label={hidden ? '显示密码' : '隐藏密码'}
-            onClick={() => setHidden((h) => !h)}
-          >
-            {hidden ? <EyeInvisibleOutline /> : <EyeOutline />}
-          </button>
-        </div>
+        <Field
+          key="password"
+          label="密码"
+          value={second}
+          onChange={setSecond}
+          placeholder="请输入您的密码"
+          testId="login-password"
+          hidden={hidden}
+          autoComplete="current-password"
+          end={<EyeButton hidden={hidden} testId="login-eye" onFlip={() => setHidden((h) => !h)} />}
+        />
       ) : (
-        <div className="welcome-field">
-          <Input
-            key="code"
-            data-testid="login-code"
-            value={second}
-            onChange={setSecond}
-            placeholder="短信验证码"
-            type="text"
-            inputMode="numeric"
-            autoComplete="one-time-code"
-            maxLength={6}
-          />
-          <button
-            type="button"
-            className="welcome-field-end welcome-send"
-            data-testid="login-send"
-            onClick={() => void sms.send(phone, () => setSecond(''))}
-          >
-            {sms.label}
-          </button>
-        </div>
+        <Field
+          key="code"
+          label="验证码"
+          value={second}
+          onChange={setSecond}
+          placeholder="短信验证码"
+          testId="login-code"
+          digits
+          maxLength={6}
+          autoComplete="one-time-code"
+          end={
+            <SendButton
+              label={sms.label}
+              testId="login-send"
+              onSend={() => void sms.send(phone, () => setSecond(''))}
+            />
+          }
+        />
       )}
       <div className="welcome-links">
         <a role="button" data-testid="login-mode" onClick={switchMode}>
