@@ -8,15 +8,13 @@ import { Feedback } from '../../services/feedback';
 import { useSingleFlight } from '../../ui/single-flight';
 import { Frame, useCloseOnce } from '../../ui/frame';
 import { blurOutsideFields } from '../welcome/blur';
-import { EyeButton, Field } from '../welcome/fields';
+import { SecretField } from '../welcome/fields';
 import { passwordProblem } from './profile-actions';
 import '../welcome/welcome.css';
 
 export function PasswordPage() {
   const [oldPass, setOldPass] = useState('');
   const [newPass, setNewPass] = useState('');
-  const [oldHidden, setOldHidden] = useState(true);
-  const [newHidden, setNewHidden] = useState(true);
   const close = useCloseOnce();
   // A second tap while the change is out would post again with an old password that no longer
   // holds, and its refusal would follow the success.
@@ -48,37 +46,23 @@ export function PasswordPage() {
       bodyStyle={{ background: '#fff' }}
     >
       <div className="welcome-form" onPointerDown={blurOutsideFields} style={{ minHeight: '100%' }}>
-        <Field
+        <SecretField
           label="原密码"
           value={oldPass}
           onChange={setOldPass}
           placeholder="请填写您的原密码"
           testId="password-old"
-          hidden={oldHidden}
+          eyeTestId="password-old-eye"
           autoComplete="current-password"
-          end={
-            <EyeButton
-              hidden={oldHidden}
-              testId="password-old-eye"
-              onFlip={() => setOldHidden((h) => !h)}
-            />
-          }
         />
-        <Field
+        <SecretField
           label="新密码"
           value={newPass}
           onChange={setNewPass}
           placeholder="请设置新密码"
           testId="password-new"
-          hidden={newHidden}
+          eyeTestId="password-new-eye"
           autoComplete="new-password"
-          end={
-            <EyeButton
-              hidden={newHidden}
-              testId="password-new-eye"
-              onFlip={() => setNewHidden((h) => !h)}
-            />
-          }
         />
         <Button
           block

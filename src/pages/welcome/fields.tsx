@@ -2,7 +2,8 @@
 // field's end (the send button, the eye button).
 import { Input } from 'antd-mobile';
 import { EyeInvisibleOutline, EyeOutline } from 'antd-mobile-icons';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
+import type { SmsCode } from './sms-code';
 
 export interface FieldProps {
   label: string;
@@ -97,5 +98,57 @@ export function SendButton({
     >
       {label}
     </button>
+  );
+}
+
+/** A password field with its eye; the characters start hidden. */
+export function SecretField(props: Omit<FieldProps, 'hidden' | 'end'> & { eyeTestId: string }) {
+  const [hidden, setHidden] = useState(true);
+  const { eyeTestId, ...field } = props;
+  return (
+    <Field
+      {...field}
+      hidden={hidden}
+      end={<EyeButton hidden={hidden} testId={eyeTestId} onFlip={() => setHidden((h) => !h)} />}
+    />
+  );
+}
+
+/** The SMS code field (at most 6 characters) with the send button of the form's own lock. */
+export function CodeField({
+  sms,
+  phone,
+  value,
+  onChange,
+  testId,
+  sendTestId,
+  digits,
+}: {
+  sms: SmsCode;
+  phone: string;
+  value: string;
+  onChange: (value: string) => void;
+  testId: string;
+  sendTestId: string;
+  digits?: boolean;
+}) {
+  return (
+    <Field
+      label="验证码"
+      value={value}
+      onChange={onChange}
+      placeholder="短信验证码"
+      testId={testId}
+      digits={digits}
+      maxLength={6}
+      autoComplete="one-time-code"
+      end={
+        <SendButton
+          label={sms.label}
+          testId={sendTestId}
+          onSend={() => void sms.send(phone, () => onChange(''))}
+        />
+      }
+    />
   );
 }

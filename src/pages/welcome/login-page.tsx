@@ -5,7 +5,7 @@ import { Button } from 'antd-mobile';
 import { useState } from 'react';
 import { Feedback } from '../../services/feedback';
 import { AgreementLine } from './agreement-line';
-import { EyeButton, Field, SendButton } from './fields';
+import { CodeField, EyeButton, Field } from './fields';
 import { openRecovery } from './links';
 import { isPhone, useSmsCode } from './sms-code';
 import { useTokenSubmit, type SignIn } from './token-submit';
@@ -73,23 +73,15 @@ export function LoginPage({ signIn }: LoginPageProps) {
           end={<EyeButton hidden={hidden} testId="login-eye" onFlip={() => setHidden((h) => !h)} />}
         />
       ) : (
-        <Field
+        <CodeField
           key="code"
-          label="验证码"
+          sms={sms}
+          phone={phone}
           value={second}
           onChange={setSecond}
-          placeholder="短信验证码"
           testId="login-code"
+          sendTestId="login-send"
           digits
-          maxLength={6}
-          autoComplete="one-time-code"
-          end={
-            <SendButton
-              label={sms.label}
-              testId="login-send"
-              onSend={() => void sms.send(phone, () => setSecond(''))}
-            />
-          }
         />
       )}
       <div className="welcome-links">

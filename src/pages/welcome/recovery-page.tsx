@@ -6,7 +6,7 @@ import { API } from '../../services/api';
 import { Feedback } from '../../services/feedback';
 import { useSingleFlight } from '../../ui/single-flight';
 import { Frame, useCloseOnce } from '../../ui/frame';
-import { EyeButton, Field, SendButton } from './fields';
+import { CodeField, Field, SecretField } from './fields';
 import { recoveryProblem } from './form-checks';
 import { useSmsCode } from './sms-code';
 import { blurOutsideFields } from './blur';
@@ -16,7 +16,6 @@ export function RecoveryPage() {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [newPass, setNewPass] = useState('');
-  const [hidden, setHidden] = useState(true);
   const sms = useSmsCode('身份验证');
   const close = useCloseOnce();
   // One reset at a time: a second tap while the first is out would post again, and its
@@ -48,33 +47,22 @@ export function RecoveryPage() {
           testId="recovery-phone"
           autoComplete="tel"
         />
-        <Field
-          label="验证码"
+        <CodeField
+          sms={sms}
+          phone={phone}
           value={code}
           onChange={setCode}
-          placeholder="短信验证码"
           testId="recovery-code"
-          maxLength={6}
-          autoComplete="one-time-code"
-          end={
-            <SendButton
-              label={sms.label}
-              testId="recovery-send"
-              onSend={() => void sms.send(phone, () => setCode(''))}
-            />
-          }
+          sendTestId="recovery-send"
         />
-        <Field
+        <SecretField
           label="新密码"
           value={newPass}
           onChange={setNewPass}
           placeholder="请设置新密码"
           testId="recovery-password"
-          hidden={hidden}
+          eyeTestId="recovery-eye"
           autoComplete="new-password"
-          end={
-            <EyeButton hidden={hidden} testId="recovery-eye" onFlip={() => setHidden((h) => !h)} />
-          }
         />
         <Button
           block

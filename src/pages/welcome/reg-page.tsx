@@ -7,7 +7,7 @@ import { Feedback } from '../../services/feedback';
 import { avatarUrl } from '../../utils/media';
 import { Helper } from '../helper';
 import { AgreementLine } from './agreement-line';
-import { EyeButton, Field, SendButton } from './fields';
+import { CodeField, Field, SecretField } from './fields';
 import { regProblem } from './form-checks';
 import { useSmsCode } from './sms-code';
 import { useTokenSubmit, type SignIn } from './token-submit';
@@ -22,7 +22,6 @@ export function RegPage({ signIn }: RegPageProps) {
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
-  const [hidden, setHidden] = useState(true);
   const [avatar, setAvatar] = useState<string | null>(null);
   const [agreed, setAgreed] = useState(true);
   const sms = useSmsCode('注册验证');
@@ -64,22 +63,14 @@ export function RegPage({ signIn }: RegPageProps) {
         digits
         autoComplete="tel"
       />
-      <Field
-        label="验证码"
+      <CodeField
+        sms={sms}
+        phone={phone}
         value={code}
         onChange={setCode}
-        placeholder="短信验证码"
         testId="reg-code"
+        sendTestId="reg-send"
         digits
-        maxLength={6}
-        autoComplete="one-time-code"
-        end={
-          <SendButton
-            label={sms.label}
-            testId="reg-send"
-            onSend={() => void sms.send(phone, () => setCode(''))}
-          />
-        }
       />
       <Field
         label="昵称"
@@ -89,15 +80,14 @@ export function RegPage({ signIn }: RegPageProps) {
         testId="reg-nick"
         autoComplete="nickname"
       />
-      <Field
+      <SecretField
         label="密码"
         value={password}
         onChange={setPassword}
         placeholder="请设置您的密码"
         testId="reg-password"
-        hidden={hidden}
+        eyeTestId="reg-eye"
         autoComplete="new-password"
-        end={<EyeButton hidden={hidden} testId="reg-eye" onFlip={() => setHidden((h) => !h)} />}
       />
       <Button
         block
