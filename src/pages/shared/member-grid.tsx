@@ -85,12 +85,7 @@ export function MemberGridWidget({ members, actions, onTap }: MemberGridProps) {
   return (
     <div
       data-testid="member-grid"
-      style={{
-        display: 'grid',
-        gridTemplateColumns: 'repeat(5, minmax(0, 1fr))',
-        rowGap: 5,
-        columnGap: 0,
-      }}
+      style={{ display: 'grid', gridTemplateColumns: 'repeat(5, minmax(0, 1fr))', rowGap: 5, columnGap: 0 }}
     >
       {cells}
     </div>

@@ -10,15 +10,11 @@ afterEach(cleanup);
 describe('Avatar', () => {
   it('draws the picture at the given size and reports taps', () => {
     const tap = vi.fn();
-    render(
-      <Avatar url="http://x/a.png?imageMogr2/thumbnail/128x128" size={48} radius={4} onTap={tap} />,
-    );
+    render(<Avatar url="http://x/a.png?imageMogr2/thumbnail/128x128" size={48} radius={4} onTap={tap} />);
     const box = screen.getByTestId('avatar');
     expect(box.style.width).toBe('48px');
     expect(box.style.borderRadius).toBe('4px');
-    expect(box.querySelector('img')?.getAttribute('src')).toBe(
-      'http://x/a.png?imageMogr2/thumbnail/128x128',
-    );
+    expect(box.querySelector('img')?.getAttribute('src')).toBe('http://x/a.png?imageMogr2/thumbnail/128x128');
     fireEvent.click(box);
     expect(tap).toHaveBeenCalledTimes(1);
   });
@@ -50,25 +46,20 @@ describe('MemberGridWidget', () => {
     { members: 7, actions: 1, cells: 8, add: 7, remove: null },
     { members: 3, actions: 0, cells: 3, add: null, remove: null },
     { members: 5, actions: 2, cells: 7, add: 5, remove: 6 },
-  ])(
-    '$members members and $actions action cells give $cells cells',
-    ({ members, actions, cells, add, remove }) => {
-      const tap = vi.fn();
-      render(<MemberGridWidget members={people(members)} actions={actions} onTap={tap} />);
-      const all = screen.queryAllByTestId('member-cell');
-      expect(all).toHaveLength(cells);
-      const addCell = screen.queryByTestId('member-add');
-      const removeCell = screen.queryByTestId('member-remove');
-      expect(addCell?.closest('[data-index]')?.getAttribute('data-index') ?? null).toBe(
-        add == null ? null : String(add),
-      );
-      expect(removeCell?.closest('[data-index]')?.getAttribute('data-index') ?? null).toBe(
-        remove == null ? null : String(remove),
-      );
-      all.forEach((cell) => fireEvent.click(cell));
-      expect(tap.mock.calls.map((c) => c[0])).toEqual(Array.from({ length: cells }, (_, i) => i));
-    },
-  );
+  ])('$members members and $actions action cells give $cells cells', ({ members, actions, cells, add, remove }) => {
+    const tap = vi.fn();
+    render(<MemberGridWidget members={people(members)} actions={actions} onTap={tap} />);
+    const all = screen.queryAllByTestId('member-cell');
+    expect(all).toHaveLength(cells);
+    const addCell = screen.queryByTestId('member-add');
+    const removeCell = screen.queryByTestId('member-remove');
+    expect(addCell?.closest('[data-index]')?.getAttribute('data-index') ?? null).toBe(add == null ? null : String(add));
+    expect(removeCell?.closest('[data-index]')?.getAttribute('data-index') ?? null).toBe(
+      remove == null ? null : String(remove),
+    );
+    all.forEach((cell) => fireEvent.click(cell));
+    expect(tap.mock.calls.map((c) => c[0])).toEqual(Array.from({ length: cells }, (_, i) => i));
+  });
 
   it('lays out five columns and keeps a name under an empty picture', () => {
     render(<MemberGridWidget members={[[null, '没有头像的人']]} actions={0} />);
@@ -90,8 +81,7 @@ describe('MemberGridWidget', () => {
 });
 
 describe('TextEditPage', () => {
-  const field = () =>
-    screen.getByTestId('text-edit-field').querySelector('input, textarea') as HTMLInputElement;
+  const field = () => screen.getByTestId('text-edit-field').querySelector('input, textarea') as HTMLInputElement;
 
   it('saves the text exactly as typed, empty included', () => {
     const save = vi.fn();
@@ -111,9 +101,7 @@ describe('TextEditPage', () => {
   });
 
   it('without editing has no save action and a read-only field', () => {
-    render(
-      <TextEditPage hint="" title="群公告" onSave={() => {}} initial="只读公告" enabled={false} />,
-    );
+    render(<TextEditPage hint="" title="群公告" onSave={() => {}} initial="只读公告" enabled={false} />);
     expect(screen.queryByText('保存')).toBeNull();
     expect(field().value).toBe('只读公告');
     expect(field().readOnly).toBe(true);

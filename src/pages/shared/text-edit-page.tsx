@@ -17,14 +17,7 @@ export interface TextEditPageProps {
   maxLines?: number | null;
 }
 
-export function TextEditPage({
-  hint,
-  title,
-  onSave,
-  initial = null,
-  enabled = true,
-  maxLines = null,
-}: TextEditPageProps) {
+export function TextEditPage({ hint, title, onSave, initial = null, enabled = true, maxLines = null }: TextEditPageProps) {
   const [text, setText] = useState(initial ?? '');
   const field =
     maxLines === 1 ? (
@@ -49,20 +42,12 @@ export function TextEditPage({
       />
     );
   return (
-    <div
-      data-testid="text-edit-page"
-      style={{ display: 'flex', flexDirection: 'column', height: '100%' }}
-    >
+    <div data-testid="text-edit-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <NavBar
         onBack={() => Navigator.pop()}
         right={
           enabled ? (
-            <a
-              data-testid="text-edit-save"
-              role="button"
-              onClick={() => onSave(text)}
-              style={{ fontSize: 16 }}
-            >
+            <a data-testid="text-edit-save" role="button" onClick={() => onSave(text)} style={{ fontSize: 16 }}>
               保存
             </a>
           ) : null
