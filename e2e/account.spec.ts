@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { expect, test, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import {
   apiOk,
   befriend,
@@ -7,7 +7,9 @@ import {
   createUser,
   openAs,
   openSignedIn,
+  expect,
   say,
+  test,
   type TestUser,
 } from './fixtures';
 
