@@ -87,6 +87,10 @@ test.describe('groups', () => {
     await expect(top(page).getByTestId('group-profile-page')).toBeVisible();
     await expect(top(page).getByTestId('group-name-row')).toContainText('周末徒步群');
     await expect(top(other).getByTestId('chat-title')).toHaveText('周末徒步群');
+    // The group card names the group and the member who shares it.
+    await top(page).getByTestId('group-qr-row').click();
+    await expect(top(page).getByTestId('qr-code-page')).toBeVisible();
+    await expect(top(page).getByTestId('qr-name')).toContainText('周末徒步群');
     await other.context().close();
   });
 

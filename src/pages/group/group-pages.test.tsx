@@ -102,6 +102,21 @@ describe('group profile', () => {
     expect(screen.getByTestId('group-leave').textContent).toBe(button);
   });
 
+  it('opens the group card shared by the user, the history search and the report of the group', async () => {
+    const open = vi.spyOn(Navigator, 'open').mockResolvedValue(null);
+    seat(0);
+    Stores.get(MessageModel).current(GID);
+    render(<GroupProfilePage />);
+    for (const row of ['group-qr-row', 'group-search-row', 'group-report-row'])
+      fireEvent.click(screen.getByTestId(row));
+    await flush();
+    expect(open.mock.calls.map(([s, props]) => [s.name, props])).toEqual([
+      ['qr-code', { gid: GID, uid: 'u_me' }],
+      ['search-message', { hint: '请输入聊天记录' }],
+      ['report', { gid: GID }],
+    ]);
+  });
+
   it('empties itself when the group is dismissed or the user is out, and ordinary members edit nothing', async () => {
     const open = vi.spyOn(Navigator, 'open').mockResolvedValue(null);
     seat(0, { allows: '0111' });

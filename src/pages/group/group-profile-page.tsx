@@ -23,6 +23,7 @@ import { ChatSettingsActions } from '../friend/friend-profile-page';
 import { ReportScreen, SearchMessageScreen } from '../friend/screens';
 import { Avatar } from '../shared/avatar';
 import { MemberGridWidget } from '../shared/member-grid';
+import { QRCodeScreen } from '../shared/screens';
 import { GroupActions, groupNow } from './group-actions';
 import { gridCells, isAdmin, isOwner, profileState } from './group-rules';
 import { GroupManageScreen } from './screens';
@@ -138,7 +139,7 @@ export function GroupProfilePage() {
           data-testid="group-qr-row"
           arrow
           extra={<SystemQRcodeOutline fontSize={20} />}
-          onClick={() => undefined}
+          onClick={() => void Navigator.open(QRCodeScreen, { gid, uid: App.uid ?? '' })}
         >
           群二维码
         </List.Item>
