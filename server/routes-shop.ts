@@ -4,7 +4,7 @@
 import { int, text, type Ctx, type Route, type Routes } from './api';
 import { Ledger, replayable } from './ledger';
 import { ensureCatalogue } from './shop-catalogue';
-import { ApiError, Codes, iso, type Body, type Json, type Service } from './service';
+import { ApiError, Codes, type Body, type Json, type Service } from './service';
 import type { Row } from './db';
 
 const PHONE = /^1[0-9]{10}$/;
@@ -108,15 +108,17 @@ function pricedLines(svc: Service, body: Body): PricedLine[] {
   return lines;
 }
 
+/**
+ * An order's creation time as the shop's wall clock, without a zone: the client shows such a
+ * time as written, so shoppers read the hour of their own day rather than UTC.
+ */
+export function wallClock(ms: number, offsetMinutes: number): string {
+  return new Date(ms + offsetMinutes * 60_000).toISOString().slice(0, 19);
+}
+
 /** Order numbers read as the date and time of the order followed by its id. */
-function orderNo(ms: number, id: number): string {
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}` +
-    `${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}` +
-    String(id).padStart(6, '0')
-  );
+function orderNo(createdAt: string, id: number): string {
+  return createdAt.replace(/\D/g, '') + String(id).padStart(6, '0');
 }
 
 function addOrder(ctx: Ctx): null {
@@ -128,15 +130,15 @@ function addOrder(ctx: Ctx): null {
   const lines = pricedLines(svc, ctx.body);
   const total = lines.reduce((sum, l) => sum + l.price * l.count, 0);
   if (!Number.isSafeInteger(total)) throw Codes.bad('list');
-  const now = svc.now();
+  const createdAt = wallClock(svc.now(), svc.settings.shopUtcOffset);
   svc.store.run(
     `INSERT INTO shop_orders (no, uid, status, created_at, total, address, list, remark)
      VALUES ('', ?, 'created', ?, ?, ?, ?, ?)`,
-    [uid, iso(now), total, address, JSON.stringify(lines), remark],
+    [uid, createdAt, total, address, JSON.stringify(lines), remark],
   );
   const row = svc.store.get(`SELECT last_insert_rowid() AS id`)!;
   const id = Number(row.id);
-  svc.store.run(`UPDATE shop_orders SET no = ? WHERE id = ?`, [orderNo(now, id), id]);
+  svc.store.run(`UPDATE shop_orders SET no = ? WHERE id = ?`, [orderNo(createdAt, id), id]);
   return null;
 }
 

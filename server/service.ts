@@ -53,6 +53,8 @@ export interface Settings {
   tokenIdleMs: number;
   /** The zone of a bills day when the client names none, in minutes east of UTC. */
   billsUtcOffset: number;
+  /** The zone of the wall-clock times on shop orders, in minutes east of UTC. */
+  shopUtcOffset: number;
 }
 
 function positive(text: string | undefined, fallback: number): number {
@@ -81,6 +83,7 @@ export function readSettings(test: boolean): Settings {
     smsPerHour: Math.floor(positive(env.SMS_PER_HOUR, 5)),
     tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
     billsUtcOffset: utcOffset(env.BILLS_UTC_OFFSET) ?? 480,
+    shopUtcOffset: utcOffset(env.SHOP_UTC_OFFSET) ?? 480,
   };
 }
 

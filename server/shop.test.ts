@@ -60,7 +60,11 @@ describe('shop orders', () => {
       { id: b.id, name: b.name, show: b.show, price: b.price, count: 1 },
     ]);
     expect(String(order.no)).toMatch(/^\d{20}$/);
-    expect(String(order.created_at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d/);
+    // The shop's own wall clock (UTC+8 by default), without a zone, so it is shown as written.
+    expect(String(order.created_at)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+    const shifted = Date.parse(`${String(order.created_at)}Z`) - 8 * 3600_000;
+    expect(Math.abs(shifted - Date.now())).toBeLessThan(60_000);
+    expect(String(order.no).slice(0, 14)).toBe(String(order.created_at).replace(/\D/g, ''));
     const got = await call('/shop/order/get', { id: order.id }, u.token);
     expect(got.data).toEqual(order);
   });

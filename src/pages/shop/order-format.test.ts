@@ -2,13 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { addressText, chosenAddress, markedAddress, orderTime, parseAddressText, statusLabel } from './order-format';
 
 describe('order times', () => {
-  // The test runner's zone is not pinned, so times with a zone are compared with what the same
-  // instant reads locally.
-  const local = (iso: string) => {
-    const d = new Date(iso);
-    const two = (n: number) => String(n).padStart(2, '0');
-    return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}-${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-  };
   it.each([
     ['2021-03-05T09:07:05', '2021-03-05-09:07:05'],
     ['2021-12-31T23:59:09', '2021-12-31-23:59:09'],
@@ -17,15 +10,14 @@ describe('order times', () => {
     ['', ''],
     ['yesterday', ''],
     [undefined, ''],
+    // A zone or an offset reads in UTC, whatever the device's zone.
+    ['2021-03-05T09:07:05Z', '2021-03-05-09:07:05'],
+    ['2021-03-05T17:07:05+08:00', '2021-03-05-09:07:05'],
+    ['2021-12-31T23:59:09.5Z', '2021-12-31-23:59:09'],
+    ['2022-01-01T07:59:09+0800', '2021-12-31-23:59:09'],
   ])('%s reads %s', (text, shown) => {
     expect(orderTime(text)).toBe(shown);
   });
-  it.each(['2021-03-05T01:07:05Z', '2021-03-05T09:07:05+08:00', '2021-12-31T15:59:09.5Z'])(
-    '%s is shown in the device zone',
-    (text) => {
-      expect(orderTime(text)).toBe(local(text));
-    },
-  );
 });
 
 describe('order status labels', () => {

@@ -55,8 +55,8 @@ const ISO = /^(\d{4,})-(\d\d)-(\d\d)[T ](\d\d):(\d\d)(?::(\d\d)(?:\.\d+)?)?(Z|[+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /**
- * The creation time as "2021-03-05-09:07:05". A time with a zone is shown in the device's own
- * zone, so a shopper sees the hour at which they ordered; a time without one is shown as written.
+ * The creation time as "2021-03-05-09:07:05", never moved into the device's zone: a time with a
+ * zone reads in UTC, one without a zone as written (the shop writes its orders' times so).
  * Text that is not a date-time shows nothing.
  */
 export function orderTime(text: string | undefined | null): string {
@@ -68,8 +68,8 @@ export function orderTime(text: string | undefined | null): string {
   const date = new Date(text.trim().replace(' ', 'T'));
   if (Number.isNaN(date.getTime())) return '';
   return (
-    `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}-` +
-    `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+    `${date.getUTCFullYear()}-${two(date.getUTCMonth() + 1)}-${two(date.getUTCDate())}-` +
+    `${two(date.getUTCHours())}:${two(date.getUTCMinutes())}:${two(date.getUTCSeconds())}`
   );
 }
 
