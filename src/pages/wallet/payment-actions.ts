@@ -115,7 +115,7 @@ export class Payment {
     const request_id = this.requests.take(['withdraw', fields]);
     const r = await PaymentActions.post(
       '/wallet/withdraw',
-      { token: App.token, ...fields, password, request_id },
+      { token: App.token, amount, password, bind_no: card.bind_no, request_id },
       true,
     );
     this.requests.settle(r.code);

@@ -475,6 +475,21 @@ describe('top-up and withdrawal', () => {
     },
   );
 
+  it.each<[0 | 1, string, string[][]]>([
+    [
+      0,
+      '100',
+      [
+        ['token', 'amount', 'bind_no', 'request_id'],
+        ['token', 'ncountOrderId', 'code'],
+      ],
+    ],
+    [1, '5', [['token', 'amount', 'password', 'bind_no', 'request_id']]],
+  ])('type %i sends its fields in their wire order', async (type, text, keys) => {
+    expect(await new Payment(type).submit(text, card)).toBe(true);
+    expect(post.mock.calls.map((c) => Object.keys(c[1] as object))).toEqual(keys);
+  });
+
   it('a top-up stops silently when the code dialog is dismissed, and shows a refused confirmation', async () => {
     codes = [null];
     expect(await new Payment(0).submit('100', card)).toBe(false);
