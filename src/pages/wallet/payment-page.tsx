@@ -2,7 +2,7 @@
 // (type 1) to a bound card with the pay PIN. The card row picks the card; the first one is
 // chosen until another is.
 import { Button, Input, List } from 'antd-mobile';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useSelect, WalletModel } from '../../providers';
 import { Frame, useCloseOnce } from '../../ui/frame';
 import { Navigator } from '../../ui/navigator';
@@ -25,8 +25,12 @@ export function PaymentPage({ type }: PaymentPageProps) {
   const [chosen, setChosen] = useState(-1);
   const payment = useRef(new Payment(type)).current;
   const close = useCloseOnce();
-  // Brought into range at every draw: a card that went away falls back to the first.
+  // Brought into range at every draw: a card that went away falls back to the first, and the
+  // choice stays there when the list grows again.
   const index = cardIndex(chosen, cards.length);
+  useEffect(() => {
+    if (index !== chosen) setChosen(index);
+  }, [index, chosen]);
   const card = index >= 0 ? cards[index] : null;
   const balance = wallet?.balance ?? 0;
 

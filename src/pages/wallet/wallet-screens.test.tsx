@@ -563,6 +563,31 @@ describe('top-up and withdrawal', () => {
     act(() => void wallet({ np_cards: [] }));
     expect(screen.getByTestId('payment-card').textContent).toContain('请选择账户');
   });
+
+  it('a chosen card that went away falls back to the first, which stays chosen', async () => {
+    const cards = [
+      { card_no: '1111', bank_name: '甲', bind_no: 'bn_1' },
+      { card_no: '2222', bank_name: '乙', bind_no: 'bn_2' },
+      { card_no: '3333', bank_name: '丙', bind_no: 'bn_3' },
+    ];
+    wallet({ np_cards: cards });
+    const sheet = vi.spyOn(PaymentActions, 'sheet').mockResolvedValue(2);
+    render(<PaymentPage type={0} />);
+    const label = () => screen.getByTestId('payment-card').textContent;
+    fireEvent.click(screen.getByTestId('payment-card'));
+    await flush();
+    expect(sheet).toHaveBeenCalledWith('请选择银行卡', [
+      '甲(1111)',
+      '乙(2222)',
+      '丙(3333)',
+      '添加新的银行卡',
+    ]);
+    expect(label()).toContain('丙(3333)');
+    act(() => void wallet({ np_cards: cards.slice(0, 2) }));
+    expect(label()).toContain('甲(1111)');
+    act(() => void wallet({ np_cards: cards }));
+    expect(label()).toContain('甲(1111)');
+  });
 });
 
 describe('bills of a day', () => {
