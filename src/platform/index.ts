@@ -1,7 +1,7 @@
 // The device facilities the rest of the app uses. They are set once at start (`Platform.installBrowser`)
 // or by tests (`Platform.useMemory`, which also puts every device facility — keyboard, pictures,
-// media picker, camera, players, microphone, recorder — in its in-memory form and hands those
-// back); nothing else in the app touches browser or device APIs.
+// media picker, camera, players, microphone, recorder, packed files, drawing — in its in-memory
+// form and hands those back); nothing else in the app touches browser or device APIs.
 import { BrowserClipboard, BrowserSystemUi, MemoryClipboard, MemorySystemUi } from './device';
 import type { Clipboard, SystemUi } from './device';
 import { installFaceVerification } from './face';
@@ -10,7 +10,9 @@ import { BrowserNetwork, MemoryNetwork, type Network } from './network';
 import { LocalStoragePreferences, MemoryPreferences, type Preferences } from './preferences';
 import { browserSocketFactory, type SocketFactory } from './socket';
 import { BrowserCamera, Camera, MemoryCamera } from './camera';
+import { Assets, BrowserAssets, MemoryAssets } from './assets';
 import { MemoryGallery, MemoryPictureCache, Pictures } from './gallery';
+import { BrowserPictureMaker, Drawing, MemoryPictureMaker } from './picture';
 import { Keyboard, type MemoryKeyboard } from './keyboard';
 import { BrowserMedia, Media, MemoryMedia } from './media';
 import { installMicrophonePermission, MemoryMicrophonePermission } from './permissions';
@@ -26,6 +28,10 @@ export interface MemoryDevices {
   camera: MemoryCamera;
   microphone: MemoryMicrophonePermission;
   recorder: MemoryRecorderDevice;
+  /** The app's packed files (agreement texts); empty until a test fills it. */
+  assets: MemoryAssets;
+  /** Drawn cards and cut pictures, recorded. */
+  drawing: MemoryPictureMaker;
 }
 
 /* eslint-disable react-hooks/rules-of-hooks -- "use" here installs a facility; these are no React hooks. */
@@ -40,7 +46,21 @@ function memoryDevices(): MemoryDevices {
   installMicrophonePermission(microphone);
   const recorder = new MemoryRecorderDevice();
   installRecorder(new Recorder(recorder.engine));
-  return { keyboard: Keyboard.useMemory(), gallery, pictures: cache, media, camera, microphone, recorder };
+  const assets = new MemoryAssets();
+  Assets.use(assets);
+  const drawing = new MemoryPictureMaker();
+  Drawing.use(drawing);
+  return {
+    keyboard: Keyboard.useMemory(),
+    gallery,
+    pictures: cache,
+    media,
+    camera,
+    microphone,
+    recorder,
+    assets,
+    drawing,
+  };
 }
 
 function browserDevices(): void {
@@ -51,6 +71,8 @@ function browserDevices(): void {
   Players.install({ audio: null, video: null });
   installMicrophonePermission(null);
   installRecorder(null);
+  Assets.use(new BrowserAssets());
+  Drawing.use(new BrowserPictureMaker());
 }
 /* eslint-enable react-hooks/rules-of-hooks */
 
