@@ -6,7 +6,16 @@ import { Friend } from '../../models/friend';
 import { Group, Member } from '../../models/group';
 import { Message } from '../../models/message';
 import { TipsData } from '../../models/msg/tips';
-import { FriendModel, GroupModel, MemberModel, MessageModel, Stores } from '../../providers';
+import { Conversation } from '../../models/conversation';
+import {
+  ConversationModel,
+  FriendModel,
+  GroupModel,
+  MemberModel,
+  MessageModel,
+  Stores,
+} from '../../providers';
+import { ConversationService } from '../../services/conversation';
 import { API, Result } from '../../services/api';
 import { App } from '../../services/app';
 import { Feedback } from '../../services/feedback';
@@ -133,6 +142,66 @@ describe('group profile', () => {
     expect(screen.queryByTestId('member-grid')).toBeNull();
     act(() => Stores.get(GroupModel).setGroups([group({ relation: 0 })]));
     expect(screen.getByText('您不在此群中')).toBeTruthy();
+  });
+
+  it('"全员禁言" asks the service and keeps showing the stored value until the sync', async () => {
+    seat(1, { all_muted: 0 });
+    Stores.get(MessageModel).current(GID);
+    render(<GroupProfilePage />);
+    const muteAll = () => screen.getByTestId('group-mute-all');
+    fireEvent.click(muteAll());
+    await flush();
+    expect(post.mock.calls).toEqual([['/group/set', { gid: GID, all_muted: 1 }]]);
+    expect(toasts).toEqual([]);
+    expect(muteAll().getAttribute('aria-checked')).toBe('false');
+    act(() => Stores.get(GroupModel).setGroups([group({ all_muted: 1 })]));
+    expect(muteAll().getAttribute('aria-checked')).toBe('true');
+    post.mockResolvedValue(new Result({ code: 'forbidden', message: '无权操作' }) as never);
+    fireEvent.click(muteAll());
+    await flush();
+    expect(post.mock.calls[1]).toEqual(['/group/set', { gid: GID, all_muted: 0 }]);
+    expect(toasts).toEqual(['无权操作']);
+    expect(muteAll().getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('clears the history after the confirmation; without a conversation the local switches do nothing', async () => {
+    const c = Conversation.create(GID);
+    c.unread_count = 3;
+    c.lastMessage = new Message();
+    Stores.get(ConversationModel).setConversations([c]);
+    const drop = vi
+      .spyOn(ConversationService, 'delConversation')
+      .mockImplementation(async (cid) => void Stores.get(ConversationModel).delConversation(cid));
+    const store = vi
+      .spyOn(ConversationService, 'setConversation')
+      .mockImplementation(async (x) => void Stores.get(ConversationModel).setConversations([x]));
+    seat(0);
+    Stores.get(MessageModel).current(GID);
+    render(<GroupProfilePage />);
+    const on = (id: string) => screen.getByTestId(id).getAttribute('aria-checked') === 'true';
+    fireEvent.click(screen.getByTestId('group-dnd'));
+    await flush();
+    expect([c.recv_opt, c.unread_count, on('group-dnd')]).toEqual([1, 0, true]);
+    sheet.mockResolvedValueOnce(1);
+    fireEvent.click(screen.getByTestId('group-clear-row'));
+    await flush();
+    expect(drop).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByTestId('group-clear-row'));
+    await flush();
+    expect(sheet.mock.calls.map((a) => (a[0] as { title?: string }).title)).toEqual([
+      '确定清空聊天记录?',
+      '确定清空聊天记录?',
+    ]);
+    expect(drop.mock.calls).toEqual([[GID]]);
+    expect(toasts).toEqual(['清空聊天记录成功']);
+    expect([on('group-dnd'), on('group-pin')]).toEqual([false, false]);
+    store.mockClear();
+    fireEvent.click(screen.getByTestId('group-dnd'));
+    fireEvent.click(screen.getByTestId('group-pin'));
+    await flush();
+    expect(store).not.toHaveBeenCalled();
+    expect([on('group-dnd'), on('group-pin')]).toEqual([false, false]);
+    expect(post).not.toHaveBeenCalled();
   });
 });
 
