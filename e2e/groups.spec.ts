@@ -8,6 +8,7 @@ import {
   expect,
   openAs,
   openSignedIn,
+  PHONE,
   say,
   test,
   testMid,
@@ -17,6 +18,7 @@ import {
   toast,
   top,
 } from './fixtures';
+import { cardUrl, withQrCamera } from './support/qr-camera';
 
 // Groups across phones: each phone is its own browser context signed in as one account; the
 // others act through the service the way the app does.
@@ -171,6 +173,45 @@ test.describe('groups', () => {
     await top(page).getByTestId('chat-settings').click();
     await expect(profileTitle(page)).toHaveText('群组信息(4)');
     await expect(top(page).getByTestId('member-name').filter({ hasText: '赵强' })).toHaveCount(1);
+  });
+
+  test('a stranger scans a member\'s group card: the request waits for the owner, then "加入群聊" opens the chat', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const { owner, gid } = await crew(request, '扫码群');
+    await apiOk(request, owner, '/group/set', { gid, introduction: '周六一起爬山', add_type: 2 });
+    const stranger = await createUser(request, { nick: '赵强' });
+    await withQrCamera(cardUrl(`gid=${gid}&uid=${owner.uid}`), async (browser) => {
+      const context = await browser.newContext({ baseURL, ...PHONE, permissions: ['camera'] });
+      const phone = await context.newPage();
+      await openSignedIn(phone, stranger);
+      await phone.getByTestId('home-menu').click();
+      await phone.getByText('扫一扫').click();
+      await expect(top(phone).getByTestId('group-info-page')).toBeVisible({ timeout: 15_000 });
+      await expect(top(phone).getByTestId('group-info-name')).toHaveText('扫码群');
+      await expect(top(phone).getByTestId('group-info-intro')).toHaveText('周六一起爬山');
+      await top(phone).getByTestId('group-info-join').click();
+      await expect(toast(phone)).toHaveText('群邀请发送成功');
+
+      await openSignedIn(page, owner);
+      await openGroupChat(page, gid);
+      await top(page).getByTestId('tips-application').click();
+      await expect(top(page).getByTestId('application-line')).toHaveText(
+        '通过分享二维码邀请1人进群',
+      );
+      await expect(top(page).getByTestId('member-name')).toHaveText(['赵强']);
+      await top(page).getByTestId('application-approve').click();
+      await expect(toast(page)).toHaveText('同意入群请求成功');
+
+      // Once the membership has come through the sync, the same button opens the group.
+      await expect(async () => {
+        await top(phone).getByTestId('group-info-join').click();
+        await expect(top(phone).getByTestId('chat-page')).toBeVisible({ timeout: 1_000 });
+      }).toPass({ timeout: 15_000 });
+      await expect(top(phone).getByTestId('group-info-page')).toHaveCount(0);
+    });
   });
 
   test('the owner hands the group over; afterwards the owner rows refuse', async ({

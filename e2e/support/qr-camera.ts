@@ -1,7 +1,11 @@
 // A fake camera picture for Chromium: a Y4M file (the format `--use-file-for-fake-video-capture`
 // reads) showing one QR code in black on white, centred, as a phone held over a card would see it.
-import { writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
 import QRCode from 'qrcode';
+import { findChromium } from '../../scripts/chromium.mjs';
 
 const WIDTH = 640;
 const HEIGHT = 480;
@@ -31,7 +35,45 @@ function luma(text: string): Uint8Array {
 export function writeQrCamera(path: string, text: string, frames = 3): void {
   const y = luma(text);
   const chroma = new Uint8Array((WIDTH / 2) * (HEIGHT / 2)).fill(128);
-  const parts: Uint8Array[] = [new TextEncoder().encode(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`)];
-  for (let i = 0; i < frames; i++) parts.push(new TextEncoder().encode('FRAME\n'), y, chroma, chroma);
+  const parts: Uint8Array[] = [
+    new TextEncoder().encode(`YUV4MPEG2 W${WIDTH} H${HEIGHT} F10:1 Ip A1:1 C420jpeg\n`),
+  ];
+  for (let i = 0; i < frames; i++)
+    parts.push(new TextEncoder().encode('FRAME\n'), y, chroma, chroma);
   writeFileSync(path, Buffer.concat(parts));
 }
+
+/**
+ * A Chromium whose fake camera shows `text` as a QR code; `use` gets the browser, and the
+ * browser and its camera file are gone afterwards. Launched by the test, not the runner,
+ * since the camera file depends on what the test made.
+ */
+export async function withQrCamera(
+  text: string,
+  use: (browser: Browser) => Promise<void>,
+): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-camera-'));
+  const file = join(dir, 'card.y4m');
+  writeQrCamera(file, text);
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${file}`,
+    ],
+  });
+  try {
+    await use(browser);
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const WEB_HOST = process.env.VITE_WEB_HOST || process.env.WEB_HOST || 'https://velmora.app';
+
+/** The address a QR card carries, with its query ("uid=…" or "gid=…&uid=…"). */
+export const cardUrl = (query: string) => `${WEB_HOST.replace(/\/+$/, '')}/?${query}`;
