@@ -44,13 +44,13 @@ export function writeQrCamera(path: string, text: string, frames = 3): void {
 }
 
 /**
- * A Chromium whose fake camera shows `text` as a QR code; `use` gets the browser, and the
+ * A Chromium whose fake camera shows `text` as a QR code; `run` gets the browser, and the
  * browser and its camera file are gone afterwards. Launched by the test, not the runner,
  * since the camera file depends on what the test made.
  */
 export async function withQrCamera(
   text: string,
-  use: (browser: Browser) => Promise<void>,
+  run: (browser: Browser) => Promise<void>,
 ): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-camera-'));
   const file = join(dir, 'card.y4m');
@@ -66,7 +66,7 @@ export async function withQrCamera(
     ],
   });
   try {
-    await use(browser);
+    await run(browser);
   } finally {
     await browser.close();
     rmSync(dir, { recursive: true, force: true });

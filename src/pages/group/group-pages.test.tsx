@@ -188,7 +188,7 @@ describe('group profile', () => {
     expect(drop).not.toHaveBeenCalled();
     fireEvent.click(screen.getByTestId('group-clear-row'));
     await flush();
-    expect(sheet.mock.calls.map((a) => (a[0] as { title?: string }).title)).toEqual([
+    expect(sheet.mock.calls.map((a: unknown[]) => (a[0] as { title?: string }).title)).toEqual([
       '确定清空聊天记录?',
       '确定清空聊天记录?',
     ]);
