@@ -291,7 +291,9 @@ describe('cards', () => {
         if (path === '/wallet/card/bind/remark') return step.remark ?? ok();
         return ok();
       }) as never);
-      vi.spyOn(CardActions, 'confirm').mockResolvedValue(step.sheet ?? 0);
+      vi.spyOn(CardActions, 'confirm').mockResolvedValue(
+        'sheet' in step ? (step.sheet ?? null) : 0,
+      );
       vi.spyOn(CardActions, 'face').mockImplementation(async () => {
         if (step.face instanceof Error) throw step.face;
         return step.face === undefined ? 'ok' : step.face;
@@ -330,6 +332,13 @@ describe('cards', () => {
         [],
       ],
       [
+        'the face sheet dismissed',
+        { check: ok(FACE), sheet: null },
+        '123456',
+        ['/wallet/card/bind/check'],
+        [],
+      ],
+      [
         'the face not verified',
         { check: ok(FACE), face: '人脸识别未通过' },
         '123456',
@@ -355,6 +364,13 @@ describe('cards', () => {
         { check: ok() },
         '12345',
         ['/wallet/card/bind/check'],
+        [CardText.badCode],
+      ],
+      [
+        'a code of five digits after the face step',
+        { check: ok(FACE) },
+        '12345',
+        ['/wallet/card/bind/check', '/wallet/card/bind/remark'],
         [CardText.badCode],
       ],
     ])('%s', async (_name, step, code, sent, shown) => {
