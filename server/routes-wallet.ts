@@ -70,7 +70,8 @@ export const walletRoutes: Routes = {
       const name = text(ctx.body, 'name', { max: 40 });
       const idcard = text(ctx.body, 'idcard', { max: 18 });
       const phone = text(ctx.body, 'phone', { max: 20 });
-      if (name.trim() === '') throw new ApiError('bad_name', '请输入真实姓名');
+      // The same rule as the form's: blanks count, so a name the form let through is taken.
+      if (name.length < 2) throw new ApiError('bad_name', '请填写真实姓名');
       if (!IDCARD.test(idcard)) throw new ApiError('bad_idcard', '身份证号格式错误');
       if (!PHONE.test(phone)) throw new ApiError('bad_phone', '手机号格式错误');
       if (walletMap(ctx.svc, ctx.uid)) throw new ApiError('wallet_exists', '钱包已开通');

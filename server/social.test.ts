@@ -561,7 +561,7 @@ describe('wallet activation', () => {
     ['a card number starting with 0', { idcard: '01010119900101123X' }, 'bad_idcard'],
     ['month 13', { idcard: '110101199013011234' }, 'bad_idcard'],
     ['day 32', { idcard: '110101199001321234' }, 'bad_idcard'],
-    ['a blank name', { name: '  ' }, 'bad_name'],
+    ['a one-character name', { name: '张' }, 'bad_name'],
     ['a phone with a trailing blank', { phone: '13900000000 ' }, 'bad_phone'],
   ])('refuses %s and opens no wallet', async (_what, change, code) => {
     const u = harness.control.createUser();
@@ -570,11 +570,14 @@ describe('wallet activation', () => {
     expect(types(u.uid)).toEqual([]);
   });
 
-  it('keeps the name exactly as given, and takes a lower-case x', async () => {
-    const u = harness.control.createUser();
-    const given = { ...act, name: ' 李 四 ', idcard: '11010119900101123x' };
-    expect((await call('/wallet/activate', given, u.token)).code).toBe('ok');
-    const w = (await call<Record<string, unknown>>('/wallet/get', {}, u.token)).data!;
-    expect(w).toMatchObject({ name: ' 李 四 ', idcard: '11010119900101123x', phone: act.phone });
-  });
+  it.each([' 李 四 ', '  '])(
+    'keeps the name %j exactly as given, and takes a lower-case x',
+    async (name) => {
+      const u = harness.control.createUser();
+      const given = { ...act, name, idcard: '11010119900101123x' };
+      expect((await call('/wallet/activate', given, u.token)).code).toBe('ok');
+      const w = (await call<Record<string, unknown>>('/wallet/get', {}, u.token)).data!;
+      expect(w).toMatchObject({ name, idcard: '11010119900101123x', phone: act.phone });
+    },
+  );
 });
