@@ -214,6 +214,50 @@ test.describe('groups', () => {
     });
   });
 
+  test('the owner invites a friend by the add cell, removes them by the remove cell, then dismisses the group', async ({
+    page,
+    browser,
+    baseURL,
+    request,
+  }) => {
+    const { owner, member, gid } = await crew(request, '增减群');
+    const friend = await createUser(request, { nick: '赵强' });
+    await befriend(request, owner, friend);
+    await openSignedIn(page, owner);
+    const other = await openAs(browser, baseURL, member);
+    await openProfile(other, gid);
+    await openProfile(page, gid);
+    await expect(profileTitle(page)).toHaveText('群组信息(3)');
+
+    // Friends in the group already are not offered.
+    await top(page).getByTestId('member-add').click();
+    await expect(top(page).getByTestId('picker-name')).toHaveText(['赵强']);
+    await top(page).getByTestId('picker-row').click();
+    await top(page).getByTestId('picker-done').click();
+    await expect(toast(page)).toHaveText('邀请好友成功');
+    await expect(profileTitle(page)).toHaveText('群组信息(4)');
+    await expect(profileTitle(other)).toHaveText('群组信息(4)');
+
+    // The remove list never offers the owner or the user.
+    await top(page).getByTestId('member-remove').click();
+    const rows = top(page).getByTestId('member-picker-name');
+    await expect(rows).toHaveText(['王磊', '陈静', '赵强'], { useInnerText: true });
+    await top(page).locator(`[data-testid="member-picker-row"][data-uid="${friend.uid}"]`).click();
+    await top(page).getByTestId('member-picker-done').click();
+    await expect(toast(page)).toHaveText('移除成功');
+    await expect(profileTitle(page)).toHaveText('群组信息(3)');
+    await expect(profileTitle(other)).toHaveText('群组信息(3)');
+
+    await top(page).getByTestId('group-leave').click();
+    await sheetAction(page, '确定').click();
+    await expect(top(page).getByTestId('chat-page')).toHaveCount(0);
+    await expect(page.getByTestId('group-profile-page')).toHaveCount(0);
+    const emptied = top(other).getByTestId('group-profile-page');
+    await expect(emptied.locator('.adm-nav-bar-title')).toHaveText('群已解散');
+    await expect(emptied.getByTestId('member-grid')).toHaveCount(0);
+    await other.context().close();
+  });
+
   test('the owner hands the group over; afterwards the owner rows refuse', async ({
     page,
     request,
