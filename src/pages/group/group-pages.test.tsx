@@ -28,7 +28,7 @@ import { GroupActions } from './group-actions';
 import { GroupApplicationPage } from './group-application-page';
 import { GroupInfoPage, JoinText, joinStep } from './group-info-page';
 import { GroupManagePage, pendingAllows } from './group-manage-page';
-import { GroupMemberPickerPage } from './group-member-picker-page';
+import { GroupMemberPickerPage, type MemberChoice } from './group-member-picker-page';
 import { GroupProfilePage } from './group-profile-page';
 
 let toasts: string[];
@@ -336,6 +336,31 @@ describe('member administration flows', () => {
     expect(toasts).toEqual(['群组禁止普通群员私聊']);
     expect(await GroupActions.openMember(GID, member('u_admin', 1))).toBe('u_admin');
     expect(open.mock.calls[0][1]).toEqual({ uid: 'u_admin', source: 'group' });
+  });
+
+  it('the all-members list closes with the chat a member profile asks for, and hands it on', async () => {
+    seat(0, { allows: '1011' });
+    let listResult: unknown = undefined;
+    const open = vi.spyOn(Navigator, 'open').mockImplementation(async (target, props) => {
+      if (target.name === 'friend-info') return 'u_admin';
+      const { choice } = props as { choice: MemberChoice };
+      // Two taps: an ordinary member (refused), then the administrator, whose profile answers.
+      return new Promise((done) => {
+        const close = (r?: string | null) => done((listResult = r ?? null));
+        void Promise.resolve(choice(member('u_a', 0), close)).then(() =>
+          choice(member('u_admin', 1), close),
+        );
+      });
+    });
+    expect(await GroupActions.openAllMembers(GID)).toBe('u_admin');
+    expect(listResult).toBe('u_admin');
+    expect(toasts).toEqual(['群组禁止普通群员私聊']);
+    expect(
+      open.mock.calls.map(([target, props]) => [target.name, (props as { title?: string }).title]),
+    ).toEqual([
+      ['group-member-picker', '全部群成员'],
+      ['friend-info', undefined],
+    ]);
   });
 
   it('leaves: the owner dismisses, others leave; a refusal or "取消" keeps everything', async () => {
