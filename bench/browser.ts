@@ -64,3 +64,56 @@ export function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.floor(s.length * p))];
 }
+
+export interface Account {
+  uid: string;
+  token: string;
+  nick: string;
+}
+
+/**
+ * Texts `from`..`to` from `peer` into the one-to-one chat of `me`, written straight into the
+ * stand-in's streams (the app receives them through its sync): "<label> <i>".
+ */
+export function seedChat(
+  server: RunningServer,
+  me: Account,
+  peer: Account,
+  from: number,
+  to: number,
+  label: string,
+): void {
+  const { streams, store } = server.control!.service;
+  const t0 = Date.now() - 200_000_000;
+  store.tx(() => {
+    for (let i = from; i <= to; i++) {
+      streams.append(me.uid, [
+        'mid',
+        `b${peer.uid.slice(2, 8)}${String(i).padStart(14, '0')}`,
+        'cid',
+        peer.uid,
+        'sid',
+        peer.uid,
+        'type',
+        'msg/text',
+        'data',
+        JSON.stringify({ text: `${label} ${i}` }),
+        'time',
+        String(t0 + i * 1000),
+      ]);
+    }
+  });
+}
+
+/** A page of `context` where `me` is signed in (the app restores the stored token). */
+export async function signedInPage(context: BrowserContext, me: Account) {
+  const page = await context.newPage();
+  await page.addInitScript((token) => {
+    if (!sessionStorage.getItem('velmora-bench-signed-in')) {
+      localStorage.setItem('velmora:token', token);
+      sessionStorage.setItem('velmora-bench-signed-in', '1');
+    }
+  }, me.token);
+  await page.goto('/');
+  return page;
+}

@@ -5,10 +5,11 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { Platform } from '../platform';
 import { UserModel, useSelect } from '../providers';
 import { App } from '../services/app';
+import { loadHomePage } from './home/load';
 import { InitPage } from './init';
 import { WelcomePage } from './welcome/welcome-page';
 
-const HomePage = lazy(() => import('./home/home-page').then((m) => ({ default: m.HomePage })));
+const HomePage = lazy(() => loadHomePage().then((m) => ({ default: m.HomePage })));
 
 type Failure = { busy: boolean; message: string } | null;
 
@@ -22,6 +23,8 @@ export function AppPage() {
 
   const start = useCallback(() => {
     setFailure(null);
+    // A stored session goes straight to the home screen: its code comes alongside the restore.
+    if (App.hasStoredSession()) loadHomePage().catch(() => {});
     App.init({ onTrouble: setTrouble }).then(
       () => setDone(true),
       (e: unknown) => {

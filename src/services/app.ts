@@ -91,7 +91,10 @@ function readLogin(data: unknown): LoginData | null {
   if (phone != null && typeof phone !== 'string') return null;
   const counters = readCounters(reset);
   if (counters == null) return null;
-  const offer = isJsonMap(upgrade) && Number.isSafeInteger(upgrade.build) && (upgrade.build as number) > Config.build;
+  const offer =
+    isJsonMap(upgrade) &&
+    Number.isSafeInteger(upgrade.build) &&
+    (upgrade.build as number) > Config.build;
   return {
     uid,
     phone: phone ?? null,
@@ -241,7 +244,9 @@ export class App {
         return;
       }
       unusable = r.code === BAD_REPLY ? unusable + 1 : 0;
-      hooks.onTrouble?.(unusable >= UNUSABLE_TRIES_NOTICE ? (r.message ?? '服务器回复无法识别') : null);
+      hooks.onTrouble?.(
+        unusable >= UNUSABLE_TRIES_NOTICE ? (r.message ?? '服务器回复无法识别') : null,
+      );
       await Promise.race([App.sleep(), new Promise<void>((wake) => (wakeRestore = wake))]);
       wakeRestore = null;
     }
@@ -250,6 +255,12 @@ export class App {
   /** Tries the waiting session restore again at once (nothing when none is waiting). */
   static retryNow(): void {
     wakeRestore?.();
+  }
+
+  /** Whether a session token is stored (start-up will try to restore it). */
+  static hasStoredSession(): boolean {
+    const token = Platform.prefs.getString(TOKEN_KEY);
+    return token != null && token !== '';
   }
 
   /** Signs in with a session token; gives the "/user/token" result (see the steps below). */

@@ -8,7 +8,7 @@ import { Stores } from '../providers/stores';
 import { DateTime } from '../utils/dates';
 import { App } from './app';
 import { ApplicationService } from './application';
-import { ConversationService } from './conversation';
+import { ConversationService, LAST_MESSAGES_SQL } from './conversation';
 import { openTestSession, standInService } from './testing/standin-session';
 
 const standIn = standInService();
@@ -39,11 +39,51 @@ async function conversationRows() {
 
 describe('addMessages', () => {
   it.each([
-    { what: 'three messages from a new peer', existing: false, open: false, own: false, count: 3, inserts: 1, updates: 0 },
-    { what: 'three messages in an existing chat', existing: true, open: false, own: false, count: 3, inserts: 0, updates: 1 },
-    { what: 'own messages in an existing chat', existing: true, open: false, own: true, count: 0, inserts: 0, updates: 0 },
-    { what: 'messages of the open chat', existing: true, open: true, own: false, count: 0, inserts: 0, updates: 0 },
-    { what: 'own messages to a new peer', existing: false, open: false, own: true, count: 0, inserts: 1, updates: 0 },
+    {
+      what: 'three messages from a new peer',
+      existing: false,
+      open: false,
+      own: false,
+      count: 3,
+      inserts: 1,
+      updates: 0,
+    },
+    {
+      what: 'three messages in an existing chat',
+      existing: true,
+      open: false,
+      own: false,
+      count: 3,
+      inserts: 0,
+      updates: 1,
+    },
+    {
+      what: 'own messages in an existing chat',
+      existing: true,
+      open: false,
+      own: true,
+      count: 0,
+      inserts: 0,
+      updates: 0,
+    },
+    {
+      what: 'messages of the open chat',
+      existing: true,
+      open: true,
+      own: false,
+      count: 0,
+      inserts: 0,
+      updates: 0,
+    },
+    {
+      what: 'own messages to a new peer',
+      existing: false,
+      open: false,
+      own: true,
+      count: 0,
+      inserts: 1,
+      updates: 0,
+    },
   ])('$what', async ({ existing, open, own, count, inserts, updates }) => {
     const me = await signIn();
     const peer = 'u_peer';
@@ -76,7 +116,11 @@ describe('addMessages', () => {
     const batch = App.db!.batch();
     ConversationService.addMessages([first], batch);
     await batch.commit();
-    const recalled = msg('u_a', 'u_a', { mid: first.mid, type: 'msg/tips', data: '{"message":"撤回","type":"revoke"}' });
+    const recalled = msg('u_a', 'u_a', {
+      mid: first.mid,
+      type: 'msg/tips',
+      data: '{"message":"撤回","type":"revoke"}',
+    });
     ConversationService.updateMessages([recalled, msg('u_a', 'u_a')]);
     expect(Stores.conversation.map.get('u_a')!.lastMessage).toBe(recalled);
   });
@@ -90,10 +134,16 @@ describe('syncConversations', () => {
     await db.insert('conversation', { cid: 'u_empty', unread_count: 0, group_at: 0, recv_opt: 0 });
     const older = msg('u_a', 'u_a');
     const newer = msg('u_a', 'u_a');
-    for (const m of [older, newer, msg('u_norow', 'u_norow')]) await db.insert('message', m.toJson());
+    for (const m of [older, newer, msg('u_norow', 'u_norow')])
+      await db.insert('message', m.toJson());
     // Stored again under its mid, the older message becomes the newest arrival.
     await db.insert('message', older.toJson());
-    await db.insert('message', { mid: 'bad'.padEnd(21, 'x'), cid: 'u_empty', type: 'msg/text', data: '{oops' });
+    await db.insert('message', {
+      mid: 'bad'.padEnd(21, 'x'),
+      cid: 'u_empty',
+      type: 'msg/text',
+      data: '{oops',
+    });
 
     await ConversationService.syncConversations();
 
@@ -106,11 +156,41 @@ describe('syncConversations', () => {
     expect(Stores.conversation.conversationList.map((c) => c.cid)).toEqual(['u_a']);
     expect(Stores.conversation.unreadMessages).toBe(2);
   });
+
+  it('finds for every conversation the newest message a scan of the whole message table finds', async () => {
+    await signIn();
+    const db = App.db!;
+    for (const cid of ['u_a', 'u_b', 'g_c', 'u_none'])
+      await db.insert('conversation', { cid, unread_count: 0, group_at: 0, recv_opt: 0 });
+    const stored: Message[] = [];
+    for (let i = 0; i < 60; i++) stored.push(msg(['u_a', 'u_b', 'g_c', 'u_norow'][i % 4], 'u_a'));
+    const b = db.batch();
+    for (const m of stored) b.insert('message', m.toJson());
+    // Stored again under their mids, older messages become the newest rows of their chats.
+    for (const m of [stored[1], stored[6]]) b.insert('message', m.toJson());
+    await b.commit();
+    const scan = await db.rawQuery(
+      'SELECT * FROM message WHERE id IN (SELECT MAX(id) FROM message GROUP BY cid)',
+    );
+    const convs = new Set(['u_a', 'u_b', 'g_c', 'u_none']);
+    const byCid = (rows: Record<string, unknown>[]) =>
+      Object.fromEntries(
+        rows.filter((r) => convs.has(String(r.cid))).map((r) => [String(r.cid), r]),
+      );
+    const sought = await db.rawQuery(LAST_MESSAGES_SQL);
+    expect(byCid(sought)).toEqual(byCid(scan));
+    expect(Object.keys(byCid(sought)).sort()).toEqual(['g_c', 'u_a', 'u_b']);
+    expect(byCid(sought)['u_b'].mid).toBe(stored[1].mid);
+  });
 });
 
 describe('delConversation', () => {
   it.each([
-    { what: 'a dismissed group also loses its group and member rows', dismissed: 1, groupGone: true },
+    {
+      what: 'a dismissed group also loses its group and member rows',
+      dismissed: 1,
+      groupGone: true,
+    },
     { what: 'a joined group keeps them', dismissed: 0, groupGone: false },
   ])('$what', async ({ dismissed, groupGone }) => {
     await signIn();

@@ -11,8 +11,12 @@ import { FriendService } from './friend';
 import { GroupService } from './group';
 import { isGroupId, isUserId } from '../models/ids';
 
-/** The newest stored message of every conversation (newest = highest row id). */
-const LAST_MESSAGES_SQL = 'SELECT * FROM message WHERE id IN (SELECT MAX(id) FROM message GROUP BY cid)';
+/**
+ * The newest stored message of every conversation (newest = highest row id). Each is sought at
+ * the end of its chat in the cid index, so the time does not grow with the stored history.
+ */
+export const LAST_MESSAGES_SQL =
+  'SELECT m.* FROM conversation c JOIN message m ON m.id = (SELECT id FROM message WHERE cid = c.cid ORDER BY id DESC LIMIT 1)';
 
 export class ConversationService {
   /**
@@ -48,7 +52,10 @@ export class ConversationService {
     for (const c of created.values()) batch.insert('conversation', c.toJson());
     // Raised where it is stored, not set from the store's figure: two writers in flight both count.
     for (const [cid, n] of unread) {
-      batch.execute('UPDATE conversation SET unread_count = COALESCE(unread_count, 0) + ? WHERE cid = ?', [n, cid]);
+      batch.execute(
+        'UPDATE conversation SET unread_count = COALESCE(unread_count, 0) + ? WHERE cid = ?',
+        [n, cid],
+      );
     }
     if (last.size === 0) return;
     batch.afterCommit(() => {

@@ -3,11 +3,15 @@
 import { useState } from 'react';
 import type { Result } from '../../services/api';
 import { App } from '../../services/app';
+import { loadHomePage } from '../home/load';
 import { LoginPage } from './login-page';
 import { RegPage } from './reg-page';
 import './welcome.css';
 
-const signIn = (token: string): Promise<Result> => App.login(token);
+const signIn = (token: string): Promise<Result> => {
+  loadHomePage().catch(() => {});
+  return App.login(token);
+};
 
 export function WelcomePage() {
   const [loginTab, setLoginTab] = useState(true);
