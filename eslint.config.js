@@ -54,6 +54,11 @@ export default tseslint.config(
     },
   },
   {
+    // Browser benchmarks hand page scripts to Chromium: those run in the page.
+    files: ['bench/browser.ts', 'bench/history.ts', 'bench/first-sign-in.ts'],
+    rules: { 'no-restricted-globals': 'off' },
+  },
+  {
     // Browser tests run against their worker's own stand-in, which the fixtures' `test` starts.
     files: ['e2e/**/*.spec.ts'],
     rules: {
