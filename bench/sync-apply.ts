@@ -35,20 +35,13 @@ function batch(round: number): Wire {
     const key = cid.startsWith('g_') ? cid : ME;
     const sid = cid.startsWith('g_') ? `u_peer${(c + 1) % CONVERSATIONS}` : cid;
     const fields = [
-      'mid',
-      `r${round}m${String(i).padStart(17, '0')}`,
-      'cid',
-      cid,
-      'sid',
-      sid,
-      'type',
-      'msg/text',
-      'data',
-      JSON.stringify({ text: `第 ${i} 条消息 lorem ipsum dolor sit amet` }),
-      'slast',
-      String(t0),
-      'time',
-      String(t0 + i * 1000),
+      'mid', `r${round}m${String(i).padStart(17, '0')}`,
+      'cid', cid,
+      'sid', sid,
+      'type', 'msg/text',
+      'data', JSON.stringify({ text: `第 ${i} 条消息 lorem ipsum dolor sit amet` }),
+      'slast', String(t0),
+      'time', String(t0 + i * 1000),
     ];
     const list = streams.get(key) ?? [];
     list.push([`${t0 + i}-${i % 3}`, fields]);
@@ -60,8 +53,7 @@ function batch(round: number): Wire {
 /** The same messages as rows, built before timing (the raw baseline writes only). */
 function rowsOf(wire: Wire): Record<string, unknown>[] {
   const rows: Record<string, unknown>[] = [];
-  for (const [key, entries] of wire)
-    for (const [seq, fields] of entries) rows.push(Message.fromStream(key, seq, fields).toJson());
+  for (const [key, entries] of wire) for (const [seq, fields] of entries) rows.push(Message.fromStream(key, seq, fields).toJson());
   return rows;
 }
 
@@ -75,8 +67,7 @@ async function setup(): Promise<void> {
   const groups: Group[] = [];
   for (let c = 0; c < CONVERSATIONS; c++) {
     users.push(Friend.fromJson({ uid: `u_peer${c}`, nick: `peer${c}`, relation: 1 }));
-    if (c % 2 === 1)
-      groups.push(Group.fromJson({ gid: peer(c), name: `group${c}`, relation: 1, dismissed: 0 }));
+    if (c % 2 === 1) groups.push(Group.fromJson({ gid: peer(c), name: `group${c}`, relation: 1, dismissed: 0 }));
   }
   Stores.friend.setFriends(users);
   Stores.group.setGroups(groups);
@@ -139,3 +130,4 @@ export async function run(): Promise<void> {
   App.db = null;
   App.uid = null;
 }
+

@@ -1,11 +1,7 @@
 // Small timing helpers shared by the benchmarks.
 
 /** Median wall time in ms of `rounds` runs of fn, after `warm` unmeasured runs. */
-export async function timeIt(
-  fn: () => unknown | Promise<unknown>,
-  rounds = 7,
-  warm = 2,
-): Promise<number> {
+export async function timeIt(fn: () => unknown | Promise<unknown>, rounds = 7, warm = 2): Promise<number> {
   for (let i = 0; i < warm; i++) await fn();
   const times: number[] = [];
   for (let i = 0; i < rounds; i++) {

@@ -91,10 +91,7 @@ function readLogin(data: unknown): LoginData | null {
   if (phone != null && typeof phone !== 'string') return null;
   const counters = readCounters(reset);
   if (counters == null) return null;
-  const offer =
-    isJsonMap(upgrade) &&
-    Number.isSafeInteger(upgrade.build) &&
-    (upgrade.build as number) > Config.build;
+  const offer = isJsonMap(upgrade) && Number.isSafeInteger(upgrade.build) && (upgrade.build as number) > Config.build;
   return {
     uid,
     phone: phone ?? null,
@@ -244,9 +241,7 @@ export class App {
         return;
       }
       unusable = r.code === BAD_REPLY ? unusable + 1 : 0;
-      hooks.onTrouble?.(
-        unusable >= UNUSABLE_TRIES_NOTICE ? (r.message ?? '服务器回复无法识别') : null,
-      );
+      hooks.onTrouble?.(unusable >= UNUSABLE_TRIES_NOTICE ? (r.message ?? '服务器回复无法识别') : null);
       await Promise.race([App.sleep(), new Promise<void>((wake) => (wakeRestore = wake))]);
       wakeRestore = null;
     }

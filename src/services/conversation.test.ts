@@ -39,51 +39,11 @@ async function conversationRows() {
 
 describe('addMessages', () => {
   it.each([
-    {
-      what: 'three messages from a new peer',
-      existing: false,
-      open: false,
-      own: false,
-      count: 3,
-      inserts: 1,
-      updates: 0,
-    },
-    {
-      what: 'three messages in an existing chat',
-      existing: true,
-      open: false,
-      own: false,
-      count: 3,
-      inserts: 0,
-      updates: 1,
-    },
-    {
-      what: 'own messages in an existing chat',
-      existing: true,
-      open: false,
-      own: true,
-      count: 0,
-      inserts: 0,
-      updates: 0,
-    },
-    {
-      what: 'messages of the open chat',
-      existing: true,
-      open: true,
-      own: false,
-      count: 0,
-      inserts: 0,
-      updates: 0,
-    },
-    {
-      what: 'own messages to a new peer',
-      existing: false,
-      open: false,
-      own: true,
-      count: 0,
-      inserts: 1,
-      updates: 0,
-    },
+    { what: 'three messages from a new peer', existing: false, open: false, own: false, count: 3, inserts: 1, updates: 0 },
+    { what: 'three messages in an existing chat', existing: true, open: false, own: false, count: 3, inserts: 0, updates: 1 },
+    { what: 'own messages in an existing chat', existing: true, open: false, own: true, count: 0, inserts: 0, updates: 0 },
+    { what: 'messages of the open chat', existing: true, open: true, own: false, count: 0, inserts: 0, updates: 0 },
+    { what: 'own messages to a new peer', existing: false, open: false, own: true, count: 0, inserts: 1, updates: 0 },
   ])('$what', async ({ existing, open, own, count, inserts, updates }) => {
     const me = await signIn();
     const peer = 'u_peer';
@@ -116,11 +76,7 @@ describe('addMessages', () => {
     const batch = App.db!.batch();
     ConversationService.addMessages([first], batch);
     await batch.commit();
-    const recalled = msg('u_a', 'u_a', {
-      mid: first.mid,
-      type: 'msg/tips',
-      data: '{"message":"撤回","type":"revoke"}',
-    });
+    const recalled = msg('u_a', 'u_a', { mid: first.mid, type: 'msg/tips', data: '{"message":"撤回","type":"revoke"}' });
     ConversationService.updateMessages([recalled, msg('u_a', 'u_a')]);
     expect(Stores.conversation.map.get('u_a')!.lastMessage).toBe(recalled);
   });
@@ -134,16 +90,10 @@ describe('syncConversations', () => {
     await db.insert('conversation', { cid: 'u_empty', unread_count: 0, group_at: 0, recv_opt: 0 });
     const older = msg('u_a', 'u_a');
     const newer = msg('u_a', 'u_a');
-    for (const m of [older, newer, msg('u_norow', 'u_norow')])
-      await db.insert('message', m.toJson());
+    for (const m of [older, newer, msg('u_norow', 'u_norow')]) await db.insert('message', m.toJson());
     // Stored again under its mid, the older message becomes the newest arrival.
     await db.insert('message', older.toJson());
-    await db.insert('message', {
-      mid: 'bad'.padEnd(21, 'x'),
-      cid: 'u_empty',
-      type: 'msg/text',
-      data: '{oops',
-    });
+    await db.insert('message', { mid: 'bad'.padEnd(21, 'x'), cid: 'u_empty', type: 'msg/text', data: '{oops' });
 
     await ConversationService.syncConversations();
 
@@ -169,14 +119,10 @@ describe('syncConversations', () => {
     // Stored again under their mids, older messages become the newest rows of their chats.
     for (const m of [stored[1], stored[6]]) b.insert('message', m.toJson());
     await b.commit();
-    const scan = await db.rawQuery(
-      'SELECT * FROM message WHERE id IN (SELECT MAX(id) FROM message GROUP BY cid)',
-    );
+    const scan = await db.rawQuery('SELECT * FROM message WHERE id IN (SELECT MAX(id) FROM message GROUP BY cid)');
     const convs = new Set(['u_a', 'u_b', 'g_c', 'u_none']);
     const byCid = (rows: Record<string, unknown>[]) =>
-      Object.fromEntries(
-        rows.filter((r) => convs.has(String(r.cid))).map((r) => [String(r.cid), r]),
-      );
+      Object.fromEntries(rows.filter((r) => convs.has(String(r.cid))).map((r) => [String(r.cid), r]));
     const sought = await db.rawQuery(LAST_MESSAGES_SQL);
     expect(byCid(sought)).toEqual(byCid(scan));
     expect(Object.keys(byCid(sought)).sort()).toEqual(['g_c', 'u_a', 'u_b']);
@@ -186,11 +132,7 @@ describe('syncConversations', () => {
 
 describe('delConversation', () => {
   it.each([
-    {
-      what: 'a dismissed group also loses its group and member rows',
-      dismissed: 1,
-      groupGone: true,
-    },
+    { what: 'a dismissed group also loses its group and member rows', dismissed: 1, groupGone: true },
     { what: 'a joined group keeps them', dismissed: 0, groupGone: false },
   ])('$what', async ({ dismissed, groupGone }) => {
     await signIn();

@@ -52,10 +52,7 @@ export class ConversationService {
     for (const c of created.values()) batch.insert('conversation', c.toJson());
     // Raised where it is stored, not set from the store's figure: two writers in flight both count.
     for (const [cid, n] of unread) {
-      batch.execute(
-        'UPDATE conversation SET unread_count = COALESCE(unread_count, 0) + ? WHERE cid = ?',
-        [n, cid],
-      );
+      batch.execute('UPDATE conversation SET unread_count = COALESCE(unread_count, 0) + ? WHERE cid = ?', [n, cid]);
     }
     if (last.size === 0) return;
     batch.afterCommit(() => {
