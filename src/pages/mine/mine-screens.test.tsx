@@ -13,12 +13,12 @@ import { Feedback } from '../../services/feedback';
 import { MessageService } from '../../services/message';
 import { Navigator } from '../../ui/navigator';
 import { Helper } from '../helper';
-import { InfoScreen, PasswordScreen } from '../screens';
+import { InfoScreen, PasswordScreen, PrivacyScreen, TextEditScreen } from '../screens';
 import { InfoPage } from './info-page';
 import { openCustomerService, SERVICE_UID } from './mine-actions';
 import { MinePage } from './mine-page';
 import { AllowsPage } from './allows-page';
-import { canOpen } from './about-page';
+import { AboutPage, canOpen } from './about-page';
 
 let opened: string[];
 let results: unknown[];
@@ -174,5 +174,56 @@ describe('about page', () => {
     ['https://', false],
   ])('%s may be opened: %s', (address, ok) => {
     expect(canOpen(address)).toBe(ok);
+  });
+});
+
+describe('account screen texts', () => {
+  let calls: [string, unknown][];
+  beforeEach(() => {
+    calls = [];
+    vi.mocked(Navigator.open).mockImplementation((async (s: { name: string }, props?: unknown) => {
+      calls.push([s.name, props]);
+      return null;
+    }) as typeof Navigator.open);
+  });
+
+  it('the profile lists its rows in order, an empty avatar without face_url, and edits the nickname as it stands', () => {
+    me({ nick: '林晓' });
+    render(<InfoPage />);
+    expect(rowLabels()).toEqual(['头像', '昵称', '手机', '通讯号', '账号权限']);
+    expect(screen.getByTestId('info-avatar-picture').querySelector('img')).toBeNull();
+    expect(screen.getByTestId('info-logout').textContent).toBe('退出当前登录');
+    fireEvent.click(screen.getByTestId('info-nick'));
+    expect(calls).toEqual([
+      [
+        TextEditScreen.name,
+        expect.objectContaining({ hint: '请输入您的昵称', title: '昵称', initial: '林晓' }),
+      ],
+    ]);
+  });
+
+  it('the permission rows name the five ways in position order', () => {
+    me({ allows: '11111' });
+    render(<AllowsPage />);
+    expect(rowLabels()).toEqual([
+      '是否允许手机添加',
+      '是否允许通讯号添加',
+      '是否允许二维码添加',
+      '是否允许卡片添加',
+      '是否允许群组添加',
+    ]);
+  });
+
+  it('the about page: rows, the fixed version, and the agreements under their own titles', () => {
+    render(<AboutPage site="https://velmora.app" />);
+    expect(rowLabels()).toEqual(['隐私政策', '用户协议', '当前版本', '产品官网']);
+    expect(screen.getByTestId('about-version').textContent).toContain('v1.0.5+18');
+    expect(screen.getByTestId('about-site').textContent).toContain('https://velmora.app');
+    fireEvent.click(screen.getByTestId('about-privacy'));
+    fireEvent.click(screen.getByTestId('about-reg'));
+    expect(calls).toEqual([
+      [PrivacyScreen.name, { title: '隐私协议', name: 'privacy' }],
+      [PrivacyScreen.name, { title: '用户协议', name: 'reg' }],
+    ]);
   });
 });
