@@ -38,7 +38,7 @@ export function RecoveryPage() {
 
   return (
     <Frame title="忘记密码" testId="recovery-page" close={close} bodyStyle={{ background: '#fff' }}>
-      <div className="welcome-form" onPointerDown={blurOutsideFields}>
+      <div className="welcome-form" onPointerDown={blurOutsideFields} style={{ minHeight: '100%' }}>
         <Field
           label="手机号"
           value={phone}
