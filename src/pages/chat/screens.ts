@@ -1,13 +1,14 @@
-// Chat screens. The chat and the picture viewer are on the chat road and load with it.
+// Chat screens. The chat's code is not needed before the sign-in form, so it loads on first use;
+// it is fetched together with the home screen's while a sign-in or restore runs (see
+// home/load.ts), so opening a chat does not wait for it.
 import type { MediaAsset } from '../../platform/media';
 import { defineScreen } from '../../ui/screen';
-import { ChatPage } from './chat-page';
 import { ImagePage, type ImagePageProps } from './viewer/image-page';
 import { VideoPage, type VideoPageProps } from './viewer/video-page';
 
 /** The open chat (the message store names which). Closes with a conversation id to open next, or "". */
 export const ChatScreen = defineScreen<Record<string, never>, string>('chat', {
-  component: ChatPage,
+  load: () => import('./chat-page').then((m) => m.ChatPage),
 });
 /** A picture full screen. Closes with the id of a chat opened from its QR code. */
 export const ImageScreen = defineScreen<ImagePageProps, string>('image', { component: ImagePage });
