@@ -4,9 +4,8 @@ import { Button, Dialog, Input, Switch, TextArea } from 'antd-mobile';
 import { EditSOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigator } from '../../ui/navigator';
-import { useCloseOnce } from '../../ui/frame';
+import { Frame, useCloseOnce } from '../../ui/frame';
 import { useLongPress } from '../../ui/long-press';
-import { ShopFrame } from './goods-pages';
 import { SelectMark } from './items';
 import { markedAddress, type AddressMap } from './order-format';
 import { AddressManageScreen } from './screens';
@@ -52,7 +51,7 @@ export function AddressList({ position }: { position: number }) {
   };
 
   return (
-    <ShopFrame
+    <Frame padded={false}
       title="地址列表"
       testId="address-list"
       close={close}
@@ -84,7 +83,7 @@ export function AddressList({ position }: { position: number }) {
           </div>
         }
       />
-    </ShopFrame>
+    </Frame>
   );
 }
 
@@ -148,7 +147,7 @@ export function AddressManage({ address }: { address: AddressMap | null }) {
   };
 
   return (
-    <ShopFrame title="地址管理" testId="address-manage" close={close}>
+    <Frame padded={false} title="地址管理" testId="address-manage" close={close}>
       <div className="shop-card">
         <label className="shop-field-row">
           <span>姓名</span>
@@ -186,6 +185,6 @@ export function AddressManage({ address }: { address: AddressMap | null }) {
           保存
         </Button>
       </div>
-    </ShopFrame>
+    </Frame>
   );
 }

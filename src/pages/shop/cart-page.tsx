@@ -1,11 +1,12 @@
 // The cart screen: marks, counts piece by piece, the total of the marked lines and checkout.
 import { Button } from 'antd-mobile';
 import { useEffect, useState } from 'react';
+import { Frame } from '../../ui/frame';
 import { Navigator } from '../../ui/navigator';
 import { shopUrl } from '../../utils/media';
 import { yuanPlain } from '../../utils/money';
 import type { Cart, CartLine } from './cart';
-import { saveCart, ShopFrame } from './goods-pages';
+import { saveCart } from './goods-pages';
 import { SelectMark } from './items';
 import { OrderConfirmScreen } from './screens';
 import { ShopActions } from './shop-actions';
@@ -54,7 +55,7 @@ export function CartDetail() {
   };
 
   return (
-    <ShopFrame
+    <Frame padded={false}
       title="购物车"
       testId="cart-page"
       footer={
@@ -95,6 +96,6 @@ export function CartDetail() {
           </div>
         </div>
       ))}
-    </ShopFrame>
+    </Frame>
   );
 }

@@ -2,7 +2,7 @@
 // "立即购买".
 import { Badge, Button } from 'antd-mobile';
 import { ShopbagOutline } from 'antd-mobile-icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Frame } from '../../ui/frame';
 import { Navigator } from '../../ui/navigator';
 import { shopUrl } from '../../utils/media';
@@ -11,27 +11,6 @@ import { GoodsItem } from './items';
 import { CartScreen, GoodsDetailScreen, OrderConfirmScreen } from './screens';
 import { ShopActions } from './shop-actions';
 import './shop.css';
-
-/** The frame of the shop's screens: lists bring their own spacing, bars stay at the bottom. */
-export function ShopFrame<Result = unknown>({
-  title,
-  testId,
-  close,
-  children,
-  footer,
-}: {
-  title: string;
-  testId: string;
-  close?: (result?: Result | null) => void;
-  children: ReactNode;
-  footer?: ReactNode;
-}) {
-  return (
-    <Frame<Result> title={title} testId={testId} close={close} padded={false} footer={footer}>
-      {children}
-    </Frame>
-  );
-}
 
 export function GoodsList({ search, gid }: { search: string; gid: number | null }) {
   const [goods, setGoods] = useState<Goods[]>([]);
@@ -45,7 +24,7 @@ export function GoodsList({ search, gid }: { search: string; gid: number | null 
     };
   }, [search, gid]);
   return (
-    <ShopFrame title={search} testId="goods-list">
+    <Frame padded={false} title={search} testId="goods-list">
       {goods.length === 0 ? (
         <div className="shop-empty">没有更多了</div>
       ) : (
@@ -55,7 +34,7 @@ export function GoodsList({ search, gid }: { search: string; gid: number | null 
           ))}
         </div>
       )}
-    </ShopFrame>
+    </Frame>
   );
 }
 
@@ -108,7 +87,7 @@ export function GoodsDetail({ goods }: { goods: Goods }) {
   const detail = Array.isArray(goods.detail) ? goods.detail : [];
 
   return (
-    <ShopFrame
+    <Frame padded={false}
       title={goods.name ?? ''}
       testId="goods-detail"
       footer={
@@ -138,6 +117,6 @@ export function GoodsDetail({ goods }: { goods: Goods }) {
       {detail.map((path, i) => (
         <img key={i} className="shop-detail-picture" src={shopUrl(String(path)) ?? ''} alt="" />
       ))}
-    </ShopFrame>
+    </Frame>
   );
 }

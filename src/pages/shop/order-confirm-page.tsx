@@ -3,11 +3,11 @@
 import { Button, TextArea } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useCloseOnce } from '../../ui/frame';
+import { Frame, useCloseOnce } from '../../ui/frame';
 import { Navigator } from '../../ui/navigator';
+import { useSingleFlight } from '../../ui/single-flight';
 import { yuanPlain, yuanWithSign } from '../../utils/money';
 import type { LineEntry } from './cart';
-import { ShopFrame } from './goods-pages';
 import { ProductItem } from './items';
 import { addressText, chosenAddress, parseAddressText, type AddressMap, type OrderMap } from './order-format';
 import { AddressListScreen, OrderListScreen } from './screens';
@@ -30,7 +30,6 @@ export function OrderConfirm({ lines, total, id }: OrderConfirmProps) {
   const [order, setOrder] = useState<OrderMap | null>(null);
   const live = useRef(true);
   const close = useCloseOnce<1>();
-  const submitting = useRef(false);
   const shownId = useRef<number | undefined>(undefined);
 
   const getAddress = useCallback(async (wanted: number | null) => {
@@ -73,22 +72,19 @@ export function OrderConfirm({ lines, total, id }: OrderConfirmProps) {
 
   // One order per tap: a second tap while the first is under way does nothing, and the
   // request id lets the service answer a retried request without a second order.
-  const submit = async () => {
+  // One order per tap: a second tap while the first is under way does nothing, and the
+  // request id lets the service answer a retried request without a second order.
+  const [submit] = useSingleFlight(async () => {
     if (!lines) return;
     if (address == null) {
       ShopActions.toast('请选择地址');
       return;
     }
-    if (submitting.current) return;
-    submitting.current = true;
-    try {
-      const r = await ShopActions.submitOrder(addressText(address), lines, remark, ShopActions.newRequestId());
-      if (!live.current) return;
-      if (r.ok) void Navigator.replaceWith(OrderListScreen); else if (r.message) ShopActions.toast(r.message);
-    } finally {
-      submitting.current = false;
-    }
-  };
+    const r = await ShopActions.submitOrder(addressText(address), lines, remark, ShopActions.newRequestId());
+    if (!live.current) return;
+    if (r.ok) void Navigator.replaceWith(OrderListScreen);
+    else if (r.message) ShopActions.toast(r.message);
+  });
 
   const cancel = async () => {
     if (!order) return;
@@ -112,7 +108,7 @@ export function OrderConfirm({ lines, total, id }: OrderConfirmProps) {
     bar = (
       <div className="shop-order-bar">
         <span data-testid="order-sum">合计：{yuanPlain(total ?? 0)}</span>
-        <Button color="danger" shape="rounded" onClick={() => void submit()} data-testid="order-submit">
+        <Button color="danger" shape="rounded" onClick={() => submit()} data-testid="order-submit">
           提交订单
         </Button>
       </div>
@@ -133,7 +129,7 @@ export function OrderConfirm({ lines, total, id }: OrderConfirmProps) {
   }
 
   return (
-    <ShopFrame title="订单确认" testId="order-confirm" close={close} footer={bar}>
+    <Frame padded={false} title="订单确认" testId="order-confirm" close={close} footer={bar}>
       <div
         className="shop-address-row"
         data-testid="order-address"
@@ -181,6 +177,6 @@ export function OrderConfirm({ lines, total, id }: OrderConfirmProps) {
           </div>
         </div>
       )}
-    </ShopFrame>
+    </Frame>
   );
 }

@@ -2,8 +2,8 @@
 // pay on the cards that await payment.
 import { Button, Tabs } from 'antd-mobile';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { Frame } from '../../ui/frame';
 import { Navigator } from '../../ui/navigator';
-import { ShopFrame } from './goods-pages';
 import { ProductItem } from './items';
 import { ORDER_TABS, orderTime, statusLabel, type OrderMap } from './order-format';
 import { OrderConfirmScreen } from './screens';
@@ -46,7 +46,7 @@ export function OrderList() {
   };
 
   return (
-    <ShopFrame title="订单列表" testId="order-list">
+    <Frame padded={false} title="订单列表" testId="order-list">
       <Tabs activeKey={tab} onChange={setTab} className="shop-order-tabs">
         {ORDER_TABS.map((t, i) => {
           const shown = t.status == null ? orders : orders.filter((o) => o.status === t.status);
@@ -61,7 +61,7 @@ export function OrderList() {
           );
         })}
       </Tabs>
-    </ShopFrame>
+    </Frame>
   );
 }
 

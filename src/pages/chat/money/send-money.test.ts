@@ -60,7 +60,7 @@ describe('planSend', () => {
     if (plan.kind === 'send') expect(plan.cents).toBe(detail);
   });
 
-  it('names the chat as the Parts ask, with the remark as typed or the default', () => {
+  it('names the chat, with the remark as typed or the default', () => {
     const fields = (cid: string, remark: string, type: MoneyKind = 'redenv') => {
       const plan = planSend(type, cid, { amount: '3', count: '3', remark });
       return plan.kind === 'send' ? [plan.path, plan.fields] : plan;
