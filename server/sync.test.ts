@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { appendText } from './seed';
-import { BATCH_BYTES, BATCH_LIMIT, SOCKETS_PER_USER, STALL_MS } from './sync';
-import { post, readStream, SyncClient } from './testing';
+import { BATCH_BYTES, BATCH_LIMIT, SOCKETS_PER_USER, STALL_MS, WINDOW } from './sync';
+import { post, readStream, SyncClient, type SyncBatch } from './testing';
 import WebSocket from 'ws';
 import { setUpTestServer } from './test-harness';
 
@@ -77,6 +77,60 @@ describe('sync socket', () => {
     for (const batch of c.batches) c.report({ [b.uid]: batch[0][1].at(-1)![0] });
     await settle();
     expect(c.items()).toHaveLength(total);
+  });
+
+  describe('a backlog of many frames', () => {
+    const FEW = 5;
+    const FRAMES = 100;
+    let base: string;
+    let b: (typeof harness.seed.accounts)[number];
+    beforeEach(() => {
+      const [a] = harness.seed.accounts;
+      b = harness.seed.accounts[1];
+      base = readStream(harness.control, b.uid).at(-1)!.seq;
+      harness.control.sync.batchLimit = FEW;
+      harness.control.service.store.tx(() => {
+        for (let i = 0; i < FEW * FRAMES; i++)
+          appendText(harness.control.service, a.uid, b.uid, `m${i}`);
+      });
+    });
+    afterEach(() => {
+      harness.control.sync.batchLimit = BATCH_LIMIT;
+    });
+    const lastOf = (batch: SyncBatch) => batch[0][1].at(-1)![0];
+    const frameCount = async (c: SyncClient, n: number) => {
+      await c.until(() => c.batches.length >= n, 10_000);
+      await settle();
+      return c.batches.length;
+    };
+
+    it('is pushed a window ahead of the reports, each entry once, however late the reports', async () => {
+      const c = await connect(b.token, { [b.uid]: base });
+      expect(await frameCount(c, WINDOW)).toBe(WINDOW);
+      // Reports come a whole window behind, as from a reader that applies slowly.
+      for (let done = 0; done < FRAMES; done++) {
+        c.report({ [b.uid]: lastOf(c.batches[done]) });
+        if (done + WINDOW < FRAMES) await c.until(() => c.batches.length > done + WINDOW);
+      }
+      await settle();
+      const want = readStream(harness.control, b.uid).slice(-FEW * FRAMES);
+      expect(c.items().map((i) => i.seq)).toEqual(want.map((i) => i.seq));
+    });
+
+    it('still reaches a reader that never reports, a window per ping round', async () => {
+      const c = await connect(b.token, { [b.uid]: base });
+      expect(await frameCount(c, WINDOW)).toBe(WINDOW);
+      // The round in which the position map came; then one without a report.
+      harness.control.sync.ping();
+      expect(await frameCount(c, WINDOW)).toBe(WINDOW);
+      harness.control.sync.ping();
+      expect(await frameCount(c, 2 * WINDOW)).toBe(2 * WINDOW);
+      // A reader that reported within the round is waited for.
+      c.report({ [b.uid]: lastOf(c.batches[0]) });
+      await c.until(() => c.batches.length > 2 * WINDOW);
+      harness.control.sync.ping();
+      expect(await frameCount(c, 2 * WINDOW + 1)).toBe(2 * WINDOW + 1);
+    });
   });
 
   it('pushes again from a report that moves a stream back, also past newer entries', async () => {

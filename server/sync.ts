@@ -6,6 +6,11 @@
 // connection for that stream) or places the stream anew, backwards as well as forwards: a
 // client that learns it joined a group reports a seed from before the join, and everything
 // from there on must still come.
+//
+// A client reports once per frame it has applied. The push keeps only a few frames ahead of
+// those reports, so a long backlog is not poured into a reader that applies it far more slowly
+// than it arrives, and every acknowledgement still names a frame the connection remembers: one
+// that it forgot would read as a placement and the stream would be pushed again from there.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -26,8 +31,13 @@ export const SOCKETS_PER_USER = 4;
 export const STALL_MS = 60_000;
 /** The largest report frame taken; a position map this large names far more than any user reads. */
 const MAX_REPORT = 4 * 1024 * 1024;
-/** Frames remembered per stream for telling acknowledgements apart. */
-const PUSHED_KEPT = 64;
+/** Frames pushed ahead of the reader's reports; the rest waits until it catches up. */
+export const WINDOW = 16;
+/**
+ * Frames remembered per stream for telling acknowledgements apart: far more than the window, for
+ * a reader that reports too rarely and is pushed a window more each ping round (see `ping`).
+ */
+const PUSHED_KEPT = 1024;
 
 interface Cursor {
   pos: Position;
@@ -47,6 +57,10 @@ class Connection {
   alive = true;
   /** Something went out since the last ping round. */
   sent = false;
+  /** Frames pushed that no report has answered yet. */
+  ahead = 0;
+  /** A report came since the last ping round. */
+  heard = false;
   private pumping = false;
   private again = false;
 
@@ -80,8 +94,11 @@ class Connection {
   private async drain(): Promise<void> {
     for (;;) {
       if (this.ws.readyState !== this.ws.OPEN) return;
+      // The next report, or the next ping round, goes on.
+      if (this.ahead >= WINDOW) return;
       const { frame, advances } = this.hub.collect(this);
       if (advances.length === 0) return;
+      this.ahead += 1;
       await this.send(frame);
       // Only a frame that went out moves its cursors, unless a report placed the stream since.
       for (const [stream, pos, gen] of advances) {
@@ -118,6 +135,8 @@ export class SyncHub {
   pingsStopped = false;
   /** How long a frame may wait for its reader (tests shorten it). */
   stallMs = STALL_MS;
+  /** Entries per pushed frame (tests shorten it to have many frames of few entries). */
+  batchLimit = BATCH_LIMIT;
   /** Connections accepted so far, by user (tests count reconnects). */
   private readonly accepted = new Map<string, number>();
   /** The session token each socket was opened with. */
@@ -198,6 +217,8 @@ export class SyncHub {
       console.error(`sync: position report from ${conn.uid} is not an object`);
       return;
     }
+    conn.heard = true;
+    conn.ahead = Math.max(0, conn.ahead - 1);
     const limits = this.limits(conn.uid);
     for (const [stream, value] of Object.entries(map as Record<string, unknown>)) {
       if (value === null) {
@@ -252,7 +273,7 @@ export class SyncHub {
     // parsing every entry only to write it out again.
     const parts: string[] = [];
     const advances: [string, Position, number][] = [];
-    let room = BATCH_LIMIT;
+    let room = this.batchLimit;
     let bytes = BATCH_BYTES;
     const limits = this.limits(conn.uid);
     for (const stream of [...conn.dirty]) {
@@ -288,8 +309,10 @@ export class SyncHub {
   /**
    * Protocol pings find dead readers; a page cannot see them, so a connection that sent nothing
    * since the last round also gets an empty batch, which tells the client it is still heard.
+   * A reader that let a whole round pass without a report while the push waited for one (it
+   * does not report, or a report went missing) is pushed the next window.
    */
-  private ping(): void {
+  ping(): void {
     if (this.pingsStopped) return;
     for (const c of this.conns) {
       if (!c.alive) {
@@ -299,6 +322,11 @@ export class SyncHub {
       }
       c.alive = false;
       c.ws.ping();
+      if (c.ahead >= WINDOW && !c.heard) {
+        c.ahead = 0;
+        c.pump();
+      }
+      c.heard = false;
       if (!c.sent && c.ws.bufferedAmount === 0) {
         c.send('[]').catch(() => c.ws.terminate());
       }

@@ -123,7 +123,10 @@ describe('SyncChannel', () => {
       sockets[0].deliver([]);
     }
     expect(sockets).toHaveLength(1);
+    // Silent for the whole time, then one turn of the event loop for frames already queued.
     await vi.advanceTimersByTimeAsync(SILENT_MS);
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
     expect(sockets).toHaveLength(2);
     expect(sockets[0].closed).toBe(true);
     expect(sockets[1].sent).toEqual([{ u_1: '5-0', g_1: '7' }]);
@@ -133,6 +136,72 @@ describe('SyncChannel', () => {
     ch.stop();
     await vi.advanceTimersByTimeAsync(SILENT_MS * 2);
     expect(sockets).toHaveLength(2);
+  });
+
+  it('does not take a connection for dead while its frames are still being applied', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    const { ch, sockets, log } = setup({
+      process: async () => {
+        await gate;
+      },
+    });
+    ch.start();
+    sockets[0].deliver([1]);
+    await vi.advanceTimersByTimeAsync(3 * SILENT_MS);
+    expect(sockets).toHaveLength(1);
+    release();
+    await ch.idle();
+    expect(log).toEqual(['save']);
+    // Nothing came while it was busy, nor since: it is dead after all.
+    await vi.advanceTimersByTimeAsync(SILENT_MS + 1);
+    expect(sockets).toHaveLength(2);
+    expect(sockets[0].closed).toBe(true);
+  });
+
+  it('lets a frame queued when the silence ends in before judging the connection', async () => {
+    const { ch, sockets } = setup();
+    ch.start();
+    // Due at the same moment as the silence watch, and run after it: as a frame that came in
+    // time while the thread was busy elsewhere.
+    setTimeout(() => sockets[0].deliver([]), SILENT_MS);
+    await vi.advanceTimersByTimeAsync(SILENT_MS + 1);
+    expect(sockets).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(SILENT_MS);
+    expect(sockets).toHaveLength(2);
+  });
+
+  it('a connection replaced while its frames are applied hands over from where they left off', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    let saves = 0;
+    const { ch, sockets, log } = setup({
+      positions: () => ({ u_1: `${saves}-0` }),
+      process: async (batch) => {
+        log.push(`process ${JSON.stringify(batch)}`);
+        await gate;
+      },
+      save: async () => ({ u_1: `${++saves}-0` }),
+    });
+    ch.start();
+    sockets[0].deliver([1]);
+    sockets[0].deliver([2]);
+    await vi.advanceTimersByTimeAsync(0);
+    (Platform.network as MemoryNetwork).comeOnline();
+    expect(sockets).toHaveLength(2);
+    // The old one's late frames come again on the new one, after its position map.
+    sockets[0].deliver([3]);
+    expect(sockets[1].sent).toEqual([]);
+    release();
+    await ch.idle();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(log).toEqual(['process [1]', 'process [2]']);
+    // Its first frame is the whole map, as both frames left it; their reports are not repeated.
+    expect(sockets[1].sent).toEqual([{ u_1: '2-0' }]);
+    expect(sockets[0].sent).toEqual([{ u_1: '0-0' }]);
+    sockets[1].deliver([4]);
+    await ch.idle();
+    expect(sockets[1].sent).toEqual([{ u_1: '2-0' }, { u_1: '3-0' }]);
   });
 
   it('connects again at once when the network is back, and not after a stop', async () => {

@@ -1,7 +1,10 @@
 // The sync socket's life: one connection at a time, the full position map first on every
 // connection, frames applied strictly one after another, and a fixed one-second reconnect
-// while sync is wanted. What a batch means and how positions are kept is given by the hooks,
-// so this part can be exercised with a fake socket and fake timers.
+// while sync is wanted. A connection that is replaced while frames it brought are still being
+// applied hands over only once they are: the new one starts from the positions they reached, so
+// the service does not send them again and no position goes back. What a batch means and how
+// positions are kept is given by the hooks, so this part can be exercised with a fake socket and
+// fake timers.
 import { Platform, type Socket } from '../platform';
 import { Crypto } from './crypto';
 
@@ -35,6 +38,8 @@ export const SILENT_MS = 3 * PING_MS + 5_000;
 interface Frame {
   text: string;
   epoch: number;
+  /** The connection it came on: its report goes back on that one only. */
+  socket: Socket;
 }
 
 const sleep = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
@@ -55,6 +60,10 @@ export class SyncChannel {
   private offOnline: (() => void) | null = null;
   private readonly frames: Frame[] = [];
   private draining: Promise<void> | null = null;
+  /** When the current connection last brought a frame (ms since the epoch). */
+  private heardAt = 0;
+  /** The connection whose position map has gone out; reports follow only on that one. */
+  private greeted: Socket | null = null;
 
   constructor(private readonly hooks: ChannelHooks) {}
 
@@ -75,14 +84,23 @@ export class SyncChannel {
     const socket: Socket = Platform.socket(
       this.hooks.url(),
       {
-        onMessage: (text) => this.receive(text),
+        onMessage: (text) => this.receive(socket, text),
         onClose: (reason) => this.ended(socket, reason),
       },
       PING_MS,
     );
     this.channel = socket;
-    this.watch();
-    this.send(this.hooks.positions());
+    this.heardAt = Date.now();
+    this.watch(SILENT_MS);
+    // Frames of the old connection still being applied move the positions on; the map waits
+    // for them. The service pushes nothing before it has the map.
+    const hello = () => {
+      if (this.channel !== socket) return;
+      this.send(this.hooks.positions());
+      this.greeted = socket;
+    };
+    if (this.draining == null) hello();
+    else void this.draining.then(hello, hello);
   }
 
   stop(): void {
@@ -119,15 +137,35 @@ export class SyncChannel {
     this.retry = null;
   }
 
-  /** (Re)arms the silence watch of the current connection. */
-  private watch(): void {
+  /** (Re)arms the silence watch of the current connection to look again in `ms`. */
+  private watch(ms: number): void {
     this.unwatch();
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
-      if (!this.running || this.channel == null) return;
-      console.warn(`sync connection silent for ${SILENT_MS / 1000} s; reconnecting`);
-      this.start();
-    }, SILENT_MS);
+      this.look();
+    }, ms);
+  }
+
+  /**
+   * The silence is counted from the last frame that came. While frames are still being applied
+   * the thread was busy rather than the connection quiet, and a frame that came meanwhile may
+   * still wait to be let in: the connection is taken for dead only when idle, silent for the
+   * whole time, and still silent after everything already queued has had its turn.
+   */
+  private look(settled = false): void {
+    if (!this.running || this.channel == null) return;
+    if (this.draining != null) return this.watch(SILENT_MS);
+    const quiet = Date.now() - this.heardAt;
+    if (quiet < SILENT_MS) return this.watch(SILENT_MS - quiet);
+    if (!settled) {
+      this.watchdog = setTimeout(() => {
+        this.watchdog = null;
+        this.look(true);
+      }, 0);
+      return;
+    }
+    console.warn(`sync connection silent for ${Math.round(quiet / 1000)} s; reconnecting`);
+    this.start();
   }
 
   private unwatch(): void {
@@ -148,9 +186,12 @@ export class SyncChannel {
     }, this.retryMs);
   }
 
-  private receive(text: string): void {
-    this.watch();
-    this.frames.push({ text, epoch: this.hooks.epoch() });
+  private receive(socket: Socket, text: string): void {
+    // A replaced connection's late frames come again on the new one, after the positions it
+    // reports.
+    if (socket !== this.channel) return;
+    this.heardAt = Date.now();
+    this.frames.push({ text, epoch: this.hooks.epoch(), socket });
     if (this.draining == null) {
       this.draining = this.drain().finally(() => {
         this.draining = null;
@@ -188,6 +229,8 @@ export class SyncChannel {
       console.error('sync positions not saved:', e);
       return;
     }
-    if (this.running) this.send(changes);
+    // On a connection that replaced the frame's, the position map sent after it covers them.
+    if (this.running && frame.socket === this.channel && frame.socket === this.greeted)
+      this.send(changes);
   }
 }

@@ -9,7 +9,9 @@ import { App } from './app';
 import { FriendService } from './friend';
 import { IMService, syncUrl } from './im';
 import { MessageService } from './message';
-import { SequenceService } from './sequence';
+import { comparePositions, SequenceService } from './sequence';
+import { Crypto } from './crypto';
+import { BATCH_LIMIT } from '../../server/sync';
 import { entry, event, member, text } from './testing/im-entries';
 import { closeSession, openSession, waitFor, type TestUser } from './testing/im-session';
 
@@ -184,6 +186,54 @@ describe('sync against the stand-in service', () => {
     // The first connection and one after each of the 19 drops that came before the last batch.
     expect(connections).toBeGreaterThanOrEqual(20);
   }, 30_000);
+});
+
+describe('a backlog of many frames', () => {
+  const ENTRIES = 1_000;
+  beforeEach(() => {
+    server.control.sync.batchLimit = 5;
+  });
+  afterEach(() => {
+    server.control.sync.batchLimit = BATCH_LIMIT;
+  });
+
+  it('is applied once each, reported as it goes, and no saved position goes back', async () => {
+    const { streams, store } = server.control.service;
+    store.tx(() => {
+      for (let i = 0; i < ENTRIES; i++)
+        streams.append(alice.uid, ['mid', `backlog_${i}`, 'cid', bob.uid, 'sid', bob.uid, 'type', MsgType.text, 'data', '{"text":"b"}']);
+    });
+    let received = 0;
+    const factory = Platform.socket;
+    Platform.socket = (url, handlers, ping) =>
+      factory(url, {
+        ...handlers,
+        onMessage: (text) => {
+          for (const [, entries] of JSON.parse(Crypto.decrypt(text)) as [string, unknown[]][]) received += entries.length;
+          handlers.onMessage(text);
+        },
+      }, ping);
+    // A reader that applies more slowly than the entries come, as a phone does.
+    const add = MessageService.addMessages.bind(MessageService);
+    vi.spyOn(MessageService, 'addMessages').mockImplementation(async (list) => {
+      await new Promise((ok) => setTimeout(ok, 5));
+      return add(list);
+    });
+    const saved: string[] = [];
+    const save = SequenceService.save.bind(SequenceService);
+    vi.spyOn(SequenceService, 'save').mockImplementation(async () => {
+      const changes = await save();
+      saved.push(App.sequence!.streams.get(alice.uid)!);
+      return changes;
+    });
+    IMService.start();
+    const last = readStream(server.control, alice.uid).at(-1)!.seq;
+    await waitFor(() => App.sequence!.streams.get(alice.uid) === last, 30_000, 'the whole backlog');
+    await IMService.idle();
+    expect(received).toBe(ENTRIES);
+    expect((await rows()).map((r) => r.mid)).toEqual(Array.from({ length: ENTRIES }, (_, i) => `backlog_${i}`));
+    for (let i = 1; i < saved.length; i++) expect(comparePositions(saved[i - 1], saved[i])).toBeLessThanOrEqual(0);
+  }, 40_000);
 });
 
 describe('pending work', () => {
