@@ -5,13 +5,15 @@ import { Button } from 'antd-mobile';
 import { useState } from 'react';
 import { Feedback } from '../../services/feedback';
 import { avatarUrl } from '../../utils/media';
-import { Helper } from '../helper';
 import { AgreementLine } from './agreement-line';
 import { CodeField, Field, SecretField } from './fields';
 import { regProblem } from './form-checks';
 import { useSmsCode } from './sms-code';
 import { useTokenSubmit, type SignIn } from './token-submit';
 import './welcome.css';
+
+/** Said when the picker's code did not come, as for a request that got no reply. */
+const NO_REPLY = '网络超时';
 
 export interface RegPageProps {
   signIn: SignIn;
@@ -30,7 +32,16 @@ export function RegPage({ signIn }: RegPageProps) {
   const submit = useTokenSubmit({ signIn, onToken: sms.stop, loginFailed: '登录失败' });
 
   const avatarPick = async () => {
-    const key = await Helper.pickAvatar();
+    // The picker (sheet, camera, upload) is fetched at the first tap: the form draws without it.
+    let helper: typeof import('../helper');
+    try {
+      helper = await import('../helper');
+    } catch (e) {
+      console.error('the avatar picker could not be loaded', e);
+      Feedback.toast(NO_REPLY);
+      return;
+    }
+    const key = await helper.Helper.pickAvatar();
     if (key != null) setAvatar(key);
   };
 
