@@ -2,9 +2,48 @@
 // loading indicator's place, and dismissing the loading indicator never removes a toast that
 // has replaced it. Screens and services alike toast through `Feedback` (services/feedback.ts);
 // this is only the sink installed behind it at start.
-import { Toast } from 'antd-mobile';
+//
+// The toast's code (with the animation library under it) is not needed to draw the first screen,
+// so it is fetched apart: on the first touch or key press, or at the first toast, whichever
+// comes first. What the slot shows is decided at once; only the drawing waits for the code.
 import { Feedback } from '../services/feedback';
-import { COS } from '../utils/cos';
+import { UploadFailure } from '../utils/upload-failure';
+
+type ToastApi = (typeof import('antd-mobile/es/components/toast'))['default'];
+
+let toastApi: ToastApi | null = null;
+let toastLoading: Promise<ToastApi> | null = null;
+// The drawing asked for while the code was on its way: only the latest one counts, since each
+// show replaces what the slot showed and a clear empties it.
+let toastWanted: ((toast: ToastApi) => void) | null = null;
+
+/** Fetches the toast's code once; a failed fetch is tried afresh by the next caller. */
+export function loadToast(): Promise<ToastApi> {
+  toastLoading ??= import('antd-mobile/es/components/toast').then(
+    (m) => (toastApi = m.default),
+    (e: unknown) => {
+      toastLoading = null;
+      throw e;
+    },
+  );
+  return toastLoading;
+}
+
+function draw(call: (toast: ToastApi) => void) {
+  if (toastApi) {
+    call(toastApi);
+    return;
+  }
+  toastWanted = call;
+  loadToast().then(
+    (toast) => {
+      const wanted = toastWanted;
+      toastWanted = null;
+      wanted?.(toast);
+    },
+    (e: unknown) => console.error('the toast could not be loaded', e),
+  );
+}
 
 type Showing = 'loading' | 'toast' | null;
 
@@ -20,24 +59,24 @@ export const Overlay = {
     if (showing === 'loading') return;
     if (toastTimer) clearTimeout(toastTimer);
     showing = 'loading';
-    Toast.show({ icon: 'loading', duration: 0, maskClickable: false });
+    draw((t) => t.show({ icon: 'loading', duration: 0, maskClickable: false }));
   },
   hideLoading() {
     loadingCount = Math.max(0, loadingCount - 1);
     if (loadingCount === 0 && showing === 'loading') {
       showing = null;
-      Toast.clear();
+      draw((t) => t.clear());
     }
   },
   toast(text: string) {
     if (toastTimer) clearTimeout(toastTimer);
     showing = 'toast';
-    Toast.show({ content: text, duration: 0, maskClickable: true });
+    draw((t) => t.show({ content: text, duration: 0, maskClickable: true }));
     toastTimer = setTimeout(() => {
       toastTimer = null;
       if (showing !== 'toast') return;
       showing = null;
-      Toast.clear();
+      draw((t) => t.clear());
       // A loading that is still under way comes back once the message has been read.
       if (loadingCount > 0) {
         loadingCount--;
@@ -54,5 +93,14 @@ export const Overlay = {
 /** Routes the services' feedback (API loading indicator) and upload failures to this overlay. */
 export function installOverlay() {
   Feedback.install(Overlay);
-  COS.onFailure = (text) => Feedback.toast(text);
+  UploadFailure.install((text) => Feedback.toast(text));
+  if (typeof document === 'undefined') return;
+  const early = () => {
+    for (const type of EARLY_EVENTS) document.removeEventListener(type, early, true);
+    loadToast().catch(() => {});
+  };
+  for (const type of EARLY_EVENTS) document.addEventListener(type, early, true);
 }
+
+/** The first of these fetches the toast's code, ahead of a toast the input may lead to. */
+const EARLY_EVENTS = ['pointerdown', 'keydown', 'focusin'] as const;

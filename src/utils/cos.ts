@@ -10,6 +10,7 @@ import { HttpTransportError, Platform } from '../platform';
 import { mediaBase, shopBase } from './media';
 import { checkMedia } from './media-type';
 import { nanoid } from './nanoid';
+import { UploadFailure } from './upload-failure';
 
 export const UPLOAD_FAILED = '上传失败';
 export const POLICY_EXPIRATION = '2069-05-22T03:15:00.000Z';
@@ -97,11 +98,8 @@ export class COS {
     return Config.cosSecretKey;
   }
 
-  /**
-   * Reports a failed upload to the user. Helpers know nothing of toasts: the app installs the
-   * toast here at start (`installOverlay`); until then (and in Node tests) it is only logged.
-   */
-  static onFailure: (text: string) => void = (text) => console.error(`upload failure not shown: ${text}`);
+  /** Reports a failed upload to the user (see upload-failure.ts). */
+  static onFailure: (text: string) => void = (text) => UploadFailure.report(text);
   /** Uploads wait longer for the reply's body than other requests do. */
   static connectTimeoutMs = 5_000;
   static receiveTimeoutMs = 20_000;
