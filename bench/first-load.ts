@@ -13,7 +13,10 @@ export async function run(): Promise<void> {
     try {
       const page = await ctx.newPage();
       const scripts: Promise<{ url: string; sent: number; raw: number; gzip: number }>[] = [];
+      let formShown = false;
       ctx.on('response', (res) => {
+        // What comes after the form (the database engine, warmed once it shows) is not counted.
+        if (formShown) return;
         const type = res.headers()['content-type'] ?? '';
         if (!/javascript/.test(type)) return;
         scripts.push(
@@ -31,6 +34,7 @@ export async function run(): Promise<void> {
       });
       await page.goto('/');
       await page.getByPlaceholder('请输入您的密码').waitFor();
+      formShown = true;
       const loaded = await Promise.all(scripts);
       const sum = (k: 'sent' | 'raw' | 'gzip') => loaded.reduce((n, s) => n + s[k], 0);
       const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;

@@ -53,4 +53,38 @@ test.describe('local database in the browser', () => {
     await expect(second.getByText('Velmora 已在另一个标签页中打开')).toBeVisible();
     await expect(page.getByTestId('home-page')).toBeVisible();
   });
+
+  test('a tab on the sign-in form warms the database without keeping another tab out, and signs in afterwards', async ({
+    page,
+    context,
+    request,
+  }) => {
+    const me = await createUser(request, { nick: '预热' });
+    await page.goto('/');
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    // The warm-up has made the pool (its directory exists) and let the lock go again.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          try {
+            await (await navigator.storage.getDirectory()).getDirectoryHandle('.opfs-sahpool');
+          } catch {
+            return 'no pool yet';
+          }
+          return ((await navigator.locks.query()).held ?? []).length === 0 ? 'warm' : 'locked';
+        }),
+      )
+      .toBe('warm');
+
+    const second = await context.newPage();
+    await openSignedIn(second, me);
+    await expect(second.getByTestId('home-page')).toBeVisible();
+    await second.close();
+
+    await page.getByPlaceholder('请输入您的手机号').fill(me.phone);
+    await page.getByPlaceholder('请输入您的密码').fill(me.password);
+    await page.getByTestId('login-submit').click();
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(page.getByTestId('home-title')).toBeVisible();
+  });
 });

@@ -5,11 +5,22 @@ import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { Platform } from '../platform';
 import { UserModel, useSelect } from '../providers';
 import { App } from '../services/app';
-import { loadHomePage } from './home/load';
+import { loadedHomePage, loadHomePage } from './home/load';
 import { InitPage } from './init';
 import { WelcomePage } from './welcome/welcome-page';
 
-const HomePage = lazy(() => loadHomePage().then((m) => ({ default: m.HomePage })));
+const LazyHomePage = lazy(() => loadHomePage().then((m) => ({ default: m.HomePage })));
+
+/**
+ * The home screen, straight from its code when that has arrived (a sign-in fetches it while its
+ * requests run): React holds the content of a boundary that has just shown its fallback back
+ * for a while, so going through the lazy component would cost that wait for nothing.
+ */
+function HomePage() {
+  // Chosen once per showing, so that the screen is never mounted twice.
+  const [Page] = useState(() => loadedHomePage()?.HomePage ?? LazyHomePage);
+  return <Page />;
+}
 
 type Failure = { busy: boolean; message: string } | null;
 

@@ -22,7 +22,7 @@ import { Stores } from '../providers/stores';
 import { API, BAD_REPLY, Result } from './api';
 import { ApplicationService } from './application';
 import { ConversationService } from './conversation';
-import { type Database, DatabaseService } from './database';
+import { type Database, DatabaseService, reserveDatabase } from './database';
 import { FriendService } from './friend';
 import { GroupService } from './group';
 import { IMService } from './im';
@@ -260,6 +260,16 @@ export class App {
 
   /** Signs in with a session token; gives the "/user/token" result (see the steps below). */
   static async login(token: string): Promise<Result> {
+    // The storage gets ready while "/user/token" is under way, instead of after it.
+    const release = reserveDatabase();
+    try {
+      return await App.startSession(token);
+    } finally {
+      await release();
+    }
+  }
+
+  private static async startSession(token: string): Promise<Result> {
     const priorToken = App.prefs.getString(TOKEN_KEY);
     const r = await API.post('/user/token', { token });
     if (r.code !== 'ok') return r;

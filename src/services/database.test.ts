@@ -13,6 +13,8 @@ import {
   placeholders,
   TABLE_COLUMNS,
   UNIQUE_KEYS,
+  warmDatabase,
+  type Driver,
 } from './database';
 import { nodeDatabaseNames, nodeDriver } from './db/node';
 import { setDatabaseDriver } from './database';
@@ -405,5 +407,20 @@ describe('queries and batches', () => {
   it('driver-level names must be plain file names', async () => {
     await expect(openDatabase('../x.db')).rejects.toThrow(/plain database file name/);
     await expect(deleteDatabase('/tmp/x.db')).rejects.toThrow(/plain database file name/);
+  });
+});
+
+describe('warming the engine', () => {
+  it('the warm-up statements run as one batch on an empty database', async () => {
+    let sent: Parameters<NonNullable<Driver['warm']>>[0] = [];
+    setDatabaseDriver({ ...nodeDriver, warm: async (statements) => void (sent = statements) });
+    try {
+      await warmDatabase();
+    } finally {
+      setDatabaseDriver(null);
+    }
+    expect(sent.map((s) => s.sql)).toEqual(expect.arrayContaining([...CREATE_STATEMENTS]));
+    const scratch = await nodeDriver.open(`${freshUid()}.db`);
+    await expect(scratch.run(sent, true)).resolves.toHaveLength(sent.length);
   });
 });

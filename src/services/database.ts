@@ -3,8 +3,9 @@
 // on the OPFS SAH-pool VFS, guarded by a Web Lock so that a second tab gets DatabaseBusyError.
 import { Current } from './session';
 import { SqlDatabase } from './db/engine';
-import { CREATE_STATEMENTS, SCHEMA_VERSION } from './db/schema';
-import { assertFileName, type Database, type Driver } from './db/types';
+import { CREATE_STATEMENTS, SCHEMA_VERSION, TABLE_COLUMNS } from './db/schema';
+import { buildDelete, buildInsert, buildQuery, buildRaw } from './db/sql';
+import { assertFileName, type Database, type Driver, type Statement } from './db/types';
 import { WorkerDriver, type LockManagerLike, type WorkerPort } from './db/browser';
 
 export type {
@@ -67,6 +68,45 @@ export async function openDatabase(name: string): Promise<Database> {
   return new SqlDatabase(name, engine);
 }
 
+/**
+ * Loads the database engine ahead of the first open, where starting it takes long (the
+ * browser), and runs a first sign-in's kinds of statement once on a scratch database.
+ */
+export async function warmDatabase(): Promise<void> {
+  const d = await driver();
+  if (d.warm == null) return;
+  const statements: Statement[] = [
+    buildRaw('PRAGMA user_version', [], 'rows'),
+    buildRaw(LEFT_TABLES, [], 'rows'),
+    ...CREATE_STATEMENTS.map((sql) => buildRaw(sql, [], 'none')),
+    buildRaw(`PRAGMA user_version = ${SCHEMA_VERSION}`, [], 'none'),
+  ];
+  for (const [name, columns] of Object.entries(TABLE_COLUMNS)) {
+    const row = Object.fromEntries(columns.map((c, i) => [c, i % 2 ? i : `${c}`]));
+    statements.push(buildInsert(name, row), buildInsert(name, row));
+    statements.push(buildQuery(name, { where: `${columns[0]} IN (?, ?)`, whereArgs: ['a', 'b'] }));
+    statements.push(buildDelete(name, { where: `${columns[0]} = ?`, whereArgs: ['a'] }));
+  }
+  await d.warm(statements);
+}
+
+/**
+ * Readies the storage for a delete or open about to come, and keeps it ready until the
+ * returned function is called. Nothing fails here: the delete or open reports as usual.
+ */
+export function reserveDatabase(): () => Promise<void> {
+  let end: (() => Promise<void>) | null = null;
+  let ended = false;
+  const started = driver().then((d) => {
+    if (!ended) end = d.reserve?.() ?? null;
+  }, () => {});
+  return async () => {
+    ended = true;
+    await started;
+    await end?.();
+  };
+}
+
 /** Deletes the database file of that name (a missing one is no error). */
 export async function deleteDatabase(name: string): Promise<void> {
   assertFileName(name);
@@ -76,6 +116,8 @@ export async function deleteDatabase(name: string): Promise<void> {
 /** A plain user id: "u_" and letters, digits, "_" or "-" (never anything that shapes a path). */
 export const USER_ID = /^u_[A-Za-z0-9_-]{1,64}$/;
 
+const LEFT_TABLES = "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'";
+
 /**
  * Creates the schema all or nothing: the statements and the version mark commit together, so
  * a failure leaves a file that the next open creates afresh. A file that a creation stopped
@@ -83,9 +125,7 @@ export const USER_ID = /^u_[A-Za-z0-9_-]{1,64}$/;
  * transaction) holds no data of any session: what it has is dropped and created again.
  */
 async function createSchema(db: Database): Promise<void> {
-  const left = await db.rawQuery(
-    "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
-  );
+  const left = await db.rawQuery(LEFT_TABLES);
   const batch = db.batch();
   for (const { name } of left) batch.execute(`DROP TABLE "${String(name).replace(/"/g, '""')}"`);
   for (const sql of CREATE_STATEMENTS) batch.execute(sql);

@@ -1,11 +1,12 @@
 // The first screen of someone who is not signed in: the "登录" and "注册" switches over their
 // forms. Switching discards the form left behind (its input, mode and resend lock).
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { Result } from '../../services/api';
 import { App } from '../../services/app';
 import { loadHomePage } from '../home/load';
 import { LoginPage } from './login-page';
 import { RegPage } from './reg-page';
+import { warmDatabaseAfterPaint } from './warm';
 import './welcome.css';
 
 const signIn = (token: string): Promise<Result> => {
@@ -15,6 +16,7 @@ const signIn = (token: string): Promise<Result> => {
 
 export function WelcomePage() {
   const [loginTab, setLoginTab] = useState(true);
+  useEffect(warmDatabaseAfterPaint, []);
   return (
     <div data-testid="welcome-page" className="welcome-page">
       <div className="welcome-gap" />

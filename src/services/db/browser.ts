@@ -1,6 +1,7 @@
 // Browser driver: the page's side of the database worker. It holds the Web Lock "velmora-db"
 // from the first open (or delete) until the last database closes, so a second tab gets a
-// DatabaseBusyError instead of fighting over the OPFS pool.
+// DatabaseBusyError instead of fighting over the OPFS pool. Before it lets the lock go, the
+// worker releases the pool.
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 import {
   assertFileName,
@@ -45,6 +46,9 @@ export class WorkerDriver implements Driver {
   >();
   private releaseLock: (() => void) | null = null;
   private openCount = 0;
+  /** Reservations not yet ended: the lock stays while any is open (see `reserve`). */
+  private reservations = 0;
+  private warming: Promise<void> | null = null;
   /** open, close and delete run one at a time (they take and give back the lock). */
   private serial: Promise<unknown> = Promise.resolve();
 
@@ -94,7 +98,12 @@ export class WorkerDriver implements Driver {
 
   /** Takes the lock unless this tab holds it already; refuses when another tab holds it. */
   private async acquire(): Promise<void> {
-    if (this.releaseLock || !this.locks) return;
+    if (!(await this.tryAcquire())) throw new DatabaseBusyError();
+  }
+
+  /** Whether this tab holds the lock now (taking it when it is free); never waits for another tab. */
+  private async tryAcquire(): Promise<boolean> {
+    if (this.releaseLock || !this.locks) return true;
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     const got = await new Promise<boolean>((resolve, reject) => {
@@ -107,15 +116,64 @@ export class WorkerDriver implements Driver {
         await held;
       }).catch(reject);
     });
-    if (!got) throw new DatabaseBusyError();
-    this.releaseLock = release;
+    if (got) this.releaseLock = release;
+    return got;
   }
 
-  private releaseIfIdle(): void {
-    if (this.openCount === 0 && this.releaseLock) {
-      this.releaseLock();
-      this.releaseLock = null;
+  /** With nothing open or reserved, the worker releases the pool and then the lock goes. */
+  private async releaseIfIdle(): Promise<void> {
+    if (this.openCount > 0 || this.reservations > 0 || !this.releaseLock) return;
+    const release = this.releaseLock;
+    this.releaseLock = null;
+    try {
+      await this.send({ op: 'idle' });
+    } finally {
+      release();
     }
+  }
+
+  /**
+   * Starts the worker and loads the engine ahead of the first open, so that a sign-in does not
+   * wait for them. When no other tab holds the lock, the pool is also installed, then released
+   * with the lock at once: a tab that merely waits on its sign-in form shuts no other tab out.
+   * Last, when nothing else has come meanwhile, `statements` run once on a scratch database in
+   * memory (see the protocol). Never fails: whatever goes wrong here, the open that follows
+   * meets again and reports.
+   */
+  warm(statements: Statement[] = []): Promise<void> {
+    const busy = () => this.openCount > 0 || this.reservations > 0;
+    return (this.warming ??= this.exclusive(async () => {
+      await this.send({ op: 'warm', statements: [] });
+      if (!this.releaseLock && (await this.tryAcquire())) {
+        try {
+          await this.send({ op: 'ready' });
+        } finally {
+          await this.releaseIfIdle();
+        }
+      }
+      if (statements.length > 0 && !busy()) await this.send({ op: 'warm', statements });
+    }).catch(() => {}));
+  }
+
+  /**
+   * Takes the lock (when free) and readies the pool now, for a delete or open that is coming,
+   * and keeps both until the returned function is called and no database is open. When the
+   * lock is held elsewhere nothing happens here: the coming open refuses as before.
+   */
+  reserve(): () => Promise<void> {
+    this.reservations++;
+    void this.exclusive(async () => {
+      if (await this.tryAcquire()) await this.send({ op: 'ready' });
+    }).catch(() => {});
+    let ended = false;
+    return () => {
+      if (ended) return Promise.resolve();
+      ended = true;
+      return this.exclusive(async () => {
+        this.reservations--;
+        await this.releaseIfIdle();
+      });
+    };
   }
 
   async open(name: string): Promise<SqlEngine> {
@@ -126,7 +184,7 @@ export class WorkerDriver implements Driver {
       try {
         handle = (await this.send({ op: 'open', name })) as number;
       } catch (e) {
-        this.releaseIfIdle();
+        await this.releaseIfIdle().catch(() => {});
         throw e;
       }
       this.openCount++;
@@ -149,7 +207,7 @@ export class WorkerDriver implements Driver {
               await this.send({ op: 'close', handle });
             } finally {
               this.openCount--;
-              this.releaseIfIdle();
+              await this.releaseIfIdle();
             }
           }),
       };
@@ -163,7 +221,7 @@ export class WorkerDriver implements Driver {
       try {
         await this.send({ op: 'delete', name });
       } finally {
-        this.releaseIfIdle();
+        await this.releaseIfIdle();
       }
     });
   }

@@ -6,7 +6,16 @@ export type WorkerRequest =
   | { id: number; op: 'open'; name: string }
   | { id: number; op: 'run'; handle: number; statements: Statement[]; transaction: boolean }
   | { id: number; op: 'close'; handle: number }
-  | { id: number; op: 'delete'; name: string };
+  | { id: number; op: 'delete'; name: string }
+  /**
+   * Loads the engine ahead of use and runs `statements` once on a scratch database in memory,
+   * so that the engine's code for them is ready too (no storage is touched).
+   */
+  | { id: number; op: 'warm'; statements: Statement[] }
+  /** Makes the storage usable; the page holds the lock. */
+  | { id: number; op: 'ready' }
+  /** The page is about to let the lock go: the storage is released when no database is open. */
+  | { id: number; op: 'idle' };
 
 export type WorkerResult = number | StatementResult[] | null;
 

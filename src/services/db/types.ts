@@ -99,6 +99,13 @@ export interface SqlEngine {
 export interface Driver {
   open(name: string): Promise<SqlEngine>;
   delete(name: string): Promise<void>;
+  /**
+   * Prepares the engine ahead of use (drivers that start slowly), running `statements` on a
+   * scratch database that is thrown away; never fails.
+   */
+  warm?(statements: Statement[]): Promise<void>;
+  /** Readies the storage for a coming delete or open; the returned function ends that. */
+  reserve?(): () => Promise<void>;
 }
 
 export class DatabaseClosedError extends Error {

@@ -41,16 +41,30 @@ export function createWorkerHost(
         const db = handles.get(req.handle);
         handles.delete(req.handle);
         db?.close();
-        if (handles.size === 0) await backend.idle();
         return null;
       }
       case 'delete': {
         assertFileName(req.name);
         await backend.ready();
         backend.delete(req.name);
-        if (handles.size === 0) await backend.idle();
         return null;
       }
+      case 'warm': {
+        const sqlite3 = await backend.sqlite3();
+        const scratch = new sqlite3.oo1.DB(':memory:');
+        try {
+          runStatements(sqlite3, scratch, req.statements, true);
+        } finally {
+          scratch.close();
+        }
+        return null;
+      }
+      case 'ready':
+        await backend.ready();
+        return null;
+      case 'idle':
+        if (handles.size === 0) await backend.idle();
+        return null;
       default:
         throw new Error(`unknown request ${JSON.stringify((req as { op?: unknown }).op)}`);
     }

@@ -219,6 +219,109 @@ describe('browser driver over the worker protocol', () => {
     await expect(pending).rejects.toThrow('boom');
   });
 
+  it('warm-up loads the engine and runs its statements on a scratch database; it installs the pool only under a free lock, and gives both back', async () => {
+    const origin = new Origin();
+    await origin.init();
+    const a = await tab(origin);
+    await a.driver.warm([
+      ...CREATE_STATEMENTS.map((sql) => ({ sql, args: [], result: 'none' as const })),
+      { sql: 'INSERT INTO friend (uid) VALUES (?)', args: ['u_x'], result: 'insert' },
+    ]);
+    // The engine first, the pool under the lock, and the scratch statements last.
+    expect(a.worker().requests.map((r) => r.op)).toEqual(['warm', 'ready', 'idle', 'warm']);
+    expect(origin.events).toEqual(['lock taken', 'ready', 'idle', 'lock released']);
+    expect(a.driver.holdsLock).toBe(false);
+    // The scratch database is no file: a real one opened afterwards is empty.
+    const db = new SqlDatabase('u_warm.db', await a.driver.open('u_warm.db'));
+    expect(await db.rawQuery("SELECT name FROM sqlite_master")).toEqual([]);
+    // A second warm-up does nothing.
+    const sent = a.worker().requests.length;
+    await a.driver.warm([]);
+    expect(a.worker().requests.length).toBe(sent);
+
+    // While the first tab holds the database, a second one warms only its engine and is
+    // refused as before when it opens.
+    const b = await tab(origin);
+    origin.events.length = 0;
+    await b.driver.warm([]);
+    expect(b.worker().requests.map((r) => r.op)).toEqual(['warm']);
+    expect(origin.events).toEqual([]);
+    await expect(b.driver.open('u_warm.db')).rejects.toBeInstanceOf(DatabaseBusyError);
+    await db.close();
+  });
+
+  it('a sign-in that comes during the warm-up keeps the lock and the pool, and skips the scratch statements', async () => {
+    const origin = new Origin();
+    await origin.init();
+    const { driver, worker } = await tab(origin);
+    const warmed = driver.warm([{ sql: 'SELECT 1', args: [], result: 'rows' }]);
+    const end = driver.reserve();
+    await warmed;
+    const engine = await driver.open('u_w3.db');
+    expect(worker().requests.map((r) => r.op)).toEqual(['warm', 'ready', 'ready', 'open']);
+    expect(origin.events).toEqual(['lock taken', 'ready', 'ready', 'ready']);
+    await end();
+    await engine.close();
+    expect(origin.events.slice(-2)).toEqual(['idle', 'lock released']);
+  });
+
+  it('a warm-up whose statements fail never fails, and the open after it works', async () => {
+    const origin = new Origin();
+    await origin.init();
+    const { driver } = await tab(origin);
+    await expect(
+      driver.warm([{ sql: 'SELECT * FROM missing', args: [], result: 'rows' }]),
+    ).resolves.toBeUndefined();
+    const db = new SqlDatabase('u_warm2.db', await driver.open('u_warm2.db'));
+    expect(await db.rawQuery('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+    await db.close();
+  });
+
+  it('a reservation keeps the lock and the pool from its start across a delete and an open, and lets them go at its end', async () => {
+    const origin = new Origin();
+    await origin.init();
+    const { driver, worker } = await tab(origin);
+    const end = driver.reserve();
+    await driver.delete('u_r.db');
+    const engine = await driver.open('u_r.db');
+    expect(origin.events).toEqual(['lock taken', 'ready', 'ready', 'ready']);
+    await end();
+    // A database is open: the lock stays until it closes.
+    expect(driver.holdsLock).toBe(true);
+    await engine.close();
+    expect(origin.events.slice(-2)).toEqual(['idle', 'lock released']);
+    expect(worker().requests.filter((r) => r.op === 'idle')).toHaveLength(1);
+
+    // Ended with nothing opened (a refused sign-in): everything goes at once; a second end does nothing.
+    origin.events.length = 0;
+    const refused = driver.reserve();
+    await refused();
+    await refused();
+    expect(origin.events).toEqual(['lock taken', 'ready', 'idle', 'lock released']);
+  });
+
+  it('a reservation while another tab holds the database is silent; the open still refuses', async () => {
+    const origin = new Origin();
+    await origin.init();
+    const a = await tab(origin);
+    const b = await tab(origin);
+    const engine = await a.driver.open('u_r2.db');
+    origin.events.length = 0;
+    const end = b.driver.reserve();
+    await expect(b.driver.open('u_r2.db')).rejects.toBeInstanceOf(DatabaseBusyError);
+    await end();
+    expect(origin.events).toEqual([]);
+    expect(b.driver.holdsLock).toBe(false);
+    await engine.close();
+    // Once the first tab let go, a new reservation of the second one gets it.
+    const again = b.driver.reserve();
+    const engineB = await b.driver.open('u_r2.db');
+    await again();
+    expect(b.driver.holdsLock).toBe(true);
+    await engineB.close();
+    expect(b.driver.holdsLock).toBe(false);
+  });
+
   it('refuses file names that are not plain names before anything is sent', async () => {
     const origin = new Origin();
     await origin.init();

@@ -30,7 +30,13 @@ const host = createWorkerHost({
   },
   open(name) {
     if (pool == null) throw new Error('storage is not ready');
-    return new pool.OpfsSAHPoolDb(path(name));
+    const db = new pool.OpfsSAHPoolDb(path(name));
+    // Only this worker opens the file, and one connection at a time (the page holds the tab
+    // lock): SQLite keeps the file locked for the connection's life, so it keeps its page cache
+    // between transactions instead of reading the file again, and keeps the journal file
+    // (its header cleared) instead of making and deleting one per transaction.
+    db.exec('PRAGMA locking_mode = EXCLUSIVE');
+    return db;
   },
   delete(name) {
     if (pool == null) throw new Error('storage is not ready');
