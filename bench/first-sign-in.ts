@@ -5,7 +5,8 @@ import { befriend } from '../server/routes-friend';
 import { median, withBrowser } from './browser';
 import { ratio } from './util';
 
-const ROUNDS = 5;
+// Single rounds swing on a shared machine: the median of several fresh phones.
+const ROUNDS = 9;
 const FRIENDS = 20;
 
 export async function run(): Promise<void> {
@@ -16,6 +17,7 @@ export async function run(): Promise<void> {
       befriend(control.service, me.uid, control.createUser().uid, 'phone');
     const taps: number[] = [];
     const requests: number[] = [];
+    const phases: { token: number; open: number; after: number }[] = [];
     for (let r = 0; r < ROUNDS + 1; r++) {
       const ctx = await context();
       try {
@@ -63,12 +65,31 @@ export async function run(): Promise<void> {
             busy += e - Math.max(s, end);
             end = e;
           }
-          return { total: t1 - t0, busy, count: spans.length };
+          // Where the rest goes: up to the "/user/token" answer, from it to the first list
+          // request (the database made ready and opened), and from the last list answer to
+          // the home tabs (the sync's writes and the first render).
+          const calls = performance
+            .getEntriesByType('resource')
+            .map((e) => e as PerformanceResourceTiming)
+            .filter((e) => e.startTime >= t0 && e.startTime <= t1);
+          // (No named helpers here: the page has none of this file's compiler's.)
+          const token = calls.find((e) => new URL(e.name).pathname === '/user/token');
+          const lists = calls.filter((e) => new URL(e.name).pathname.endsWith('/list'));
+          const phases =
+            token && lists.length > 0
+              ? {
+                  token: token.responseEnd - t0,
+                  open: Math.min(...lists.map((e) => e.startTime)) - token.responseEnd,
+                  after: t1 - Math.max(...lists.map((e) => e.responseEnd)),
+                }
+              : null;
+          return { total: t1 - t0, busy, count: spans.length, phases };
         });
         if (figures.count === 0) throw new Error('no requests seen during the sign-in');
         if (r > 0) {
           taps.push(figures.total);
           requests.push(figures.busy);
+          if (figures.phases) phases.push(figures.phases);
         }
       } finally {
         await ctx.close();
@@ -80,6 +101,15 @@ export async function run(): Promise<void> {
     console.log(
       `  tap to home tabs ${t.toFixed(0)} ms, requests under way ${q.toFixed(0)} ms (median of ${ROUNDS} fresh phones)`,
     );
+    const each = taps.map((x, i) => x / requests[i]);
+    console.log(`  rounds from ${Math.min(...each).toFixed(2)}x to ${Math.max(...each).toFixed(2)}x`);
+    if (phases.length > 0) {
+      const m = (k: 'token' | 'open' | 'after') => median(phases.map((p) => p[k])).toFixed(0);
+      console.log(
+        `  tap to "/user/token" answered ${m('token')} ms, then to the first list request ${m('open')} ms, ` +
+          `last list answer to home tabs ${m('after')} ms`,
+      );
+    }
   });
 }
 

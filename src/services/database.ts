@@ -5,7 +5,7 @@ import { Current } from './session';
 import { SqlDatabase } from './db/engine';
 import { CREATE_STATEMENTS, SCHEMA_VERSION, TABLE_COLUMNS } from './db/schema';
 import { buildDelete, buildInsert, buildQuery, buildRaw } from './db/sql';
-import { assertFileName, type Database, type Driver, type Statement } from './db/types';
+import { assertFileName, type Database, type Driver, type Row, type Statement } from './db/types';
 import { WorkerDriver, type LockManagerLike, type WorkerPort } from './db/browser';
 
 export type {
@@ -124,8 +124,7 @@ const LEFT_TABLES = "SELECT name FROM sqlite_master WHERE type = 'table' AND nam
  * half-way left behind (tables without the version mark, from before creation was one
  * transaction) holds no data of any session: what it has is dropped and created again.
  */
-async function createSchema(db: Database): Promise<void> {
-  const left = await db.rawQuery(LEFT_TABLES);
+async function createSchema(db: Database, left: readonly Row[]): Promise<void> {
   const batch = db.batch();
   for (const { name } of left) batch.execute(`DROP TABLE "${String(name).replace(/"/g, '""')}"`);
   for (const sql of CREATE_STATEMENTS) batch.execute(sql);
@@ -151,9 +150,13 @@ export class DatabaseService {
     const name = DatabaseService.fileName(uid);
     const db = await openDatabase(name);
     try {
-      const [row] = await db.rawQuery('PRAGMA user_version');
-      const version = Number(row?.user_version ?? 0);
-      if (version === 0) await createSchema(db);
+      // The version and what a stopped creation left behind, in one round trip to the engine.
+      const check = db.batch();
+      check.rawQuery('PRAGMA user_version');
+      check.rawQuery(LEFT_TABLES);
+      const [versionRows, left] = (await check.commit()) as Row[][];
+      const version = Number(versionRows[0]?.user_version ?? 0);
+      if (version === 0) await createSchema(db, left);
     } catch (e) {
       await db.close().catch(() => {});
       throw e;
