@@ -6,7 +6,7 @@ import type {
   PreparedStatement,
   Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { Row, Statement, StatementResult } from './types';
+import type { Row, SqlValue, Statement, StatementResult } from './types';
 
 export type { OoDatabase, Sqlite3Static };
 
@@ -29,13 +29,127 @@ export function readRows(stmt: PreparedStatement): Row[] {
   return rows;
 }
 
+/** The raw C entry points of the binder (pointers are 32-bit numbers, 64-bit integers BigInts). */
+interface BindExports {
+  sqlite3_bind_parameter_count(stmt: number): number;
+  sqlite3_bind_null(stmt: number, i: number): number;
+  sqlite3_bind_int(stmt: number, i: number, v: number): number;
+  sqlite3_bind_int64(stmt: number, i: number, v: bigint): number;
+  sqlite3_bind_double(stmt: number, i: number, v: number): number;
+  sqlite3_bind_text(stmt: number, i: number, p: number, n: number, dtor: number): number;
+  sqlite3_bind_blob(stmt: number, i: number, p: number, n: number, dtor: number): number;
+}
+
+/** SQLite copies the value at once: the buffer may be overwritten by the next one. */
+const SQLITE_TRANSIENT = -1;
+const INT64_MAX = 0x7fffffffffffffffn;
+const INT64_MIN = -0x8000000000000000n;
+const utf8 = new TextEncoder();
+
+/**
+ * Binds argument lists straight through the C entry points, storing exactly what the oo1
+ * `Stmt.bind(array)` stores (same storage class and bytes for every value), without its
+ * per-value allocation and argument conversion. Text and blobs pass through one scratch
+ * buffer in the wasm heap, reused for every value of every statement of a run.
+ */
+export class Binder {
+  private readonly x: BindExports;
+  private buf = 0;
+  private cap = 0;
+  private readonly counts = new Map<PreparedStatement, number>();
+
+  constructor(private readonly sqlite3: Sqlite3Static) {
+    this.x = sqlite3.wasm.exports as unknown as BindExports;
+  }
+
+  /** Whether this build can be driven directly (32-bit pointers, BigInt integers). */
+  static usable(sqlite3: Sqlite3Static): boolean {
+    const x = sqlite3.wasm.exports as unknown as Partial<BindExports>;
+    // The typings name older fields than the runtime has: read the runtime's own.
+    const wasm = sqlite3.wasm as unknown as { ptr?: { size?: number } };
+    return (
+      wasm.ptr?.size === 4 &&
+      sqlite3.config.bigIntEnabled === true &&
+      typeof x.sqlite3_bind_text === 'function' &&
+      typeof x.sqlite3_bind_blob === 'function' &&
+      typeof x.sqlite3_bind_int64 === 'function'
+    );
+  }
+
+  private scratch(n: number): number {
+    if (n > this.cap) {
+      this.free();
+      const cap = Math.max(n, 256);
+      this.buf = Number(this.sqlite3.wasm.alloc(cap));
+      this.cap = cap;
+    }
+    return this.buf;
+  }
+
+  bind(db: OoDatabase, stmt: PreparedStatement, args: readonly SqlValue[]): void {
+    const x = this.x;
+    const p = Number(stmt.pointer);
+    let count = this.counts.get(stmt);
+    if (count == null) {
+      count = x.sqlite3_bind_parameter_count(p);
+      this.counts.set(stmt, count);
+    }
+    if (count === 0) throw new this.sqlite3.SQLite3Error('This statement has no bindable parameters.');
+    if (args.length > count) {
+      throw new this.sqlite3.SQLite3Error(`Bind index ${args.length} is out of range.`);
+    }
+    for (let k = 0; k < args.length; k++) {
+      const i = k + 1;
+      const v = args[k];
+      let rc: number;
+      if (v === null || v === undefined) rc = x.sqlite3_bind_null(p, i);
+      else if (typeof v === 'string') {
+        // UTF-8 takes at most three bytes per UTF-16 unit.
+        const at = this.scratch(v.length * 3 + 1);
+        const { written } = utf8.encodeInto(v, this.sqlite3.wasm.heap8u().subarray(at, at + this.cap));
+        rc = x.sqlite3_bind_text(p, i, at, written, SQLITE_TRANSIENT);
+      } else if (typeof v === 'number') {
+        if (v === (v | 0)) rc = x.sqlite3_bind_int(p, i, v);
+        else if (Number.isInteger(v) && v >= -9223372036854775808 && v < 9223372036854775808) {
+          rc = x.sqlite3_bind_int64(p, i, BigInt(v));
+        } else rc = x.sqlite3_bind_double(p, i, v);
+      } else if (typeof v === 'bigint') {
+        if (v > INT64_MAX || v < INT64_MIN) {
+          throw new this.sqlite3.SQLite3Error(
+            `BigInt value is too big to store without precision loss: ${v}`,
+          );
+        }
+        rc = x.sqlite3_bind_int64(p, i, v);
+      } else if (v instanceof Uint8Array) {
+        const at = this.scratch(v.byteLength || 1);
+        this.sqlite3.wasm.heap8u().set(v, at);
+        rc = x.sqlite3_bind_blob(p, i, at, v.byteLength, SQLITE_TRANSIENT);
+      } else {
+        throw new TypeError(`a value of type ${typeof v} cannot be bound`);
+      }
+      if (rc !== 0) this.sqlite3.oo1.DB.checkRc(db, rc);
+    }
+  }
+
+  /** Gives the scratch buffer back to the heap. */
+  free(): void {
+    if (this.buf !== 0) this.sqlite3.wasm.dealloc(this.buf);
+    this.buf = 0;
+    this.cap = 0;
+  }
+}
+
 function runOne(
   sqlite3: Sqlite3Static,
   db: OoDatabase,
   stmt: PreparedStatement,
   s: Statement,
+  binder: Binder | null,
 ): StatementResult {
-  if (s.args.length > 0) stmt.bind(s.args);
+  if (s.args.length > 0) {
+    if (binder != null) binder.bind(db, stmt, s.args);
+    else stmt.bind(s.args);
+  }
   try {
     if (s.result === 'rows') return readRows(stmt);
     while (stmt.step()) {
@@ -56,6 +170,7 @@ export function runStatements(
   transaction: boolean,
 ): StatementResult[] {
   const prepared = new Map<string, PreparedStatement>();
+  const binder = Binder.usable(sqlite3) ? new Binder(sqlite3) : null;
   const results: StatementResult[] = [];
   const all = () => {
     for (const s of statements) {
@@ -64,7 +179,7 @@ export function runStatements(
         stmt = db.prepare(s.sql);
         prepared.set(s.sql, stmt);
       }
-      results.push(runOne(sqlite3, db, stmt, s));
+      results.push(runOne(sqlite3, db, stmt, s, binder));
     }
   };
   try {
@@ -72,6 +187,7 @@ export function runStatements(
     else all();
   } finally {
     for (const stmt of prepared.values()) stmt.finalize();
+    binder?.free();
   }
   return results;
 }
