@@ -17,6 +17,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
+import { Binder, readRowsDirect } from '../src/services/db/exec';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type OoDb = InstanceType<Sqlite3['oo1']['DB']>;
@@ -170,12 +171,20 @@ export class Store {
   private seq = 0;
   private compactQueued = false;
   private keepers: (() => void)[] = [];
+  private readonly binder: Binder | null;
 
   private constructor(
     private readonly sqlite3: Sqlite3,
     private db: OoDb,
     private readonly file: string | undefined,
-  ) {}
+  ) {
+    this.binder = Binder.usable(sqlite3) ? new Binder(sqlite3) : null;
+  }
+
+  private bind(stmt: ReturnType<OoDb['prepare']>, args: SqlValue[]): void {
+    if (this.binder != null) this.binder.bind(this.db, stmt, args);
+    else stmt.bind(args);
+  }
 
   private get journalFile(): string {
     return `${this.file}.journal`;
@@ -296,7 +305,14 @@ export class Store {
   }
 
   all(sql: string, args: SqlValue[] = []): Row[] {
-    return this.db.selectObjects(sql, args) as Row[];
+    const stmt = this.db.prepare(sql);
+    try {
+      // As oo1's exec: arguments for a statement without parameters are ignored.
+      if (args.length > 0 && stmt.parameterCount > 0) this.bind(stmt, args);
+      return readRowsDirect(this.sqlite3, stmt) as Row[];
+    } finally {
+      stmt.finalize();
+    }
   }
 
   /**
@@ -306,7 +322,7 @@ export class Store {
   each(sql: string, args: SqlValue[], fn: (values: SqlValue[]) => boolean): void {
     const stmt = this.db.prepare(sql);
     try {
-      if (args.length > 0) stmt.bind(args);
+      if (args.length > 0) this.bind(stmt, args);
       const values: SqlValue[] = [];
       while (stmt.step()) {
         stmt.get(values);

@@ -35,15 +35,10 @@ export const friendRoutes: Routes = {
     acting: ['from_id'],
     handle: (ctx) => {
       const svc = ctx.svc;
-      const wanted =
+      const list =
         ctx.body.to_ids === undefined
-          ? svc.store
-              .all(`SELECT fid FROM contacts WHERE uid = ? AND relation = 1 ORDER BY time, fid`, [
-                ctx.uid,
-              ])
-              .map((r) => String(r.fid))
-          : lookupIds(ctx.body, 'to_ids', 'u_');
-      const list = svc.userMaps(ctx.uid, wanted);
+          ? svc.friendMaps(ctx.uid)
+          : svc.userMaps(ctx.uid, lookupIds(ctx.body, 'to_ids', 'u_'));
       return new WithTop(list, { time: svc.now() });
     },
   },

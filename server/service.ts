@@ -92,6 +92,26 @@ const TOKEN_USE_GRAIN_MS = 60 * 60 * 1000;
 export const iso = (ms: number): string => new Date(ms).toISOString();
 
 /** Ids in parts small enough for one statement's bound arguments. */
+const USER_MAP_COLUMNS = `u.uid, u.sid, u.nick, u.face_url, u.add_type, u.allows, u.time,
+                c.relation, c.remark, c.source`;
+
+/** A row of `USER_MAP_COLUMNS` as the user map the lists send. */
+function userMapOf(r: Row): Json {
+  const relation = r.relation == null ? 0 : Number(r.relation);
+  return {
+    uid: String(r.uid),
+    sid: String(r.sid),
+    nick: (r.nick as string | null) ?? null,
+    face_url: (r.face_url as string | null) ?? null,
+    add_type: Number(r.add_type),
+    allows: String(r.allows),
+    relation,
+    remark: (r.remark as string | null) ?? null,
+    source: relation === 1 ? ((r.source as string | null) ?? null) : null,
+    time: String(r.time),
+  };
+}
+
 function chunks(ids: string[], size = 500): string[][] {
   const out: string[][] = [];
   for (let i = 0; i < ids.length; i += size) out.push(ids.slice(i, i + size));
@@ -204,29 +224,27 @@ export class Service {
     const found = new Map<string, Json>();
     for (const part of chunks([...new Set(uids)])) {
       const rows = this.store.all(
-        `SELECT u.uid, u.sid, u.nick, u.face_url, u.add_type, u.allows, u.time,
-                c.relation, c.remark, c.source
+        `SELECT ${USER_MAP_COLUMNS}
            FROM users u LEFT JOIN contacts c ON c.uid = ? AND c.fid = u.uid
           WHERE u.uid IN (${part.map(() => '?').join(', ')})`,
         [viewer, ...part],
       );
-      for (const r of rows) {
-        const relation = r.relation == null ? 0 : Number(r.relation);
-        found.set(String(r.uid), {
-          uid: String(r.uid),
-          sid: String(r.sid),
-          nick: (r.nick as string | null) ?? null,
-          face_url: (r.face_url as string | null) ?? null,
-          add_type: Number(r.add_type),
-          allows: String(r.allows),
-          relation,
-          remark: (r.remark as string | null) ?? null,
-          source: relation === 1 ? ((r.source as string | null) ?? null) : null,
-          time: String(r.time),
-        });
-      }
+      for (const r of rows) found.set(String(r.uid), userMapOf(r));
     }
     return uids.flatMap((uid) => found.get(uid) ?? []);
+  }
+
+  /** The `userMap` of each friend of `viewer`, oldest friendship first (then by id). */
+  friendMaps(viewer: string): Json[] {
+    return this.store
+      .all(
+        `SELECT ${USER_MAP_COLUMNS}
+           FROM contacts c JOIN users u ON u.uid = c.fid
+          WHERE c.uid = ? AND c.relation = 1
+          ORDER BY c.time, c.fid`,
+        [viewer],
+      )
+      .map(userMapOf);
   }
 
   areFriends(a: string, b: string): boolean {

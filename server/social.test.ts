@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SeedResult } from './seed';
+import { befriend } from './routes-friend';
 import { post, readStream } from './testing';
 import { setUpTestServer } from './test-harness';
 import { TABLE_COLUMNS } from '../src/services/db/schema';
@@ -74,6 +75,30 @@ describe('friends', () => {
     );
     expect(after.data![0].relation).toBe(0);
     expect((await call('/friend/list', { from_id: a.uid }, a.token)).data).toEqual([]);
+  });
+
+  it('lists all friends as the per-id list does, oldest friendship first, ex-friends left out', async () => {
+    const svc = harness.control.service;
+    const a = harness.control.createUser();
+    const others = Array.from({ length: 5 }, () => harness.control.createUser());
+    for (const o of others) befriend(svc, a.uid, o.uid, 'phone');
+    // Equal times sort by id; a later friendship comes last; an ex-friend keeps a remark only.
+    const at = (o: { uid: string }, time: string) =>
+      svc.store.run(`UPDATE contacts SET time = ? WHERE uid = ? AND fid = ?`, [time, a.uid, o.uid]);
+    at(others[0], '2026-01-02T00:00:00.000Z');
+    at(others[1], '2026-01-01T00:00:00.000Z');
+    at(others[2], '2026-01-01T00:00:00.000Z');
+    svc.store.run(`UPDATE contacts SET remark = '同事' WHERE uid = ? AND fid = ?`, [a.uid, others[3].uid]);
+    svc.store.run(`UPDATE contacts SET relation = 0 WHERE uid = ? AND fid = ?`, [a.uid, others[4].uid]);
+    const order = svc.store
+      .all(`SELECT fid FROM contacts WHERE uid = ? AND relation = 1 ORDER BY time, fid`, [a.uid])
+      .map((r) => String(r.fid));
+    const full = await call<Record<string, unknown>[]>('/friend/list', { from_id: a.uid }, a.token);
+    const byId = await call('/friend/list', { from_id: a.uid, to_ids: order }, a.token);
+    expect(full.data).toEqual(byId.data);
+    expect(full.data!.map((f) => f.uid)).toEqual(order);
+    expect(order).toHaveLength(4);
+    expect(full.data!.find((f) => f.uid === others[3].uid)?.remark).toBe('同事');
   });
 
   it.each([

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { Binder, type OoDatabase, readRows, runStatements, type Sqlite3Static } from './exec';
+import {
+  Binder,
+  type OoDatabase,
+  readRows,
+  readRowsDirect,
+  runStatements,
+  type Sqlite3Static,
+} from './exec';
 import { loadSqlite } from './node';
 import type { Row, SqlValue } from './types';
 
@@ -9,6 +16,12 @@ describe('readRows', () => {
     ['repeated and computed column names', `SELECT t AS x, i AS x, i * 2, NULL AS "a b" FROM v`],
     ['no rows', `SELECT * FROM v WHERE id < 0`],
     ['one row of one column', `SELECT COUNT(*) AS n FROM v`],
+    [
+      'integers past the safe range, odd text and large doubles',
+      `SELECT 9007199254740992 AS a, -9223372036854775808 AS b, 9223372036854775807 AS c,
+              -9007199254740991 AS d, CAST(x'ff41' AS TEXT) AS e, 'a' || char(0) || 'b' AS f,
+              char(65279) || 'x' AS g, 1e300 AS h, -0.0 AS i`,
+    ],
   ])('reads %s exactly as the per-row object reader', async (_what, sql) => {
     const sqlite3 = await loadSqlite();
     const db = new sqlite3.oo1.DB(':memory:');
@@ -42,9 +55,10 @@ describe('readRows', () => {
         while (stmt.step()) rows.push(stmt.get({}) as Row);
         return rows;
       });
-      const actual = read(readRows);
-      expect(actual).toStrictEqual(expected);
-      expect(actual.map((r) => Object.keys(r))).toEqual(expected.map((r) => Object.keys(r)));
+      for (const actual of [read(readRows), read((stmt) => readRowsDirect(sqlite3, stmt))]) {
+        expect(actual).toStrictEqual(expected);
+        expect(actual.map((r) => Object.keys(r))).toEqual(expected.map((r) => Object.keys(r)));
+      }
     } finally {
       db.close();
     }

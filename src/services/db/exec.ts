@@ -29,6 +29,79 @@ export function readRows(stmt: PreparedStatement): Row[] {
   return rows;
 }
 
+/** The raw C entry points of the column reader. */
+interface ColumnExports {
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_double(stmt: number, i: number): number;
+  sqlite3_column_int64(stmt: number, i: number): bigint;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_blob(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
+}
+
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_BLOB = 4;
+const fromUtf8 = new TextDecoder();
+
+/**
+ * `readRows` through the C entry points: the same rows, keys and values (integers past the
+ * safe range as BigInt, text of its full byte length, blobs copied out) without oo1's argument
+ * and result conversion per column.
+ */
+export function readRowsDirect(sqlite3: Sqlite3Static, stmt: PreparedStatement): Row[] {
+  const rows: Row[] = [];
+  if (!stmt.step()) return rows;
+  const x = sqlite3.wasm.exports as unknown as ColumnExports;
+  const p = Number(stmt.pointer);
+  const names = stmt.getColumnNames([]);
+  const n = names.length;
+  do {
+    const row: Row = {};
+    for (let i = 0; i < n; i++) {
+      let v: SqlValue;
+      switch (x.sqlite3_column_type(p, i)) {
+        case SQLITE_INTEGER: {
+          // Exact as a double within the safe range; beyond it the 64-bit value decides.
+          const d = x.sqlite3_column_double(p, i);
+          if (d >= Number.MIN_SAFE_INTEGER && d <= Number.MAX_SAFE_INTEGER) v = d;
+          else v = x.sqlite3_column_int64(p, i);
+          break;
+        }
+        case SQLITE_FLOAT:
+          v = x.sqlite3_column_double(p, i);
+          break;
+        case SQLITE_TEXT: {
+          const at = x.sqlite3_column_text(p, i);
+          if (at === 0) {
+            v = null;
+            break;
+          }
+          const end = at + x.sqlite3_column_bytes(p, i);
+          const heap = sqlite3.wasm.heap8u();
+          v = fromUtf8.decode(
+            heap.buffer instanceof ArrayBuffer ? heap.subarray(at, end) : heap.slice(at, end),
+          );
+          break;
+        }
+        case SQLITE_BLOB: {
+          const len = x.sqlite3_column_bytes(p, i);
+          const at = x.sqlite3_column_blob(p, i);
+          v = new Uint8Array(len);
+          if (len > 0) v.set(sqlite3.wasm.heap8u().subarray(at, at + len));
+          break;
+        }
+        default:
+          v = null;
+      }
+      row[names[i]] = v;
+    }
+    rows.push(row);
+  } while (stmt.step());
+  return rows;
+}
+
 /** The raw C entry points of the binder (pointers are 32-bit numbers, 64-bit integers BigInts). */
 interface BindExports {
   sqlite3_bind_parameter_count(stmt: number): number;
@@ -56,7 +129,6 @@ export class Binder {
   private readonly x: BindExports;
   private buf = 0;
   private cap = 0;
-  private readonly counts = new Map<PreparedStatement, number>();
 
   constructor(private readonly sqlite3: Sqlite3Static) {
     this.x = sqlite3.wasm.exports as unknown as BindExports;
@@ -89,11 +161,7 @@ export class Binder {
   bind(db: OoDatabase, stmt: PreparedStatement, args: readonly SqlValue[]): void {
     const x = this.x;
     const p = Number(stmt.pointer);
-    let count = this.counts.get(stmt);
-    if (count == null) {
-      count = x.sqlite3_bind_parameter_count(p);
-      this.counts.set(stmt, count);
-    }
+    const count = x.sqlite3_bind_parameter_count(p);
     if (count === 0) throw new this.sqlite3.SQLite3Error('This statement has no bindable parameters.');
     if (args.length > count) {
       throw new this.sqlite3.SQLite3Error(`Bind index ${args.length} is out of range.`);
