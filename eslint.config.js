@@ -96,8 +96,8 @@ export default tseslint.config(
             {
               // New shared wire rules go to src/wire; the others listed here are pure modules
               // that already are part of what both sides speak (settings, money text, id rules,
-              // report reasons).
-              regex: '^(\\.\\./)+src/(?!wire/|config$|utils/money$|models/ids$|models/report$)',
+              // report reasons) or that both use alike (the direct SQLite binding and reading).
+              regex: '^(\\.\\./)+src/(?!wire/|config$|utils/money$|utils/sqlite-direct$|models/ids$|models/report$)',
               message: 'the stand-in imports from the client only the wire contract (src/wire and the modules listed here)',
             },
           ],

@@ -88,8 +88,14 @@ describe('friends', () => {
     at(others[0], '2026-01-02T00:00:00.000Z');
     at(others[1], '2026-01-01T00:00:00.000Z');
     at(others[2], '2026-01-01T00:00:00.000Z');
-    svc.store.run(`UPDATE contacts SET remark = '同事' WHERE uid = ? AND fid = ?`, [a.uid, others[3].uid]);
-    svc.store.run(`UPDATE contacts SET relation = 0 WHERE uid = ? AND fid = ?`, [a.uid, others[4].uid]);
+    svc.store.run(`UPDATE contacts SET remark = '同事' WHERE uid = ? AND fid = ?`, [
+      a.uid,
+      others[3].uid,
+    ]);
+    svc.store.run(`UPDATE contacts SET relation = 0 WHERE uid = ? AND fid = ?`, [
+      a.uid,
+      others[4].uid,
+    ]);
     const order = svc.store
       .all(`SELECT fid FROM contacts WHERE uid = ? AND relation = 1 ORDER BY time, fid`, [a.uid])
       .map((r) => String(r.fid));
