@@ -28,9 +28,9 @@ const SQLITE_BLOB = 4;
 const fromUtf8 = new TextDecoder();
 
 /**
- * `readRows` through the C entry points: the same rows, keys and values (integers past the
- * safe range as BigInt, text of its full byte length, blobs copied out) without oo1's argument
- * and result conversion per column.
+ * Every remaining row of a stepped statement, keyed by column name in column order, with the
+ * values oo1's `Stmt.get` gives (integers past the safe range as BigInt, text of its full byte
+ * length, blobs copied out), without oo1's argument and result conversion per column.
  */
 export function readRowsDirect(sqlite3: Sqlite3Static, stmt: PreparedStatement): Row[] {
   const rows: Row[] = [];
