@@ -120,6 +120,32 @@ describe('DatabaseService.open', () => {
     expect(await db().rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
   });
 
+  it('a driver that makes a new file from the creation statements: the same schema, "db create done" once', async () => {
+    const uid = freshUid();
+    const given: string[][] = [];
+    setDatabaseDriver({
+      ...nodeDriver,
+      async open(name, schema) {
+        const engine = await nodeDriver.open(name);
+        if (schema == null) return engine;
+        given.push(schema.map((s) => s.sql));
+        await engine.run(schema, true);
+        return { ...engine, created: true };
+      },
+    });
+    try {
+      log.mockClear();
+      await DatabaseService.open(uid);
+      expect(log.mock.calls.filter((c) => c[0] === 'db create done')).toHaveLength(1);
+      expect(given).toEqual([[...CREATE_STATEMENTS, 'PRAGMA user_version = 1']]);
+      expect(await schemaObjects()).toEqual([...CREATE_STATEMENTS]);
+      expect(await db().rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    } finally {
+      await DatabaseService.close();
+      setDatabaseDriver(null);
+    }
+  });
+
   it('refuses an id that is not a plain user id', async () => {
     for (const bad of [
       '../u_1',

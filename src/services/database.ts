@@ -63,9 +63,16 @@ export function setDatabaseDriver(d: Driver | null): void {
 
 /** Opens (creating when missing) the database file of that name. */
 export async function openDatabase(name: string): Promise<Database> {
+  return (await openEngine(name)).db;
+}
+
+async function openEngine(
+  name: string,
+  schema?: Statement[],
+): Promise<{ db: Database; created: boolean }> {
   assertFileName(name);
-  const engine = await (await driver()).open(name);
-  return new SqlDatabase(name, engine);
+  const engine = await (await driver()).open(name, schema);
+  return { db: new SqlDatabase(name, engine), created: engine.created === true };
 }
 
 /**
@@ -78,8 +85,7 @@ export async function warmDatabase(): Promise<void> {
   const statements: Statement[] = [
     buildRaw('PRAGMA user_version', [], 'rows'),
     buildRaw(LEFT_TABLES, [], 'rows'),
-    ...CREATE_STATEMENTS.map((sql) => buildRaw(sql, [], 'none')),
-    buildRaw(`PRAGMA user_version = ${SCHEMA_VERSION}`, [], 'none'),
+    ...creationStatements(),
   ];
   for (const [name, columns] of Object.entries(TABLE_COLUMNS)) {
     const row = Object.fromEntries(columns.map((c, i) => [c, i % 2 ? i : `${c}`]));
@@ -127,10 +133,17 @@ const LEFT_TABLES = "SELECT name FROM sqlite_master WHERE type = 'table' AND nam
 async function createSchema(db: Database, left: readonly Row[]): Promise<void> {
   const batch = db.batch();
   for (const { name } of left) batch.execute(`DROP TABLE "${String(name).replace(/"/g, '""')}"`);
-  for (const sql of CREATE_STATEMENTS) batch.execute(sql);
-  batch.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  for (const s of creationStatements()) batch.execute(s.sql);
   await batch.commit();
   console.log('db create done');
+}
+
+/** The creation statements, then the version mark. */
+function creationStatements(): Statement[] {
+  return [
+    ...CREATE_STATEMENTS.map((sql) => buildRaw(sql, [], 'none')),
+    buildRaw(`PRAGMA user_version = ${SCHEMA_VERSION}`, [], 'none'),
+  ];
 }
 
 export class DatabaseService {
@@ -148,7 +161,14 @@ export class DatabaseService {
    */
   static async open(uid: string | null = Current.uid): Promise<void> {
     const name = DatabaseService.fileName(uid);
-    const db = await openDatabase(name);
+    // A file that does not exist yet may be made from the creation statements in one go
+    // (the browser's storage): the same statements, so the same tables and version.
+    const { db, created } = await openEngine(name, creationStatements());
+    if (created) {
+      console.log('db create done');
+      Current.db = db;
+      return;
+    }
     try {
       // The version and what a stopped creation left behind, in one round trip to the engine.
       const check = db.batch();

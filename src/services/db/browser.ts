@@ -2,7 +2,7 @@
 // from the first open (or delete) until the last database closes, so a second tab gets a
 // DatabaseBusyError instead of fighting over the OPFS pool. Before it lets the lock go, the
 // worker releases the pool.
-import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
+import type { OpenResult, WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
 import {
   assertFileName,
   DatabaseBusyError,
@@ -176,13 +176,14 @@ export class WorkerDriver implements Driver {
     };
   }
 
-  async open(name: string): Promise<SqlEngine> {
+  async open(name: string, schema?: Statement[]): Promise<SqlEngine> {
     assertFileName(name);
     return this.exclusive(async () => {
       await this.acquire();
       let handle: number;
+      let created: boolean;
       try {
-        handle = (await this.send({ op: 'open', name })) as number;
+        ({ handle, created } = (await this.send({ op: 'open', name, schema })) as OpenResult);
       } catch (e) {
         await this.releaseIfIdle().catch(() => {});
         throw e;
@@ -190,6 +191,7 @@ export class WorkerDriver implements Driver {
       this.openCount++;
       let closed = false;
       return {
+        created,
         run: async (statements: Statement[], transaction: boolean) => {
           if (closed) throw new Error(`database ${name} is closed`);
           return (await this.send({

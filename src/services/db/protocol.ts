@@ -3,7 +3,11 @@
 import type { Statement, StatementResult } from './types';
 
 export type WorkerRequest =
-  | { id: number; op: 'open'; name: string }
+  /**
+   * Opens the file; one that does not exist yet is, with `schema`, first written in one go from
+   * those statements run on a scratch database in memory.
+   */
+  | { id: number; op: 'open'; name: string; schema?: Statement[] }
   | { id: number; op: 'run'; handle: number; statements: Statement[]; transaction: boolean }
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'delete'; name: string }
@@ -17,7 +21,13 @@ export type WorkerRequest =
   /** The page is about to let the lock go: the storage is released when no database is open. */
   | { id: number; op: 'idle' };
 
-export type WorkerResult = number | StatementResult[] | null;
+export type WorkerResult = OpenResult | StatementResult[] | null;
+
+/** An opened database: its handle, and whether it was just made from its schema. */
+export interface OpenResult {
+  handle: number;
+  created: boolean;
+}
 
 export interface WorkerError {
   name: string;

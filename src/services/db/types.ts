@@ -92,12 +92,18 @@ export type StatementResult = number | Row[] | null;
 
 /** What a driver opens: a connection that runs statements, optionally in one transaction. */
 export interface SqlEngine {
+  /** The file did not exist and was made from the schema given to `open`. */
+  readonly created?: boolean;
   run(statements: Statement[], transaction: boolean): Promise<StatementResult[]>;
   close(): Promise<void>;
 }
 
 export interface Driver {
-  open(name: string): Promise<SqlEngine>;
+  /**
+   * Opens the file; with `schema`, a driver may make a file that does not exist yet from those
+   * statements in one go (and says so in `created`); otherwise it opens it empty.
+   */
+  open(name: string, schema?: Statement[]): Promise<SqlEngine>;
   delete(name: string): Promise<void>;
   /**
    * Prepares the engine ahead of use (drivers that start slowly), running `statements` on a

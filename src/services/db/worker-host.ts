@@ -2,7 +2,7 @@
 // tested) anywhere: requests are handled one at a time, in arrival order.
 import { runStatements, type OoDatabase, type Sqlite3Static } from './exec';
 import type { WorkerRequest, WorkerResponse, WorkerResult } from './protocol';
-import { assertFileName } from './types';
+import { assertFileName, type Statement } from './types';
 
 /** Where the worker keeps its files (the OPFS pool in the browser; memory in tests). */
 export interface WorkerBackend {
@@ -10,6 +10,10 @@ export interface WorkerBackend {
   /** Makes the storage usable (installs or resumes the pool). */
   ready(): Promise<void>;
   open(name: string): OoDatabase;
+  /** Whether the file exists (a storage that cannot tell leaves this out: nothing is made in one go). */
+  exists?(name: string): boolean;
+  /** Writes a new file from a database image. */
+  create?(name: string, image: Uint8Array): Promise<void>;
   delete(name: string): void;
   /** No database is open any more: release the storage (the page then releases its lock). */
   idle(): Promise<void>;
@@ -19,6 +23,22 @@ export function createWorkerHost(
   backend: WorkerBackend,
 ): (req: WorkerRequest) => Promise<WorkerResponse> {
   const handles = new Map<number, OoDatabase>();
+
+  /**
+   * The file a schema makes: its statements run in one transaction on a scratch database in
+   * memory, whose bytes are the image. Writing that once is much cheaper than a transaction of
+   * the same statements on the storage; a failing statement fails the open and leaves no file.
+   */
+  async function imageOf(schema: Statement[]): Promise<Uint8Array> {
+    const sqlite3 = await backend.sqlite3();
+    const scratch = new sqlite3.oo1.DB(':memory:');
+    try {
+      runStatements(sqlite3, scratch, schema, true);
+      return sqlite3.capi.sqlite3_js_db_export(scratch);
+    } finally {
+      scratch.close();
+    }
+  }
   let nextHandle = 1;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -27,10 +47,15 @@ export function createWorkerHost(
       case 'open': {
         assertFileName(req.name);
         await backend.ready();
+        let created = false;
+        if (req.schema && backend.exists && backend.create && !backend.exists(req.name)) {
+          await backend.create(req.name, await imageOf(req.schema));
+          created = true;
+        }
         const db = backend.open(req.name);
         const h = nextHandle++;
         handles.set(h, db);
-        return h;
+        return { handle: h, created };
       }
       case 'run': {
         const db = handles.get(req.handle);

@@ -44,6 +44,23 @@ class Origin {
         // Like a file: the same bytes come back on the next open (serialised on close).
         return this.files.get(name) ?? this.create(name);
       },
+      exists: (name) => this.files.has(name),
+      create: async (name, image) => {
+        this.events.push(`image of ${name}`);
+        const db = this.create(name);
+        const { capi, wasm } = this.sqlite!;
+        const p = wasm.allocFromTypedArray(image);
+        db.checkRc(
+          capi.sqlite3_deserialize(
+            db,
+            'main',
+            p,
+            image.byteLength,
+            image.byteLength,
+            capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+          ),
+        );
+      },
       delete: (name) => {
         this.files.get(name)?.close();
         this.files.delete(name);
@@ -320,6 +337,53 @@ describe('browser driver over the worker protocol', () => {
     expect(b.driver.holdsLock).toBe(true);
     await engineB.close();
     expect(b.driver.holdsLock).toBe(false);
+  });
+
+  it('a missing file opened with its schema is written in one go from it; an existing one is opened as it is', async () => {
+    const origin = new Origin();
+    await origin.init();
+    const { driver } = await tab(origin);
+    const schema = [
+      ...CREATE_STATEMENTS.map((sql) => ({ sql, args: [], result: 'none' as const })),
+      { sql: 'PRAGMA user_version = 1', args: [], result: 'none' as const },
+    ];
+    const first = await driver.open('u_i.db', schema);
+    expect(first.created).toBe(true);
+    expect(origin.events).toContain('image of u_i.db');
+    let db = new SqlDatabase('u_i.db', first);
+    const objects = await db.rawQuery(
+      "SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    );
+    expect(objects.map((o) => o.sql)).toEqual([...CREATE_STATEMENTS]);
+    expect(await db.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    await db.insert('friend', { uid: 'u_1' });
+    await db.close();
+
+    origin.events.length = 0;
+    const again = await driver.open('u_i.db', schema);
+    expect(again.created).toBe(false);
+    expect(origin.events).not.toContain('image of u_i.db');
+    db = new SqlDatabase('u_i.db', again);
+    expect(await db.query('friend', { columns: ['uid'] })).toEqual([{ uid: 'u_1' }]);
+    await db.close();
+
+    // Without a schema a missing file opens empty, as before.
+    const plain = await driver.open('u_i2.db');
+    expect(plain.created).toBe(false);
+    await plain.close();
+  });
+
+  it('a schema statement that fails fails the open and leaves no file behind', async () => {
+    const origin = new Origin();
+    await origin.init();
+    const { driver } = await tab(origin);
+    const bad = [
+      { sql: CREATE_STATEMENTS[0], args: [], result: 'none' as const },
+      { sql: 'CREATE TABLE message (', args: [], result: 'none' as const },
+    ];
+    await expect(driver.open('u_i3.db', bad)).rejects.toThrow(/syntax error|incomplete input/);
+    expect(origin.files.has('u_i3.db')).toBe(false);
+    expect(driver.holdsLock).toBe(false);
   });
 
   it('refuses file names that are not plain names before anything is sent', async () => {

@@ -38,6 +38,13 @@ const host = createWorkerHost({
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     return db;
   },
+  exists(name) {
+    return pool != null && pool.getFileNames().includes(path(name));
+  },
+  async create(name, image) {
+    if (pool == null) throw new Error('storage is not ready');
+    await pool.importDb(path(name), image);
+  },
   delete(name) {
     if (pool == null) throw new Error('storage is not ready');
     pool.unlink(path(name));
