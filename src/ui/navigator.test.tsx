@@ -3,7 +3,8 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Navigator, NavigatorView } from './navigator';
-import { defineScreen } from './screen';
+import { LOAD_FAILED } from './load-failure';
+import { defineScreen, loadOnFirstUse } from './screen';
 
 /** A session history that, like a browser, fires popstate after back()/go() asynchronously. */
 class FakeHistory {
@@ -91,7 +92,9 @@ describe('Navigator screens', () => {
     component: ({ label }) => <div>echo:{label}</div>,
   });
   const Lazy = defineScreen<{ label: string }, string>('lazy', {
-    load: async () => ({ label }: { label: string }) => <div>lazy:{label}</div>,
+    load:
+      async () =>
+      ({ label }: { label: string }) => <div>lazy:{label}</div>,
   });
 
   it('opens a descriptor with its props and hands back its typed result', async () => {
@@ -111,12 +114,73 @@ describe('Navigator screens', () => {
     expect(screen.getByText('lazy:b')).toBeTruthy();
   });
 
+  it('a screen whose code does not come says so; 返回 closes it, 重试 and a later open fetch again', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let fetches = 0;
+    const Flaky = defineScreen<{ label: string }, never>('flaky', {
+      load: async () => {
+        if (++fetches < 3) throw new TypeError('Failed to fetch dynamically imported module');
+        return ({ label }: { label: string }) => <div>flaky:{label}</div>;
+      },
+    });
+    render(<NavigatorView>root</NavigatorView>);
+    let result: unknown = 'unset';
+    act(() => void Navigator.open(Flaky, { label: 'c' }).then((r) => (result = r)));
+    await settle();
+    expect(screen.getByText(LOAD_FAILED)).toBeTruthy();
+    act(() => screen.getByText('返回').click());
+    await settle();
+    expect([result, Navigator.depth]).toEqual([null, 0]);
+
+    act(() => void Navigator.open(Flaky, { label: 'd' }));
+    await settle();
+    expect(screen.getByText(LOAD_FAILED)).toBeTruthy();
+    act(() => screen.getByText('重试').click());
+    await settle();
+    expect(screen.getByText('flaky:d')).toBeTruthy();
+
+    act(() => Navigator.pop());
+    await settle();
+    act(() => void Navigator.open(Flaky, { label: 'e' }));
+    await settle();
+    expect(screen.getByText('flaky:e')).toBeTruthy();
+    expect(fetches).toBe(3);
+    quiet.mockRestore();
+  });
+
+  it('a home tab whose code does not come offers only 重试', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    let fetches = 0;
+    const Tab = loadOnFirstUse(
+      async () => {
+        if (++fetches === 1) throw new TypeError('Failed to fetch dynamically imported module');
+        return () => <div>tab</div>;
+      },
+      { closable: false },
+    );
+    render(<Tab />);
+    await settle();
+    expect(screen.getByText(LOAD_FAILED)).toBeTruthy();
+    expect(screen.queryByText('返回')).toBeNull();
+    act(() => screen.getByText('重试').click());
+    await settle();
+    expect(screen.getByText('tab')).toBeTruthy();
+    quiet.mockRestore();
+  });
+
   it('replaces the top screen: the old one resolves with null, depth and history stay', async () => {
     render(<NavigatorView>root</NavigatorView>);
     const results: unknown[] = [];
-    act(() => void Navigator.open(Echo, { label: 'first' }).then((r) => results.push(['first', r])));
+    act(
+      () => void Navigator.open(Echo, { label: 'first' }).then((r) => results.push(['first', r])),
+    );
     const entries = history.entries.length;
-    act(() => void Navigator.replaceWith(Echo, { label: 'second' }).then((r) => results.push(['second', r])));
+    act(
+      () =>
+        void Navigator.replaceWith(Echo, { label: 'second' }).then((r) =>
+          results.push(['second', r]),
+        ),
+    );
     await settle();
     expect(results).toEqual([['first', null]]);
     expect(Navigator.depth).toBe(1);
@@ -125,7 +189,10 @@ describe('Navigator screens', () => {
     expect(screen.getByText('echo:second')).toBeTruthy();
     act(() => Navigator.pop(3));
     await settle();
-    expect(results).toEqual([['first', null], ['second', 3]]);
+    expect(results).toEqual([
+      ['first', null],
+      ['second', 3],
+    ]);
     expect(Navigator.depth).toBe(0);
     expect(history.index).toBe(0);
   });

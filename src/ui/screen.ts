@@ -2,7 +2,15 @@
 // with, in one typed value. Callers open a descriptor (`Navigator.open(FriendInfoScreen, {...})`)
 // and get back `Result | null`, so what a screen returns is written once, beside the screen, and
 // never guessed by each caller. Screens off the chat road load their code on first open.
-import { createElement, lazy, Suspense, type ComponentType, type ReactElement } from 'react';
+import {
+  createElement,
+  lazy,
+  Suspense,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
+import { FailedPart, LoadFailure } from './load-failure';
 
 export interface Screen<Props extends object, Result> {
   /** A short name for tests and debugging ("friend-info"). */
@@ -20,17 +28,36 @@ export type ResultOf<S> = S extends Screen<object, infer R> ? R : never;
 
 type Source<P> = { component: ComponentType<P> } | { load: () => Promise<ComponentType<P>> };
 
-/** A screen loaded on first use, with an empty fallback while its code arrives. */
-function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  const Lazy = lazy(async () => ({ default: await load() }));
-  function LazyScreen(props: P) {
+/**
+ * A screen or home tab loaded on first use, with an empty fallback while its code arrives. Code
+ * that does not come (the network went away) shows the failure view instead of taking the app
+ * down; its "重试", and any later showing, fetch the code afresh. `closable`: a pushed screen,
+ * whose failure view also offers to close it.
+ */
+export function loadOnFirstUse<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  { closable }: { closable: boolean },
+): ComponentType<P> {
+  const fresh = () =>
+    lazy(async () => {
+      try {
+        return { default: await load() };
+      } catch (e) {
+        console.error('code could not be loaded', e);
+        Lazy = fresh();
+        return { default: LoadFailure as ComponentType<P> };
+      }
+    });
+  let Lazy = fresh();
+  function LoadedOnFirstUse(props: P) {
+    const [, setTries] = useState(0);
     return createElement(
-      Suspense,
-      { fallback: null },
-      createElement(Lazy as ComponentType<P>, props),
+      FailedPart.Provider,
+      { value: { retry: () => setTries((n) => n + 1), closable } },
+      createElement(Suspense, { fallback: null }, createElement(Lazy as ComponentType<P>, props)),
     );
   }
-  return LazyScreen;
+  return LoadedOnFirstUse;
 }
 
 /**
@@ -45,7 +72,8 @@ export function defineScreen<Props extends object, Result = never>(
   name: string,
   source: Source<Props>,
 ): Screen<Props, Result> {
-  const Component = 'component' in source ? source.component : lazyComponent(source.load);
+  const Component =
+    'component' in source ? source.component : loadOnFirstUse(source.load, { closable: true });
   return { name, Component };
 }
 

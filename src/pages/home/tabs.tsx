@@ -1,13 +1,16 @@
 // The home screen's tabs in their order: the shop (only when the account has it), chats,
 // contacts and me. Screens outside the chat road load on first use.
 import { MessageOutline, ShopbagOutline, TeamOutline, UserOutline } from 'antd-mobile-icons';
-import { lazy, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
+import { loadOnFirstUse } from '../../ui/screen';
 import { RecentPage } from './recent-page';
 
-const FriendListPage = lazy(() =>
-  import('../friend/friend-list-page').then((m) => ({ default: m.FriendListPage })),
+const tab = { closable: false };
+const FriendListPage = loadOnFirstUse(
+  () => import('../friend/friend-list-page').then((m) => m.FriendListPage),
+  tab,
 );
-const MinePage = lazy(() => import('../mine/mine-page').then((m) => ({ default: m.MinePage })));
+const MinePage = loadOnFirstUse(() => import('../mine/mine-page').then((m) => m.MinePage), tab);
 
 export type HomeTabKey = 'shop' | 'chat' | 'contacts' | 'mine';
 
@@ -20,12 +23,19 @@ export interface HomeTab {
   menu: boolean;
 }
 
-const ShopPage = lazy(() => import('../shop/shop-page').then((m) => ({ default: m.ShopPage })));
+const ShopPage = loadOnFirstUse(() => import('../shop/shop-page').then((m) => m.ShopPage), tab);
 
 export function homeTabs(shop: boolean): HomeTab[] {
   const menu = true;
   const tabs: HomeTab[] = [];
-  if (shop) tabs.push({ key: 'shop', label: '商城', icon: <ShopbagOutline />, page: () => <ShopPage />, menu });
+  if (shop)
+    tabs.push({
+      key: 'shop',
+      label: '商城',
+      icon: <ShopbagOutline />,
+      page: () => <ShopPage />,
+      menu,
+    });
   tabs.push(
     { key: 'chat', label: '聊天', icon: <MessageOutline />, page: () => <RecentPage />, menu },
     {
