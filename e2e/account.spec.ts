@@ -253,6 +253,38 @@ test.describe('account', () => {
     await expect(page.getByTestId('privacy-text')).toContainText('Velmora 隐私协议');
   });
 
+  test('a tab or screen whose code does not come says so: 重试 loads it, 返回 closes it', async ({
+    page,
+    request,
+  }) => {
+    const me = await createUser(request);
+    await openSignedIn(page, me);
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    const failure = page.getByTestId('load-failure');
+    // The network drops the code of the "我" tab, fetched at its first showing.
+    const tabCode = '**/assets/mine-page-*.js';
+    await page.route(tabCode, (route) => route.abort('internetdisconnected'));
+    await page.getByTestId('tab-mine').click();
+    await expect(failure).toContainText('页面加载失败');
+    await expect(failure.getByRole('button')).toHaveText(['重试']);
+    await page.unroute(tabCode);
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByTestId('mine-page')).toBeVisible();
+    await expect(failure).toHaveCount(0);
+
+    // A pushed screen's failure also offers to close it; a later open fetches again.
+    const screenCode = '**/assets/about-page-*.js';
+    await page.route(screenCode, (route) => route.abort('internetdisconnected'));
+    await page.getByTestId('mine-row-关于我们').click();
+    await expect(failure).toContainText('页面加载失败');
+    await failure.getByRole('button', { name: '返回' }).click();
+    await expect(failure).toHaveCount(0);
+    await expect(page.getByTestId('mine-page')).toBeVisible();
+    await page.unroute(screenCode);
+    await page.getByTestId('mine-row-关于我们').click();
+    await expect(page.getByTestId('about-version')).toContainText('v1.0.5+18');
+  });
+
   test('sign out, then sign in as another account in the same tab: nothing of the first shows', async ({
     page,
     request,

@@ -390,32 +390,6 @@ test.describe('reading a chat', () => {
     expect(foreign).toEqual([]);
   });
 
-  test('a viewer whose code does not come says so, and 重试 opens it once the network is back', async ({
-    page,
-    request,
-  }) => {
-    const { me, peer } = await pair(request);
-    await sendMessage(request, peer, me, 'msg/image', {
-      key: 'image/a.jpg',
-      width: 300,
-      height: 600,
-    });
-    await openSignedIn(page, me);
-    await openChat(page, '写信的人');
-    // The viewer's code is fetched at its first open: the network drops it.
-    const viewerCode = '**/assets/image-page-*.js';
-    await page.route(viewerCode, (route) => route.abort('internetdisconnected'));
-    await page.getByTestId('bubble-image').last().click();
-    await expect(page.getByTestId('load-failure')).toContainText('页面加载失败');
-    await page.unroute(viewerCode);
-    await page.getByRole('button', { name: '重试' }).click();
-    await expect(page.getByTestId('image-page')).toBeVisible();
-    await expect(page.getByTestId('load-failure')).toHaveCount(0);
-    await page.getByTestId('image-page').click();
-    await expect(page.getByTestId('image-page')).toHaveCount(0);
-    await expect(page.getByTestId('chat-page')).toBeVisible();
-  });
-
   test('a long chat keeps a bounded number of bubbles mounted', async ({ page, request }) => {
     test.setTimeout(120_000);
     const { me, peer } = await pair(request);

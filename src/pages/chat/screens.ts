@@ -8,7 +8,13 @@ import type { VideoPageProps } from './viewer/video-page';
 
 /** The open chat (the message store names which). Closes with a conversation id to open next, or "". */
 export const ChatScreen = defineScreen<Record<string, never>, string>('chat', {
-  load: () => import('./chat-page').then((m) => m.ChatPage),
+  load: () => {
+    // The viewers open from the chat's bubbles: their code comes as the chat first opens, so a
+    // tap on a picture does not wait for it.
+    void import('./viewer/image-page').catch(() => {});
+    void import('./viewer/video-page').catch(() => {});
+    return import('./chat-page').then((m) => m.ChatPage);
+  },
 });
 /** A picture full screen. Closes with the id of a chat opened from its QR code. */
 export const ImageScreen = defineScreen<ImagePageProps, string>('image', {
