@@ -253,3 +253,79 @@ describe('writers into the caller batch', () => {
   });
 });
 
+
+describe('the conversation sync after the group sync', () => {
+  /** Each group's member uids in table order, as a read of the member table gives them. */
+  async function tableMembers(gids: string[]): Promise<string[][]> {
+    const rows = await App.db!.query('member', { where: `gid IN (${gids.map(() => '?').join(', ')})`, whereArgs: gids });
+    return gids.map((gid) => rows.filter((r) => r.gid === gid).map((r) => String(r.uid)));
+  }
+  const storeMembers = (gids: string[]) => gids.map((gid) => [...(Stores.member.map.get(gid)?.keys() ?? [])]);
+
+  it.each([
+    { what: 'chats of joined groups only: their members are not read again', change: 'none', reads: 0 },
+    { what: 'a member row deleted after the group sync: read again', change: 'delete', reads: 1 },
+    { what: 'a chat of a group not joined: read again', change: 'not joined', reads: 1 },
+    { what: 'a member listed twice in the reply: stored and shown once', change: 'duplicate', reads: 0 },
+  ])('$what', async ({ change, reads }) => {
+    const { owner, a, b, gid } = await groupOfThree();
+    const second = await standIn.as<string>(owner.token, '/group/add', { name: '二群', uids: [owner.uid, a.uid] });
+    await openTestSession(a);
+    const gids = [gid, second];
+    if (change === 'not joined') {
+      gids.push('g_left');
+      await App.db!.insert('group', groupRow('g_left', { relation: 0 }));
+      await App.db!.insert('member', { gid: 'g_left', uid: owner.uid, role: 2 });
+    }
+    for (const cid of gids) await App.db!.insert('conversation', { cid, unread_count: 0, group_at: 0, recv_opt: 0 });
+    // Left over from before in the store: the loads of this session put only what is stored.
+    Stores.member.setMembers([Member.fromJson({ gid, uid: 'u_stale', role: 0 })]);
+    let twice = '';
+    if (change === 'duplicate') {
+      const post = Current.postUntilOk.bind(Current);
+      vi.spyOn(Current, 'postUntilOk').mockImplementation(async (s, path, body, convert) => {
+        const r = (await post(s, path, body, convert)) as { list: unknown[] } | null;
+        if (path === '/group/member/list' && r != null) {
+          const first = r.list[0] as { uid: string };
+          twice = first.uid;
+          r.list = [...r.list, { ...first, name_card: '又一次' }];
+        }
+        return r as never;
+      });
+    }
+
+    await GroupService.syncGroups();
+    if (change === 'delete') {
+      const batch = App.db!.batch();
+      GroupService.delMembers(gid, batch, { uids: [b.uid] });
+      await batch.commit();
+    }
+    const query = vi.spyOn(App.db!, 'query');
+    await ConversationService.syncConversations();
+
+    expect(query.mock.calls.filter(([table]) => table === 'member')).toHaveLength(reads);
+    query.mockRestore();
+    expect(storeMembers(gids)).toEqual(await tableMembers(gids));
+    expect(Stores.member.getGroupMember(gid, 'u_stale')).toBeNull();
+    expect(Stores.member.getGroupMember(gid, b.uid) == null).toBe(change === 'delete');
+    if (change === 'duplicate') {
+      expect((await tableMembers([gid]))[0]).toHaveLength(3);
+      expect(Stores.member.getGroupMember(gid, twice)?.name_card).toBe('又一次');
+    }
+  });
+
+  it('a member reply that is not a list fails the group sync, and the chats read the table', async () => {
+    const { a, gid } = await groupOfThree();
+    await openTestSession(a);
+    await App.db!.insert('member', { gid, uid: a.uid, role: 0 });
+    await App.db!.insert('conversation', { cid: gid, unread_count: 0, group_at: 0, recv_opt: 0 });
+    const post = Current.postUntilOk.bind(Current);
+    vi.spyOn(Current, 'postUntilOk').mockImplementation(async (s, path, body, convert) => {
+      const r = await post(s, path, body, convert);
+      return (path === '/group/member/list' ? { list: 'broken', time: 0 } : r) as never;
+    });
+    await expect(GroupService.syncGroups()).rejects.toThrow();
+    await ConversationService.syncConversations();
+    expect(storeMembers([gid])).toEqual([[a.uid]]);
+  });
+});

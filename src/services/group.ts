@@ -28,6 +28,34 @@ async function afterGroupSync(s: Session): Promise<void> {
   if (running != null && running.epoch === s.epoch) await running.done;
 }
 
+/** Rises whenever member rows are queued for writing and again when their batch commits. */
+let memberWrites = 0;
+
+function writesMembers(batch: Batch): void {
+  memberWrites++;
+  batch.afterCommit(() => memberWrites++);
+}
+
+/**
+ * The members of the joined groups as the group sync of a session read them back after its
+ * commit, in the order read, while no member row has been written since. A local load of only
+ * those groups takes the same rows from here instead of reading them again.
+ */
+let syncedMembers: {
+  epoch: number;
+  writes: number;
+  gids: ReadonlySet<string>;
+  members: readonly Member[];
+} | null = null;
+
+function syncedMembersOf(s: Session, gids: readonly string[]): Member[] | null {
+  const synced = syncedMembers;
+  if (synced == null || synced.epoch !== s.epoch || synced.writes !== memberWrites) return null;
+  if (!gids.every((gid) => synced.gids.has(gid))) return null;
+  const wanted = new Set(gids);
+  return synced.members.filter((m) => wanted.has(m.gid as string));
+}
+
 function decodeGroups(maps: Record<string, unknown>[]): Group[] {
   return maps.map((m, i) => {
     const g = Group.fromJson(m);
@@ -144,15 +172,20 @@ export class GroupService {
       const batch = s.db.batch();
       batch.delete('member', { where: inList('gid', gids.length), whereArgs: gids });
       for (const m of maps) batch.insert('member', m);
+      writesMembers(batch);
       await batch.commit();
     } else {
       await afterGroupSync(s);
       if (s.ended) return;
-      const rows = await s.db.query('member', {
-        where: inList('gid', gids.length),
-        whereArgs: gids,
-      });
-      members = rows.map((r) => Member.fromJson(r));
+      const synced = syncedMembersOf(s, gids);
+      if (synced != null) members = synced;
+      else {
+        const rows = await s.db.query('member', {
+          where: inList('gid', gids.length),
+          whereArgs: gids,
+        });
+        members = rows.map((r) => Member.fromJson(r));
+      }
     }
     if (s.ended) return;
     const model = Stores.get(MemberModel);
@@ -166,6 +199,7 @@ export class GroupService {
   /** Queues one insert per member into `batch`, publishing them once it commits; never commits. */
   static setMembers(members: readonly Member[], batch: Batch): void {
     for (const m of members) batch.insert('member', m.toJson());
+    writesMembers(batch);
     batch.afterCommit(() => Stores.get(MemberModel).setMembers(members));
   }
 
@@ -186,6 +220,7 @@ export class GroupService {
         whereArgs: [gid, ...uids],
       });
     }
+    writesMembers(batch);
     batch.afterCommit(() => Stores.get(MemberModel).delMembers(gid, uids));
   }
 
@@ -269,6 +304,7 @@ export class GroupService {
       }
       batch.delete('member', { where: inList('gid', serverIds.length), whereArgs: serverIds });
       for (const m of memberMaps) batch.insert('member', m);
+      writesMembers(batch);
     }
     for (const m of vanishedMaps) batch.insert('group', m);
     await batch.commit();
@@ -282,12 +318,14 @@ export class GroupService {
     let members: Member[] = [];
     const joinedIds = joined.map((g) => g.gid as string);
     if (joinedIds.length > 0) {
+      const writes = memberWrites;
       const memberRows = await s.db.query('member', {
         where: inList('gid', joinedIds.length),
         whereArgs: joinedIds,
       });
       if (s.ended) return;
       members = memberRows.map((r) => Member.fromJson(r));
+      syncedMembers = { epoch: s.epoch, writes, gids: new Set(joinedIds), members };
     }
     await FriendService.loadFriendsByList(distinctUids(members));
     if (s.ended) return;
