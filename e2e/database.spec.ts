@@ -54,7 +54,7 @@ test.describe('local database in the browser', () => {
     await expect(page.getByTestId('home-page')).toBeVisible();
   });
 
-  test('a tab on the sign-in form warms the database without keeping another tab out, and signs in afterwards', async ({
+  test('a tab on the sign-in form warms the database without keeping another tab out, even after a refused try, and signs in afterwards', async ({
     page,
     context,
     request,
@@ -75,6 +75,14 @@ test.describe('local database in the browser', () => {
         }),
       )
       .toBe('warm');
+    // A refused password: the storage readied for it is let go again.
+    await page.getByPlaceholder('请输入您的手机号').fill(me.phone);
+    await page.getByPlaceholder('请输入您的密码').fill(`${me.password}-wrong`);
+    await page.getByTestId('login-submit').click();
+    await expect(page.locator('.adm-toast-main')).toBeVisible();
+    await expect
+      .poll(() => page.evaluate(async () => ((await navigator.locks.query()).held ?? []).length))
+      .toBe(0);
 
     const second = await context.newPage();
     await openSignedIn(second, me);

@@ -3,6 +3,7 @@
 import { useCallback, useRef } from 'react';
 import type { Result } from '../../services/api';
 import { API } from '../../services/api';
+import { reserveDatabase } from '../../services/database';
 import { Feedback } from '../../services/feedback';
 
 export type SignIn = (token: string) => Promise<Result>;
@@ -28,6 +29,8 @@ export function useTokenSubmit({ signIn, onToken, loginFailed = null }: TokenSub
       if (busy.current) return;
       busy.current = true;
       Feedback.showLoading();
+      // The local storage gets ready while the request runs: a sign-in is likely to follow.
+      const release = reserveDatabase();
       try {
         const result = await API.post<string | null>(path, body, {
           convert: (reply) => (typeof reply['data'] === 'string' ? reply['data'] : null),
@@ -48,6 +51,7 @@ export function useTokenSubmit({ signIn, onToken, loginFailed = null }: TokenSub
       } finally {
         Feedback.hideLoading();
         busy.current = false;
+        void release();
       }
     },
     [signIn, onToken, loginFailed],
