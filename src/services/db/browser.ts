@@ -143,13 +143,16 @@ export class WorkerDriver implements Driver {
   warm(statements: Statement[] = []): Promise<void> {
     const busy = () => this.openCount > 0 || this.reservations > 0;
     return (this.warming ??= this.exclusive(async () => {
-      await this.send({ op: 'warm', statements: [] });
-      if (!this.releaseLock && (await this.tryAcquire())) {
-        try {
-          await this.send({ op: 'ready' });
-        } finally {
-          await this.releaseIfIdle();
-        }
+      // The lock first, so that the engine and the pool follow each other in the worker with
+      // no turn of this page's (often busy) thread between them.
+      const locked = !this.releaseLock && (await this.tryAcquire());
+      try {
+        await Promise.all([
+          this.send({ op: 'warm', statements: [] }),
+          locked ? this.send({ op: 'ready' }) : null,
+        ]);
+      } finally {
+        if (locked) await this.releaseIfIdle();
       }
       if (statements.length > 0 && !busy()) await this.send({ op: 'warm', statements });
     }).catch(() => {}));

@@ -21,7 +21,11 @@ const host = createWorkerHost({
   async ready() {
     if (pool == null) {
       const s = await sqlite3();
-      pool = await s.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+      // A new pool starts with just the slots kept free (each slot is a file made and synced).
+      pool = await s.installOpfsSAHPoolVfs({
+        preserveOnInitFailure: true,
+        initialCapacity: SPARE_SLOTS,
+      });
     } else if (pool.isPaused()) {
       await pool.unpauseVfs();
     }
