@@ -67,6 +67,16 @@ const scrollListTo = (page: Page, top: number) =>
     el.dispatchEvent(new Event('scroll'));
   }, top);
 
+/**
+ * Waits until the opening scroll has brought the view to the end. An action on a bubble scrolls
+ * it fully into view first: on a bubble still on its way in, that stops the view short of the
+ * end, which rightly leaves later messages below it.
+ */
+const restsAtEnd = (page: Page) =>
+  expect
+    .poll(() => list(page).evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop))
+    .toBeLessThan(1);
+
 test.describe('reading a chat', () => {
   test('scrolling up loads twenty more above without moving the view', async ({
     page,
@@ -186,6 +196,7 @@ test.describe('reading a chat', () => {
     await openChat(page, '写信的人', '旧话25');
     const pressed = bubble(page, '旧话25');
     await expect(pressed).toBeInViewport();
+    await restsAtEnd(page);
 
     // Hold until the sheet is up, then lift over one of its actions: the lift alone chooses
     // nothing and closes nothing.
