@@ -55,6 +55,24 @@ test.describe('home screen', () => {
     await expect(page.getByTestId('recent-page')).toHaveText('暂无会话');
   });
 
+  test('a home screen whose code does not come says so, and 重试 shows it once the network is back', async ({
+    page,
+    request,
+  }) => {
+    const me = await createUser(request);
+    const homeCode = '**/assets/home-page-*.js';
+    await page.route(homeCode, (route) => route.abort('internetdisconnected'));
+    await openSignedIn(page, me);
+    const failure = page.getByTestId('load-failure');
+    await expect(failure).toContainText('页面加载失败，请检查网络后重试');
+    await expect(failure.getByRole('button')).toHaveText(['重试']);
+    await page.unroute(homeCode);
+    await failure.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByTestId('home-page')).toBeVisible();
+    await expect(failure).toHaveCount(0);
+    await expect(tabTitles(page)).toHaveText(['聊天', '联系人', '我']);
+  });
+
   test('with the shop switched on the shop tab comes first and is open', async ({
     page,
     request,

@@ -1,22 +1,27 @@
 // The first screen: runs start-up once, shows the launch picture until it is done, then the
 // welcome or the home screen depending on whether a user is signed in.
 import { Button } from 'antd-mobile';
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform } from '../platform';
 import { UserModel, useSelect } from '../providers';
 import { App } from '../services/app';
+import { loadOnFirstUse } from '../ui/screen';
 import { loadedHomePage, loadHomePage } from './home/load';
 import { InitPage } from './init';
 import { WelcomePage } from './welcome/welcome-page';
 
-const LazyHomePage = lazy(() => loadHomePage().then((m) => ({ default: m.HomePage })));
+// Code that does not come shows the failure line with "重试" instead of a blank app.
+const LazyHomePage = loadOnFirstUse(() => loadHomePage().then((m) => m.HomePage), {
+  closable: false,
+  fallback: <InitPage />,
+});
 
 /**
  * The home screen, straight from its code when that has arrived (a sign-in fetches it while its
  * requests run): React holds the content of a boundary that has just shown its fallback back
  * for a while, so going through the lazy component would cost that wait for nothing.
  */
-function HomePage() {
+export function HomePage() {
   // Chosen once per showing, so that the screen is never mounted twice.
   const [Page] = useState(() => loadedHomePage()?.HomePage ?? LazyHomePage);
   return <Page />;
@@ -67,11 +72,7 @@ export function AppPage() {
     );
   }
   if (signedOut) return <WelcomePage />;
-  return (
-    <Suspense fallback={<InitPage />}>
-      <HomePage />
-    </Suspense>
-  );
+  return <HomePage />;
 }
 
 /** The launch screen's error line: what went wrong and "重试". */

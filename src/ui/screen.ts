@@ -9,6 +9,7 @@ import {
   useState,
   type ComponentType,
   type ReactElement,
+  type ReactNode,
 } from 'react';
 import { FailedPart, LoadFailure } from './load-failure';
 
@@ -32,11 +33,11 @@ type Source<P> = { component: ComponentType<P> } | { load: () => Promise<Compone
  * A screen or home tab loaded on first use, with an empty fallback while its code arrives. Code
  * that does not come (the network went away) shows the failure view instead of taking the app
  * down; its "重试", and any later showing, fetch the code afresh. `closable`: a pushed screen,
- * whose failure view also offers to close it.
+ * whose failure view also offers to close it. `fallback`: what shows while the code arrives.
  */
 export function loadOnFirstUse<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  { closable }: { closable: boolean },
+  { closable, fallback = null }: { closable: boolean; fallback?: ReactNode },
 ): ComponentType<P> {
   const fresh = () =>
     lazy(async () => {
@@ -54,7 +55,7 @@ export function loadOnFirstUse<P extends object>(
     return createElement(
       FailedPart.Provider,
       { value: { retry: () => setTries((n) => n + 1), closable } },
-      createElement(Suspense, { fallback: null }, createElement(Lazy as ComponentType<P>, props)),
+      createElement(Suspense, { fallback }, createElement(Lazy as ComponentType<P>, props)),
     );
   }
   return LoadedOnFirstUse;
