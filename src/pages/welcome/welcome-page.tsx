@@ -6,7 +6,7 @@ import { App } from '../../services/app';
 import { loadHomePage } from '../home/load';
 import { LoginPage } from './login-page';
 import { RegPage } from './reg-page';
-import { warmDatabaseAfterPaint } from './warm';
+import { warmAfterPaint } from './warm';
 import './welcome.css';
 
 const signIn = (token: string): Promise<Result> => {
@@ -16,7 +16,7 @@ const signIn = (token: string): Promise<Result> => {
 
 export function WelcomePage() {
   const [loginTab, setLoginTab] = useState(true);
-  useEffect(warmDatabaseAfterPaint, []);
+  useEffect(warmAfterPaint, []);
   return (
     <div data-testid="welcome-page" className="welcome-page">
       <div className="welcome-gap" />
