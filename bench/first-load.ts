@@ -12,19 +12,36 @@ export async function run(): Promise<void> {
     const ctx = await context();
     try {
       const page = await ctx.newPage();
-      const scripts: Promise<{ url: string; sent: number; raw: number; gzip: number }>[] = [];
-      let formShown = false;
+      const scripts: Promise<{
+        url: string;
+        started: number;
+        sent: number;
+        raw: number;
+        gzip: number;
+      } | null>[] = [];
+      // When the form went into the page (wall clock): what is asked for after that (the
+      // database engine and the home screen's code, fetched once it shows) is not counted,
+      // however soon its answer comes.
+      let formAt = Infinity;
+      await page.exposeFunction('benchFormShown', (at: number) => (formAt = at));
+      await page.addInitScript(`new MutationObserver((_, watch) => {
+        if (!document.querySelector('input[placeholder="请输入您的密码"]')) return;
+        watch.disconnect();
+        window.benchFormShown(Date.now());
+      }).observe(document, { subtree: true, childList: true });`);
       ctx.on('response', (res) => {
-        // What comes after the form (the database engine, warmed once it shows) is not counted.
-        if (formShown) return;
+        const started = res.request().timing().startTime;
+        if (started >= formAt) return;
         const type = res.headers()['content-type'] ?? '';
         if (!/javascript/.test(type)) return;
         scripts.push(
           (async () => {
-            const body = await res.body();
+            const body = await res.body().catch(() => null);
+            if (body == null) return null;
             const sizes = await res.request().sizes();
             return {
               url: new URL(res.url()).pathname,
+              started,
               sent: sizes.responseBodySize,
               raw: body.length,
               gzip: gzipSync(body).length,
@@ -34,8 +51,11 @@ export async function run(): Promise<void> {
       });
       await page.goto('/');
       await page.getByPlaceholder('请输入您的密码').waitFor();
-      formShown = true;
-      const loaded = await Promise.all(scripts);
+      await page.waitForFunction(() => true);
+      if (formAt === Infinity) throw new Error('the form was not seen going into the page');
+      const loaded = (await Promise.all(scripts)).filter(
+        (s): s is NonNullable<typeof s> => s != null && s.started < formAt,
+      );
       const sum = (k: 'sent' | 'raw' | 'gzip') => loaded.reduce((n, s) => n + s[k], 0);
       const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
       console.log(`bench first-load: ${ratio(sum('sent'), BUDGET)}x 150 KB budget`);

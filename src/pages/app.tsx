@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform } from '../platform';
 import { UserModel, useSelect } from '../providers';
 import { App } from '../services/app';
+import { prefetchDatabaseEngine } from '../services/database';
 import { loadOnFirstUse } from '../ui/screen';
 import { loadedHomePage, loadHomePage } from './home/load';
 import { InitPage } from './init';
@@ -41,6 +42,8 @@ export function AppPage() {
     setFailure(null);
     // A stored session goes straight to the home screen: its code comes alongside the restore.
     if (App.hasStoredSession()) loadHomePage().catch(() => {});
+    // Someone not signed in will sign in from the form: the database engine's code comes now.
+    else prefetchDatabaseEngine();
     App.init({ onTrouble: setTrouble }).then(
       () => setDone(true),
       (e: unknown) => {

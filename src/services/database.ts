@@ -7,6 +7,7 @@ import { CREATE_STATEMENTS, SCHEMA_VERSION, TABLE_COLUMNS } from './db/schema';
 import { buildDelete, buildInsert, buildQuery, buildRaw } from './db/sql';
 import { assertFileName, type Database, type Driver, type Row, type Statement } from './db/types';
 import { WorkerDriver, type LockManagerLike, type WorkerPort } from './db/browser';
+import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
 export type {
   Batch,
@@ -46,7 +47,36 @@ function browserDriver(): Driver {
         type: 'module',
       }) as unknown as WorkerPort,
     locks,
+    loadEngineCode,
   );
+}
+
+let engineCode: Promise<WebAssembly.Module | null> | null = null;
+
+/**
+ * Fetches and compiles the database engine's code in the page (the browser does both off this
+ * thread), once; the worker, whose own script is loading meanwhile, gets it from the warm-up.
+ * Null when that fails: the worker then fetches the code itself, and meets the failure again
+ * if there is one to report.
+ */
+function loadEngineCode(): Promise<WebAssembly.Module | null> {
+  engineCode ??= (async () =>
+    WebAssembly.compileStreaming(fetch(engineUrl, { credentials: 'same-origin' })))().catch(
+    (e: unknown) => {
+      console.warn('database engine not compiled ahead', e);
+      return null;
+    },
+  );
+  return engineCode;
+}
+
+/**
+ * Starts loading the database engine's code now (the browser only): the start-up of someone
+ * who is not signed in, whose sign-in will need it soon. The code is not a script, so the first
+ * screen's scripts do not wait for it.
+ */
+export function prefetchDatabaseEngine(): void {
+  if (!inNode()) void loadEngineCode();
 }
 
 function driver(): Promise<Driver> {
@@ -103,9 +133,12 @@ export async function warmDatabase(): Promise<void> {
 export function reserveDatabase(): () => Promise<void> {
   let end: (() => Promise<void>) | null = null;
   let ended = false;
-  const started = driver().then((d) => {
-    if (!ended) end = d.reserve?.() ?? null;
-  }, () => {});
+  const started = driver().then(
+    (d) => {
+      if (!ended) end = d.reserve?.() ?? null;
+    },
+    () => {},
+  );
   return async () => {
     ended = true;
     await started;
@@ -122,7 +155,8 @@ export async function deleteDatabase(name: string): Promise<void> {
 /** A plain user id: "u_" and letters, digits, "_" or "-" (never anything that shapes a path). */
 export const USER_ID = /^u_[A-Za-z0-9_-]{1,64}$/;
 
-const LEFT_TABLES = "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'";
+const LEFT_TABLES =
+  "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'";
 
 /**
  * Creates the schema all or nothing: the statements and the version mark commit together, so

@@ -52,9 +52,14 @@ export class WorkerDriver implements Driver {
   /** open, close and delete run one at a time (they take and give back the lock). */
   private serial: Promise<unknown> = Promise.resolve();
 
+  /**
+   * `engineCode`: the engine's code compiled by the page (null when that failed); the warm-up
+   * hands it to the worker, whose script loads meanwhile.
+   */
   constructor(
     private readonly createWorker: () => WorkerPort,
     private readonly locks: LockManagerLike | null,
+    private readonly engineCode: () => Promise<WebAssembly.Module | null> = async () => null,
   ) {}
 
   private port(): WorkerPort {
@@ -145,10 +150,14 @@ export class WorkerDriver implements Driver {
     return (this.warming ??= this.exclusive(async () => {
       // The lock first, so that the engine and the pool follow each other in the worker with
       // no turn of this page's (often busy) thread between them.
-      const locked = !this.releaseLock && (await this.tryAcquire());
+      this.port();
+      const [locked, engine] = await Promise.all([
+        !this.releaseLock && this.tryAcquire(),
+        this.engineCode().catch(() => null),
+      ]);
       try {
         await Promise.all([
-          this.send({ op: 'warm', statements: [] }),
+          this.send({ op: 'warm', statements: [], engine: engine ?? undefined }),
           locked ? this.send({ op: 'ready' }) : null,
         ]);
       } finally {

@@ -57,7 +57,8 @@ class SqlBatch implements Batch {
   async commit(): Promise<BatchResult[]> {
     if (this.committed) throw new Error('batch already committed');
     this.committed = true;
-    const results = this.statements.length === 0 ? [] : await this.db.runStatements(this.statements, true);
+    const results =
+      this.statements.length === 0 ? [] : await this.db.runStatements(this.statements, true);
     for (const hook of this.hooks) {
       // What is stored stays stored: a failing store update is logged, and the others still run.
       try {

@@ -13,9 +13,11 @@ export type WorkerRequest =
   | { id: number; op: 'delete'; name: string }
   /**
    * Loads the engine ahead of use and runs `statements` once on a scratch database in memory,
-   * so that the engine's code for them is ready too (no storage is touched).
+   * so that the engine's code for them is ready too (no storage is touched). `engine`: the
+   * engine's code, compiled by the page while this worker's script was loading; without it the
+   * worker fetches and compiles it itself.
    */
-  | { id: number; op: 'warm'; statements: Statement[] }
+  | { id: number; op: 'warm'; statements: Statement[]; engine?: WebAssembly.Module }
   /** Makes the storage usable; the page holds the lock. */
   | { id: number; op: 'ready' }
   /** The page is about to let the lock go: the storage is released when no database is open. */

@@ -6,7 +6,8 @@ import { assertFileName, type Statement } from './types';
 
 /** Where the worker keeps its files (the OPFS pool in the browser; memory in tests). */
 export interface WorkerBackend {
-  sqlite3(): Promise<Sqlite3Static>;
+  /** The engine, loaded at the first call: from `engine` when given, else fetched. */
+  sqlite3(engine?: WebAssembly.Module): Promise<Sqlite3Static>;
   /** Makes the storage usable (installs or resumes the pool). */
   ready(): Promise<void>;
   open(name: string): OoDatabase;
@@ -75,7 +76,7 @@ export function createWorkerHost(
         return null;
       }
       case 'warm': {
-        const sqlite3 = await backend.sqlite3();
+        const sqlite3 = await backend.sqlite3(req.engine);
         const scratch = new sqlite3.oo1.DB(':memory:');
         try {
           runStatements(sqlite3, scratch, req.statements, true);

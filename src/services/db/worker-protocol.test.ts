@@ -116,10 +116,14 @@ class FakeWorker implements WorkerPort {
   }
 }
 
-async function tab(origin: Origin) {
+async function tab(
+  origin: Origin,
+  engineCode?: () => Promise<WebAssembly.Module | null>,
+  backend = origin.backend(),
+) {
   let worker: FakeWorker | null = null;
-  const host = createWorkerHost(origin.backend());
-  const driver = new WorkerDriver(() => (worker = new FakeWorker(host)), origin.locks);
+  const host = createWorkerHost(backend);
+  const driver = new WorkerDriver(() => (worker = new FakeWorker(host)), origin.locks, engineCode);
   return { driver, worker: () => worker! };
 }
 
@@ -250,7 +254,7 @@ describe('browser driver over the worker protocol', () => {
     expect(a.driver.holdsLock).toBe(false);
     // The scratch database is no file: a real one opened afterwards is empty.
     const db = new SqlDatabase('u_warm.db', await a.driver.open('u_warm.db'));
-    expect(await db.rawQuery("SELECT name FROM sqlite_master")).toEqual([]);
+    expect(await db.rawQuery('SELECT name FROM sqlite_master')).toEqual([]);
     // A second warm-up does nothing.
     const sent = a.worker().requests.length;
     await a.driver.warm([]);
@@ -265,6 +269,33 @@ describe('browser driver over the worker protocol', () => {
     expect(origin.events).toEqual([]);
     await expect(b.driver.open('u_warm.db')).rejects.toBeInstanceOf(DatabaseBusyError);
     await db.close();
+  });
+
+  it('warm-up hands the engine code the page compiled to the worker, and goes on without it when that failed', async () => {
+    const origin = new Origin();
+    await origin.init();
+    const code = new WebAssembly.Module(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]));
+    const cases: [string, () => Promise<WebAssembly.Module | null>, boolean][] = [
+      ['compiled', async () => code, true],
+      ['failed', async () => null, false],
+      ['threw', () => Promise.reject(new Error('no network')), false],
+    ];
+    for (const [label, engineCode, handed] of cases) {
+      const given: (WebAssembly.Module | undefined)[] = [];
+      const backend = origin.backend();
+      backend.sqlite3 = (engine) => {
+        given.push(engine);
+        return loadSqlite();
+      };
+      const { driver, worker } = await tab(origin, engineCode, backend);
+      await driver.warm([]);
+      expect([label, worker().requests.map((r) => r.op)]).toEqual([
+        label,
+        ['warm', 'ready', 'idle'],
+      ]);
+      expect([label, given[0] instanceof WebAssembly.Module]).toEqual([label, handed]);
+      expect(driver.holdsLock).toBe(false);
+    }
   });
 
   it('a sign-in that comes during the warm-up keeps the lock and the pool, and skips the scratch statements', async () => {

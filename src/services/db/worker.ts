@@ -8,7 +8,23 @@ import type { WorkerRequest } from './protocol';
 import { createWorkerHost } from './worker-host';
 
 let sqlitePromise: Promise<Sqlite3Static> | null = null;
-const sqlite3 = () => (sqlitePromise ??= sqlite3InitModule());
+const sqlite3 = (engine?: WebAssembly.Module) =>
+  (sqlitePromise ??= (sqlite3InitModule as (config?: EngineConfig) => Promise<Sqlite3Static>)(
+    engine && {
+      // The page compiled the engine's code while this script loaded: only its instance is made.
+      instantiateWasm(imports, done) {
+        void WebAssembly.instantiate(engine, imports).then(done);
+      },
+    },
+  ));
+
+/** The loader's one setting used here (its typings declare none). */
+interface EngineConfig {
+  instantiateWasm(
+    imports: WebAssembly.Imports,
+    done: (instance: WebAssembly.Instance) => void,
+  ): void;
+}
 
 let pool: SAHPoolUtil | null = null;
 /** Free slots kept in the pool: a database, its journal and a spare. */
