@@ -426,6 +426,54 @@ describe('queries and batches', () => {
     await expect(b.commit()).rejects.toThrow(/already committed/);
   });
 
+  it.each([
+    ['friend', true],
+    ['member', true],
+    ['application', false],
+  ] as const)(
+    'insertAll into %s (replace %s) leaves the table exactly as one insert per row',
+    async (table, replace) => {
+      // More rows than one statement takes, rows stored before, keys the table lacks or misses,
+      // a boolean, and (with replace) rows again under a key: stored before, earlier, last.
+      const key =
+        table === 'member'
+          ? (i: number) => ({ gid: `g_${i % 3}`, uid: `u_${i}` })
+          : (i: number) => ({ uid: `u_${i}` });
+      const rows: Record<string, unknown>[] = [];
+      for (let i = 0; i < 260; i++) {
+        rows.push({ ...key(i), source: `s${i}`, extra: 1, status: i % 2 === 0 });
+      }
+      if (replace) {
+        rows.push({ ...key(7), source: 'again' }, { ...key(259), source: 'last' });
+        rows.push({ ...key(259), remark: 'twice' });
+      }
+      const before = [{ ...key(900), source: 'kept' }];
+      if (replace) before.push({ ...key(3), source: 'old' });
+      const fill = async (write: (b: ReturnType<Database['batch']>) => void) => {
+        const b = db().batch();
+        b.delete(table);
+        for (const r of before) b.insert(table, r);
+        write(b);
+        await b.commit();
+        return db().rawQuery(`SELECT *, typeof(source) AS t FROM "${table}" ORDER BY id`);
+      };
+      const one = await fill((b) => {
+        for (const r of rows) b.insert(table, r, { replace });
+      });
+      const all = await fill((b) => b.insertAll(table, rows, { replace }));
+      expect(all).toEqual(one);
+      expect(all.length).toBeGreaterThan(250);
+    },
+  );
+
+  it('insertAll refuses a value that cannot be stored, and queues nothing', async () => {
+    const b = db().batch();
+    expect(() => b.insertAll('friend', [{ uid: 'u_1' }, { uid: 'u_2', nick: {} }])).toThrow(
+      TypeError,
+    );
+    expect(b.length).toBe(0);
+  });
+
   it('an empty batch commits to nothing', async () => {
     expect(await db().batch().commit()).toEqual([]);
   });

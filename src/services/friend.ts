@@ -128,7 +128,7 @@ export class FriendService {
       if (maps.length > 0) {
         const batch = s.db.batch();
         batch.delete('friend');
-        for (const m of maps) batch.insert('friend', m);
+        batch.insertAll('friend', maps);
         await batch.commit();
         if (s.ended) return;
       }

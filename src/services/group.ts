@@ -171,7 +171,7 @@ export class GroupService {
       if (s.ended) return;
       const batch = s.db.batch();
       batch.delete('member', { where: inList('gid', gids.length), whereArgs: gids });
-      for (const m of maps) batch.insert('member', m);
+      batch.insertAll('member', maps);
       writesMembers(batch);
       await batch.commit();
     } else {
@@ -298,15 +298,15 @@ export class GroupService {
     const batch = s.db.batch();
     batch.update('group', { dismissed: 1 });
     if (groupMaps.length > 0) {
+      batch.insertAll('group', groupMaps);
       for (const m of groupMaps) {
-        batch.insert('group', m);
         SequenceService.write(m.gid as string, String(listTime), { override: false });
       }
       batch.delete('member', { where: inList('gid', serverIds.length), whereArgs: serverIds });
-      for (const m of memberMaps) batch.insert('member', m);
+      batch.insertAll('member', memberMaps);
       writesMembers(batch);
     }
-    for (const m of vanishedMaps) batch.insert('group', m);
+    batch.insertAll('group', vanishedMaps);
     await batch.commit();
     if (s.ended) return;
 

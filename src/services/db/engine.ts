@@ -1,6 +1,6 @@
 // `Database` over a driver's engine: builds the statements (sql.ts) and runs them; a batch
 // collects statements and runs them as one transaction at commit.
-import { buildDelete, buildInsert, buildQuery, buildRaw, buildUpdate } from './sql';
+import { buildDelete, buildInsert, buildInsertAll, buildQuery, buildRaw, buildUpdate } from './sql';
 import {
   type Batch,
   type BatchResult,
@@ -32,6 +32,13 @@ class SqlBatch implements Batch {
 
   insert(table: string, row: Readonly<Record<string, unknown>>, options?: InsertOptions): void {
     this.add(buildInsert(table, row, options));
+  }
+  insertAll(
+    table: string,
+    rows: readonly Readonly<Record<string, unknown>>[],
+    options?: InsertOptions,
+  ): void {
+    for (const s of buildInsertAll(table, rows, options)) this.add(s);
   }
   update(table: string, values: Readonly<Record<string, unknown>>, options?: WhereOptions): void {
     this.add(buildUpdate(table, values, options));

@@ -74,6 +74,22 @@ export function buildQuery(tableName: string, o: QueryOptions = {}): Statement {
 
 const insertSql = new Map<string, string>();
 
+function insertHead(tableName: string, cols: readonly string[], replace: boolean): string {
+  return `INSERT${replace ? ' OR REPLACE' : ''} INTO ${table(tableName)} (${cols.map(quote).join(', ')}) VALUES `;
+}
+
+function pushRowArgs(
+  args: SqlValue[],
+  tableName: string,
+  cols: readonly string[],
+  row: Readonly<Record<string, unknown>>,
+): void {
+  for (const c of cols) {
+    const v = Object.prototype.hasOwnProperty.call(row, c) ? row[c] : null;
+    args.push(toSqlValue(v, `${tableName}.${c}`));
+  }
+}
+
 /**
  * Insert(-or-replace) with every written column of the table in its fixed order: a column the
  * row does not hold is NULL, a key the table lacks is ignored.
@@ -88,13 +104,43 @@ export function buildInsert(
   const cacheKey = `${replace ? 'r' : 'i'}:${tableName}`;
   let sql = insertSql.get(cacheKey);
   if (sql == null) {
-    sql = `INSERT${replace ? ' OR REPLACE' : ''} INTO ${table(tableName)} (${cols.map(quote).join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
+    sql = `${insertHead(tableName, cols, replace)}(${cols.map(() => '?').join(', ')})`;
     insertSql.set(cacheKey, sql);
   }
-  const args = cols.map((c) =>
-    toSqlValue(Object.prototype.hasOwnProperty.call(row, c) ? row[c] : null, `${tableName}.${c}`),
-  );
+  const args: SqlValue[] = [];
+  pushRowArgs(args, tableName, cols, row);
   return { sql, args, result: 'insert' };
+}
+
+/** Bound values per statement of `buildInsertAll`: within the smallest limit SQLite has had. */
+const MAX_ARGS = 999;
+
+/**
+ * The inserts of `buildInsert` for many rows, several rows to a statement. SQLite inserts the
+ * rows of one statement one after another, each meeting the same conflict rule, so the table
+ * ends exactly as after one statement per row (row ids included).
+ */
+export function buildInsertAll(
+  tableName: string,
+  rows: readonly Readonly<Record<string, unknown>>[],
+  o: InsertOptions = {},
+): Statement[] {
+  const cols = tableColumns(tableName);
+  const head = insertHead(tableName, cols, o.replace ?? true);
+  const one = `(${cols.map(() => '?').join(', ')})`;
+  const per = Math.max(1, Math.floor(MAX_ARGS / cols.length));
+  const statements: Statement[] = [];
+  for (let i = 0; i < rows.length; i += per) {
+    const part = rows.slice(i, i + per);
+    const args: SqlValue[] = [];
+    for (const row of part) pushRowArgs(args, tableName, cols, row);
+    statements.push({
+      sql: head + new Array<string>(part.length).fill(one).join(', '),
+      args,
+      result: 'none',
+    });
+  }
+  return statements;
 }
 
 /** Update of the given columns; each key must be a written column of the table. */

@@ -31,6 +31,15 @@ export interface InsertOptions {
 /** The write (and read) calls that a batch queues; `commit` runs them in one transaction. */
 export interface Batch {
   insert(table: string, row: Readonly<Record<string, unknown>>, options?: InsertOptions): void;
+  /**
+   * `insert` of each row in order, queued as a few statements of many rows each (their result
+   * is null): the table ends as after one insert per row.
+   */
+  insertAll(
+    table: string,
+    rows: readonly Readonly<Record<string, unknown>>[],
+    options?: InsertOptions,
+  ): void;
   update(table: string, values: Readonly<Record<string, unknown>>, options?: WhereOptions): void;
   delete(table: string, options?: WhereOptions): void;
   execute(sql: string, args?: readonly unknown[]): void;
