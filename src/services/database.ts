@@ -7,7 +7,6 @@ import { CREATE_STATEMENTS, SCHEMA_VERSION, TABLE_COLUMNS } from './db/schema';
 import { buildDelete, buildInsert, buildQuery, buildRaw } from './db/sql';
 import { assertFileName, type Database, type Driver, type Row, type Statement } from './db/types';
 import { WorkerDriver, type LockManagerLike, type WorkerPort } from './db/browser';
-import engineUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
 
 export type {
   Batch,
@@ -52,6 +51,16 @@ function browserDriver(): Driver {
 }
 
 let engineCode: Promise<WebAssembly.Module | null> | null = null;
+
+/**
+ * Where the engine's code is served. Written as a URL next to this file, not as a `?url`
+ * import: the bundler emits the file all the same, and Node (tests, benchmarks) can load this
+ * module without a bundler.
+ */
+const engineUrl = new URL(
+  '../../node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm',
+  import.meta.url,
+).href;
 
 /**
  * Fetches and compiles the database engine's code in the page (the browser does both off this
