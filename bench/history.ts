@@ -25,7 +25,7 @@ const CHUNK = 10_000;
 const SCROLL_BACK = Math.min(5_000, MESSAGES - 1);
 const ROUNDS = 7;
 /** Opens of each chat: an open lasts about a frame, so one slow frame moves a short series. */
-const OPEN_ROUNDS = 21;
+const OPEN_ROUNDS = 41;
 /** Messages of the chat that fills exactly one first page (the app's page size). */
 const FULL_PAGE = 20;
 
