@@ -6,7 +6,7 @@ import type {
   PreparedStatement,
   Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { Binder } from '../../utils/sqlite-direct';
+import { Binder, readRowsDirect } from '../../utils/sqlite-direct';
 import type { Row, Statement, StatementResult } from './types';
 
 export type { OoDatabase, Sqlite3Static };
@@ -42,7 +42,9 @@ function runOne(
     else stmt.bind(s.args);
   }
   try {
-    if (s.result === 'rows') return readRows(stmt);
+    // The direct reader gives exactly what `readRows` does, without oo1's conversion per
+    // column; it is taken wherever the binder can drive this build.
+    if (s.result === 'rows') return binder != null ? readRowsDirect(sqlite3, stmt) : readRows(stmt);
     while (stmt.step()) {
       // A write that returns rows (RETURNING, pragmas): run it to the end.
     }
