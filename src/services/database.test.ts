@@ -17,7 +17,10 @@ import {
   type Driver,
 } from './database';
 import { nodeDatabaseNames, nodeDriver } from './db/node';
+import { storedAsInserted } from './db/sql';
 import { setDatabaseDriver } from './database';
+
+type Row = Record<string, unknown>;
 
 let n = 0;
 /** A user id no other test uses (the in-memory "files" live for the whole process). */
@@ -71,9 +74,11 @@ describe('DatabaseService.open', () => {
   });
 
   const schemaObjects = async () =>
-    (await db().rawQuery("SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid")).map(
-      (o) => o.sql,
-    );
+    (
+      await db().rawQuery(
+        "SELECT sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid",
+      )
+    ).map((o) => o.sql);
 
   it('a creation that fails part-way leaves nothing behind, and the next open creates the whole schema', async () => {
     const uid = freshUid();
@@ -88,7 +93,10 @@ describe('DatabaseService.open', () => {
           run: (statements, transaction) => {
             const sql = (s: { sql: string }) =>
               !broken && s.sql === CREATE_STATEMENTS[11] ? 'CREATE TABLE message (' : s.sql;
-            const out = engine.run(statements.map((s) => ({ ...s, sql: sql(s) })), transaction);
+            const out = engine.run(
+              statements.map((s) => ({ ...s, sql: sql(s) })),
+              transaction,
+            );
             if (statements.some((s) => s.sql === CREATE_STATEMENTS[11])) broken = true;
             return out;
           },
@@ -98,7 +106,7 @@ describe('DatabaseService.open', () => {
     try {
       await expect(DatabaseService.open(uid)).rejects.toThrow();
       const raw = await openDatabase(`${uid}.db`);
-      expect(await raw.rawQuery("SELECT name FROM sqlite_master")).toEqual([]);
+      expect(await raw.rawQuery('SELECT name FROM sqlite_master')).toEqual([]);
       expect(await raw.rawQuery('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
       await raw.close();
       await DatabaseService.open(uid);
@@ -108,17 +116,20 @@ describe('DatabaseService.open', () => {
     }
   });
 
-  it.each([1, 5, 14, 15])('a file whose creation stopped after %i statements is created afresh on open', async (done) => {
-    const uid = freshUid();
-    const raw = await openDatabase(`${uid}.db`);
-    for (const sql of CREATE_STATEMENTS.slice(0, done)) await raw.execute(sql);
-    await raw.close();
-    log.mockClear();
-    await DatabaseService.open(uid);
-    expect(log).toHaveBeenCalledWith('db create done');
-    expect(await schemaObjects()).toEqual([...CREATE_STATEMENTS]);
-    expect(await db().rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
-  });
+  it.each([1, 5, 14, 15])(
+    'a file whose creation stopped after %i statements is created afresh on open',
+    async (done) => {
+      const uid = freshUid();
+      const raw = await openDatabase(`${uid}.db`);
+      for (const sql of CREATE_STATEMENTS.slice(0, done)) await raw.execute(sql);
+      await raw.close();
+      log.mockClear();
+      await DatabaseService.open(uid);
+      expect(log).toHaveBeenCalledWith('db create done');
+      expect(await schemaObjects()).toEqual([...CREATE_STATEMENTS]);
+      expect(await db().rawQuery('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+    },
+  );
 
   it('a driver that makes a new file from the creation statements: the same schema, "db create done" once', async () => {
     const uid = freshUid();
@@ -465,6 +476,79 @@ describe('queries and batches', () => {
       expect(all.length).toBeGreaterThan(250);
     },
   );
+
+  it.each([
+    // [what, rows stored before (by the old delete + insert), rows of the new list, same]
+    ['the same list', (l: Row[]) => l, true],
+    [
+      'keys the table lacks, a boolean and a NUL in text',
+      (l: Row[]) => l,
+      true,
+      { extra: 1, relation: true, nick: 'a\u0000b' },
+    ],
+    ['an addition', (l: Row[]) => [...l, { uid: 'u_new', nick: '新' }], false],
+    [
+      'a changed remark',
+      (l: Row[]) => l.map((r, i) => (i === 1 ? { ...r, remark: '改' } : r)),
+      false,
+    ],
+    [
+      'a changed column to null',
+      (l: Row[]) => l.map((r, i) => (i === 0 ? { ...r, nick: undefined } : r)),
+      false,
+    ],
+    ['a removal', (l: Row[]) => l.slice(1), false],
+    ['another order', (l: Row[]) => [...l].reverse(), false],
+    ['a user given twice', (l: Row[]) => [...l, l[0]], false],
+    ['a number in a text column', (l: Row[]) => l, false, { time: 5 }],
+    ['numeric text in an integer column', (l: Row[]) => l, false, { add_type: '2' }],
+    [
+      'a fraction and -0 in integer columns',
+      (l: Row[]) => l,
+      false,
+      { add_type: 1.5, relation: -0 },
+    ],
+    ['a lone surrogate', (l: Row[]) => l, false, { nick: '\ud800' }],
+  ] as [string, (l: Row[]) => Row[], boolean, Row?][])(
+    'storedAsInserted: %s',
+    async (_what, next, same, odd = {}) => {
+      const list: Row[] = [0, 1, 2].map((i) => ({
+        uid: `u_${i}`,
+        nick: `n${i}`,
+        relation: 1,
+        add_type: i,
+        time: `2024-01-0${i + 1}`,
+        ...(i === 2 ? odd : {}),
+      }));
+      const table = async () =>
+        db().rawQuery(
+          'SELECT *, typeof(nick) AS a, typeof(add_type) AS b, typeof(relation) AS c, typeof(time) AS d FROM friend ORDER BY id',
+        );
+      const rewrite = async (rows: Row[]) => {
+        const b = db().batch();
+        b.delete('friend');
+        b.insertAll('friend', rows);
+        await b.commit();
+      };
+      await rewrite([{ uid: 'u_gone' }]);
+      await rewrite(list);
+      const before = await table();
+      const stored = await db().query('friend', { orderBy: 'id' });
+      const rows = next(list);
+      expect(storedAsInserted('friend', stored, rows)).toBe(same);
+      // Whenever it answers yes, the old rewrite leaves the table exactly as it was.
+      await rewrite(rows);
+      if (same) expect(await table()).toEqual(before);
+    },
+  );
+
+  it('storedAsInserted refuses rows whose ids do not run from 1', async () => {
+    await db().insert('friend', { uid: 'u_0' });
+    await db().insert('friend', { uid: 'u_1' });
+    await db().delete('friend', { where: 'uid = ?', whereArgs: ['u_0'] });
+    const stored = await db().query('friend', { orderBy: 'id' });
+    expect(storedAsInserted('friend', stored, [{ uid: 'u_1' }])).toBe(false);
+  });
 
   it('insertAll refuses a value that cannot be stored, and queues nothing', async () => {
     const b = db().batch();

@@ -15,7 +15,9 @@ const THREE_DAYS = 259_200_000;
 const DAY = 86_400_000;
 
 async function friendRows(): Promise<string[]> {
-  return (await App.db!.query('friend', { columns: ['uid'], orderBy: 'uid' })).map((r) => String(r.uid));
+  return (await App.db!.query('friend', { columns: ['uid'], orderBy: 'uid' })).map((r) =>
+    String(r.uid),
+  );
 }
 
 const fullLists = () => standIn.posted.filter((p) => p === '/friend/list').length;
@@ -51,6 +53,37 @@ describe('syncFriends', () => {
     }
   });
 
+  it('a list unchanged since the last sync is not written again and publishes the same friends', async () => {
+    const me = standIn.control.createUser();
+    const pals = [0, 1, 2].map((i) => standIn.control.createUser({ nick: `朋友${i}` }));
+    for (const p of pals) befriend(standIn.control.service, me.uid, p.uid, 'phone');
+    await openTestSession(me);
+    const table = () => App.db!.rawQuery('SELECT * FROM friend ORDER BY id');
+    const shown = () => Stores.friend.friendList.map((f) => f.toJson());
+    const sync = async () => {
+      App.seq!.time = null;
+      await FriendService.syncFriends();
+      return { rows: await table(), shown: shown() };
+    };
+    const first = await sync();
+    const batch = vi.spyOn(App.db!, 'batch');
+    expect(await sync()).toEqual(first);
+    expect(batch).not.toHaveBeenCalled();
+    // A change on the server is written as before: every row again, in the list's order.
+    standIn.control.service.store.run(`UPDATE users SET nick = '改名' WHERE uid = ?`, [
+      pals[1].uid,
+    ]);
+    const changed = await sync();
+    expect(batch).toHaveBeenCalledTimes(1);
+    const order = standIn.control.service.friendMaps(me.uid).map((m) => (m as { uid: string }).uid);
+    const nick = (uid: unknown) =>
+      uid === pals[1].uid ? '改名' : pals.find((p) => p.uid === uid)!.nick;
+    expect(changed.rows.map((r) => [r.id, r.uid, r.nick])).toEqual(
+      order.map((uid, k) => [k + 1, uid, nick(uid)]),
+    );
+    expect(changed.shown.map((f) => [f.uid, f.nick])).toEqual(order.map((uid) => [uid, nick(uid)]));
+  });
+
   it('an empty server list keeps the stored users, still seeds the own stream and publishes the stored friends', async () => {
     const me = standIn.control.createUser();
     await openTestSession(me);
@@ -77,7 +110,12 @@ describe('syncFriends', () => {
     await openTestSession(me);
     // The device still thinks `ex` is a friend and has a chat with them.
     await App.db!.insert('friend', { uid: ex.uid, nick: '前任', relation: 1 });
-    await App.db!.insert('conversation', { cid: ex.uid, unread_count: 0, group_at: 0, recv_opt: 0 });
+    await App.db!.insert('conversation', {
+      cid: ex.uid,
+      unread_count: 0,
+      group_at: 0,
+      recv_opt: 0,
+    });
     standIn.control.fail('/friend/list', 1, { mode: 'code', code: 'busy' });
     fakeRetryTimers();
     const sleeps = vi.spyOn(Current, 'sleep');
@@ -97,10 +135,38 @@ describe('syncFriends', () => {
 
 describe('loadFriendsByMap', () => {
   it.each([
-    { what: 'an unforced id the store holds', stored: true, row: false, force: false, asked: false, nick: '内存' },
-    { what: 'a forced id the store holds', stored: true, row: true, force: true, asked: true, nick: '远端' },
-    { what: 'an unforced id with a local row', stored: false, row: true, force: false, asked: false, nick: '本地' },
-    { what: 'an unforced unknown id', stored: false, row: false, force: false, asked: true, nick: '远端' },
+    {
+      what: 'an unforced id the store holds',
+      stored: true,
+      row: false,
+      force: false,
+      asked: false,
+      nick: '内存',
+    },
+    {
+      what: 'a forced id the store holds',
+      stored: true,
+      row: true,
+      force: true,
+      asked: true,
+      nick: '远端',
+    },
+    {
+      what: 'an unforced id with a local row',
+      stored: false,
+      row: true,
+      force: false,
+      asked: false,
+      nick: '本地',
+    },
+    {
+      what: 'an unforced unknown id',
+      stored: false,
+      row: false,
+      force: false,
+      asked: true,
+      nick: '远端',
+    },
   ])('$what: asked of the server $asked', async ({ stored, row, force, asked, nick }) => {
     const me = standIn.control.createUser();
     const other = standIn.control.createUser({ nick: '远端' });

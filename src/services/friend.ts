@@ -8,6 +8,7 @@ import { Stores } from '../providers/stores';
 import { listReply, readListTime, recordMaps } from './replies';
 import { Current, type Session } from './session';
 import { placeholders } from './database';
+import { storedAsInserted } from './db/sql';
 import { SequenceService } from './sequence';
 
 /** User id → force flag (true: ask the server even when the user is known). */
@@ -125,15 +126,25 @@ export class FriendService {
       const maps = recordMaps(reply.list, 'user');
       const time = readListTime(reply.time);
       decodeUsers(maps);
+      let unchanged: Record<string, unknown>[] | null = null;
       if (maps.length > 0) {
-        const batch = s.db.batch();
-        batch.delete('friend');
-        batch.insertAll('friend', maps);
-        await batch.commit();
+        // Mostly the list is what the last sync stored: reading it back is cheaper than
+        // rewriting it, and the rows read are the ones to publish.
+        const stored = await s.db.query('friend', { orderBy: 'id' });
         if (s.ended) return;
+        if (storedAsInserted('friend', stored, maps)) {
+          unchanged = stored;
+        } else {
+          const batch = s.db.batch();
+          batch.delete('friend');
+          batch.insertAll('friend', maps);
+          await batch.commit();
+          if (s.ended) return;
+        }
       }
       SequenceService.write(s.uid, String(time - ONE_DAY_MS), { override: false });
-      await FriendService.publishFriends(s);
+      if (unchanged == null) await FriendService.publishFriends(s);
+      else FriendService.publish(unchanged.filter((r) => r.relation === 1));
     } finally {
       if (fullSync?.done === done) fullSync = null;
       finish();
@@ -143,6 +154,10 @@ export class FriendService {
   private static async publishFriends(s: Session): Promise<void> {
     const rows = await s.db.query('friend', { where: 'relation = 1' });
     if (s.ended) return;
+    FriendService.publish(rows);
+  }
+
+  private static publish(rows: readonly Record<string, unknown>[]): void {
     Stores.get(FriendModel).setFriends(rows.map((r) => Friend.fromJson(r)));
   }
 }

@@ -1,7 +1,13 @@
 // Builds the statements of the Database calls. Table and column names come only from the
 // fixed lists of schema.ts (quoted); values become bound arguments; keys of a row that the
 // table lacks are ignored.
-import { readableColumns, tableColumns } from './schema';
+import {
+  CREATE_STATEMENTS,
+  UNIQUE_KEYS,
+  readableColumns,
+  tableColumns,
+  type TableName,
+} from './schema';
 import type { InsertOptions, QueryOptions, SqlValue, Statement, WhereOptions } from './types';
 
 const quote = (name: string) => `"${name}"`;
@@ -141,6 +147,71 @@ export function buildInsertAll(
     });
   }
   return statements;
+}
+
+/** Declared type of each written column, per table, read from the creation statements. */
+let declaredTypes: Map<string, Map<string, string>> | null = null;
+
+function declaredType(tableName: string, column: string): string | undefined {
+  if (declaredTypes == null) {
+    declaredTypes = new Map();
+    for (const sql of CREATE_STATEMENTS) {
+      const m = /^CREATE TABLE (\w+) \((.*)\)$/.exec(sql);
+      if (m == null) continue;
+      const types = new Map<string, string>();
+      for (const def of m[2].split(',')) {
+        const [name, type] = def.trim().split(/\s+/);
+        types.set(name, type ?? '');
+      }
+      declaredTypes.set(m[1], types);
+    }
+  }
+  return declaredTypes.get(tableName)?.get(column);
+}
+
+/**
+ * Whether `stored`, every row of the table read in id order, is exactly what emptying the
+ * table and then inserting `rows` in order would leave: the same rows in the same order, ids
+ * from 1 up, each value as SQLite would store it. Answers false whenever that is not certain:
+ * a unique key given twice (a replace would move the row), text for a column that is not TEXT,
+ * a number other than a safe integer (or -0) or for a column that is not INTEGER, any other
+ * kind of value, or text that UTF-8 cannot carry (it reads back otherwise). Then writing is
+ * what keeps the table right.
+ */
+export function storedAsInserted(
+  tableName: TableName,
+  stored: readonly Readonly<Record<string, unknown>>[],
+  rows: readonly Readonly<Record<string, unknown>>[],
+): boolean {
+  if (stored.length !== rows.length) return false;
+  const cols = tableColumns(tableName);
+  const kinds = cols.map((c) => declaredType(tableName, c));
+  const keys = UNIQUE_KEYS[tableName];
+  const seen = new Set<string>();
+  const args: SqlValue[] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const have = stored[i];
+    if (have.id !== i + 1) return false;
+    args.length = 0;
+    pushRowArgs(args, tableName, cols, rows[i]);
+    for (let j = 0; j < cols.length; j++) {
+      const v = args[j];
+      if (v === null) {
+        if (have[cols[j]] !== null) return false;
+      } else if (typeof v === 'string') {
+        if (kinds[j] !== 'TEXT' || have[cols[j]] !== v) return false;
+      } else if (typeof v === 'number') {
+        if (kinds[j] !== 'INTEGER' || !Number.isSafeInteger(v) || Object.is(v, -0)) return false;
+        if (have[cols[j]] !== v) return false;
+      } else {
+        return false;
+      }
+    }
+    const key = JSON.stringify(keys.map((k) => args[cols.indexOf(k)]));
+    if (seen.has(key)) return false;
+    seen.add(key);
+  }
+  return true;
 }
 
 /** Update of the given columns; each key must be a written column of the table. */
