@@ -68,7 +68,12 @@ describe('syncFriends', () => {
     const first = await sync();
     const batch = vi.spyOn(App.db!, 'batch');
     expect(await sync()).toEqual(first);
+    // Users loaded since go, as the rewrite drops them, and the next row gets the same id.
+    await App.db!.insert('friend', { uid: 'u_loaded', relation: 0 });
+    expect(await sync()).toEqual(first);
     expect(batch).not.toHaveBeenCalled();
+    expect(await App.db!.insert('friend', { uid: 'u_next' })).toBe(first.rows.length + 1);
+    await App.db!.delete('friend', { where: 'uid = ?', whereArgs: ['u_next'] });
     // A change on the server is written as before: every row again, in the list's order.
     standIn.control.service.store.run(`UPDATE users SET nick = '改名' WHERE uid = ?`, [
       pals[1].uid,

@@ -128,12 +128,18 @@ export class FriendService {
       decodeUsers(maps);
       let unchanged: Record<string, unknown>[] | null = null;
       if (maps.length > 0) {
-        // Mostly the list is what the last sync stored: reading it back is cheaper than
-        // rewriting it, and the rows read are the ones to publish.
+        // Mostly the list is what the last sync stored, followed by users loaded since: reading
+        // it back and dropping those is cheaper than rewriting it, and leaves the same table
+        // (the next row id included); the rows read are the ones to publish.
         const stored = await s.db.query('friend', { orderBy: 'id' });
         if (s.ended) return;
-        if (storedAsInserted('friend', stored, maps)) {
-          unchanged = stored;
+        const listed = stored.slice(0, maps.length);
+        if (storedAsInserted('friend', listed, maps)) {
+          if (stored.length > maps.length) {
+            await s.db.delete('friend', { where: 'id > ?', whereArgs: [maps.length] });
+            if (s.ended) return;
+          }
+          unchanged = listed;
         } else {
           const batch = s.db.batch();
           batch.delete('friend');
