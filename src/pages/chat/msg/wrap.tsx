@@ -107,12 +107,7 @@ export function WrapWidget({ message, children }: { message: Message; children: 
             </div>
           )}
           <div className="msg-line">
-            <div
-              className="msg-press"
-              data-testid="msg-press"
-              style={{ maxWidth: 'calc(100vw - 128px)' }}
-              {...press}
-            >
+            <div className="msg-press" data-testid="msg-press" {...press}>
               {children}
             </div>
             <div className="msg-mark">{own && <MsgStatus status={message.status} />}</div>
