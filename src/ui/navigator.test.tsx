@@ -114,6 +114,18 @@ describe('Navigator screens', () => {
     expect(screen.getByText('lazy:b')).toBeTruthy();
   });
 
+  it('a lazy screen whose code was fetched ahead shows in the same update as its opening', async () => {
+    const Ahead = defineScreen<{ label: string }, string>('ahead', {
+      load:
+        async () =>
+        ({ label }: { label: string }) => <div>ahead:{label}</div>,
+    });
+    await Ahead.preload!();
+    render(<NavigatorView>root</NavigatorView>);
+    act(() => void Navigator.open(Ahead, { label: 'c' }));
+    expect(screen.getByText('ahead:c')).toBeTruthy();
+  });
+
   it('a screen whose code does not come says so; 返回 closes it, 重试 and a later open fetch again', async () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     let fetches = 0;

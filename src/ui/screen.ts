@@ -6,6 +6,7 @@ import {
   createElement,
   lazy,
   Suspense,
+  useRef,
   useState,
   type ComponentType,
   type ReactElement,
@@ -17,6 +18,11 @@ export interface Screen<Props extends object, Result> {
   /** A short name for tests and debugging ("friend-info"). */
   readonly name: string;
   readonly Component: ComponentType<Props>;
+  /**
+   * Fetches a loaded-on-first-use screen's code ahead of its opening; a screen opened once its
+   * code is here shows at once. Never fails (a failed fetch shows at the opening, as without it).
+   */
+  readonly preload?: () => Promise<void>;
   /** Never set: carries the result type so `open` can infer it. */
   readonly resultType?: Result;
 }
@@ -38,11 +44,16 @@ type Source<P> = { component: ComponentType<P> } | { load: () => Promise<Compone
 export function loadOnFirstUse<P extends object>(
   load: () => Promise<ComponentType<P>>,
   { closable, fallback = null }: { closable: boolean; fallback?: ReactNode },
-): ComponentType<P> {
+): ComponentType<P> & { preload: () => Promise<void> } {
+  // The code once it has arrived. A showing that starts then renders it directly: a lazy
+  // component suspends on its first render even when its code is already here, and React holds
+  // back the reveal of a suspended part for a while (about 300 ms).
+  let ready: ComponentType<P> | null = null;
+  const fetchCode = () => load().then((c) => (ready = c));
   const fresh = () =>
     lazy(async () => {
       try {
-        return { default: await load() };
+        return { default: await fetchCode() };
       } catch (e) {
         console.error('code could not be loaded', e);
         Lazy = fresh();
@@ -52,12 +63,16 @@ export function loadOnFirstUse<P extends object>(
   let Lazy = fresh();
   function LoadedOnFirstUse(props: P) {
     const [, setTries] = useState(0);
+    // Chosen once per showing, so a showing that started on the lazy part is never remounted.
+    const direct = useRef(ready).current;
     return createElement(
       FailedPart.Provider,
       { value: { retry: () => setTries((n) => n + 1), closable } },
-      createElement(Suspense, { fallback }, createElement(Lazy as ComponentType<P>, props)),
+      createElement(Suspense, { fallback }, createElement(direct ?? (Lazy as ComponentType<P>), props)),
     );
   }
+  LoadedOnFirstUse.preload = () =>
+    ready != null ? Promise.resolve() : fetchCode().then(() => undefined, () => undefined);
   return LoadedOnFirstUse;
 }
 
@@ -73,9 +88,9 @@ export function defineScreen<Props extends object, Result = never>(
   name: string,
   source: Source<Props>,
 ): Screen<Props, Result> {
-  const Component =
-    'component' in source ? source.component : loadOnFirstUse(source.load, { closable: true });
-  return { name, Component };
+  if ('component' in source) return { name, Component: source.component };
+  const Component = loadOnFirstUse(source.load, { closable: true });
+  return { name, Component, preload: Component.preload };
 }
 
 /** The element a descriptor shows with the given props. */

@@ -43,7 +43,9 @@ export async function gotoChat(cid: string | null | undefined): Promise<void> {
     const messages = Stores.get(MessageModel);
     messages.current(next);
     try {
-      await loadChat(next);
+      // The chat's code (fetched along with home's) is made ready while the records load: a
+      // screen whose code is not ready when it opens shows only after a hold-back of React's.
+      await Promise.all([loadChat(next), ChatScreen.preload?.()]);
     } catch (e) {
       messages.clear();
       throw e;
