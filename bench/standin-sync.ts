@@ -44,7 +44,12 @@ async function measure(entries: number) {
     if (read !== entries) throw new Error(`store gave ${read} entries`);
 
     const t1 = performance.now();
-    const client = await SyncClient.connect(server.url, to.token, { [to.uid]: '0' });
+    const client = await SyncClient.connect(
+      server.url,
+      to.token,
+      { [to.uid]: '0' },
+      { acknowledge: true },
+    );
     await client.count(entries, 120_000);
     const socketMs = performance.now() - t1;
     const frames = client.batches.length;

@@ -66,12 +66,21 @@ export class SyncClient {
   private waiters: (() => void)[] = [];
   private closed = false;
 
-  private constructor(readonly ws: WebSocket) {
+  private constructor(
+    readonly ws: WebSocket,
+    private readonly acknowledge: boolean,
+  ) {
     ws.on('message', (raw) => {
       const batch = JSON.parse(decrypt(KEY, raw.toString())) as SyncBatch;
       this.batches.push(batch);
+      const reached: Record<string, string> = {};
       for (const [stream, entries] of batch)
-        for (const [seq, list] of entries) this.received.push(itemOf(stream, seq, list));
+        for (const [seq, list] of entries) {
+          this.received.push(itemOf(stream, seq, list));
+          reached[stream] = seq;
+        }
+      // As the app does: each frame taken is reported, so the service pushes what follows.
+      if (this.acknowledge && Object.keys(reached).length > 0) this.report(reached);
       this.wake();
     });
     ws.on('close', () => {
@@ -80,11 +89,16 @@ export class SyncClient {
     });
   }
 
-  /** Connects to "/sync?token=..." and sends the position map as the first frame. */
+  /**
+   * Connects to "/sync?token=..." and sends the position map as the first frame. With
+   * `acknowledge`, every frame received is reported back at once, as a reading client does;
+   * without it the client stays silent (tests of what the service does to such a reader).
+   */
   static async connect(
     url: string,
     token: string,
     positions: Record<string, string | null> = {},
+    { acknowledge = false }: { acknowledge?: boolean } = {},
   ): Promise<SyncClient> {
     const ws = new WebSocket(
       `${url.replace(/^http/, 'ws')}/sync?token=${encodeURIComponent(token)}`,
@@ -96,7 +110,7 @@ export class SyncClient {
         fail(new Error(`sync refused: HTTP ${res.statusCode}`)),
       );
     });
-    const client = new SyncClient(ws);
+    const client = new SyncClient(ws, acknowledge);
     client.report(positions);
     return client;
   }
@@ -128,8 +142,11 @@ export class SyncClient {
       if (test(this.received)) return this.items();
       const left = end - Date.now();
       if (left <= 0 || this.closed) {
-        const got = this.received.map((i) => i.type).join(', ');
-        throw new Error(`sync: condition not met; got ${got}`);
+        // The kinds of the last few entries: a whole backlog would bury the message.
+        const last = this.received.slice(-10).map((i) => i.type).join(', ');
+        throw new Error(
+          `sync: condition not met; got ${this.received.length} entries${last ? `, ending ${last}` : ''}`,
+        );
       }
       await new Promise<void>((ok) => {
         const t = setTimeout(ok, left);
