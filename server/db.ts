@@ -17,7 +17,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import { Binder, readRowsDirect } from '../src/utils/sqlite-direct';
+import { Binder, readRowsDirect, readValuesDirect } from '../src/utils/sqlite-direct';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type OoDb = InstanceType<Sqlite3['oo1']['DB']>;
@@ -325,7 +325,7 @@ export class Store {
       if (args.length > 0) this.bind(stmt, args);
       const values: SqlValue[] = [];
       while (stmt.step()) {
-        stmt.get(values);
+        readValuesDirect(this.sqlite3, stmt, values);
         if (!fn(values)) return;
       }
     } finally {

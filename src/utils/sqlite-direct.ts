@@ -35,53 +35,68 @@ const fromUtf8 = new TextDecoder();
 export function readRowsDirect(sqlite3: Sqlite3Static, stmt: PreparedStatement): Row[] {
   const rows: Row[] = [];
   if (!stmt.step()) return rows;
-  const x = sqlite3.wasm.exports as unknown as ColumnExports;
-  const p = Number(stmt.pointer);
   const names = stmt.getColumnNames([]);
   const n = names.length;
+  const read = columnReader(sqlite3, stmt);
   do {
     const row: Row = {};
-    for (let i = 0; i < n; i++) {
-      let v: SqlValue;
-      switch (x.sqlite3_column_type(p, i)) {
-        case SQLITE_INTEGER: {
-          // Exact as a double within the safe range; beyond it the 64-bit value decides.
-          const d = x.sqlite3_column_double(p, i);
-          if (d >= Number.MIN_SAFE_INTEGER && d <= Number.MAX_SAFE_INTEGER) v = d;
-          else v = x.sqlite3_column_int64(p, i);
-          break;
-        }
-        case SQLITE_FLOAT:
-          v = x.sqlite3_column_double(p, i);
-          break;
-        case SQLITE_TEXT: {
-          const at = x.sqlite3_column_text(p, i);
-          if (at === 0) {
-            v = null;
-            break;
-          }
-          const end = at + x.sqlite3_column_bytes(p, i);
-          const heap = sqlite3.wasm.heap8u();
-          v = fromUtf8.decode(
-            heap.buffer instanceof ArrayBuffer ? heap.subarray(at, end) : heap.slice(at, end),
-          );
-          break;
-        }
-        case SQLITE_BLOB: {
-          const len = x.sqlite3_column_bytes(p, i);
-          const at = x.sqlite3_column_blob(p, i);
-          v = new Uint8Array(len);
-          if (len > 0) v.set(sqlite3.wasm.heap8u().subarray(at, at + len));
-          break;
-        }
-        default:
-          v = null;
-      }
-      row[names[i]] = v;
-    }
+    for (let i = 0; i < n; i++) row[names[i]] = read(i);
     rows.push(row);
   } while (stmt.step());
   return rows;
+}
+
+/**
+ * The current row of a stepped statement as its column values in order, written into `values`
+ * (which is cut to the column count): the values `Stmt.get(array)` gives, read as
+ * `readRowsDirect` reads them.
+ */
+export function readValuesDirect(
+  sqlite3: Sqlite3Static,
+  stmt: PreparedStatement,
+  values: SqlValue[],
+): SqlValue[] {
+  const n = stmt.columnCount;
+  const read = columnReader(sqlite3, stmt);
+  values.length = n;
+  for (let i = 0; i < n; i++) values[i] = read(i);
+  return values;
+}
+
+/** Reads column i of the statement's current row, as oo1's `Stmt.get` gives it. */
+function columnReader(sqlite3: Sqlite3Static, stmt: PreparedStatement): (i: number) => SqlValue {
+  const x = sqlite3.wasm.exports as unknown as ColumnExports;
+  const p = Number(stmt.pointer);
+  return (i) => {
+    switch (x.sqlite3_column_type(p, i)) {
+      case SQLITE_INTEGER: {
+        // Exact as a double within the safe range; beyond it the 64-bit value decides.
+        const d = x.sqlite3_column_double(p, i);
+        if (d >= Number.MIN_SAFE_INTEGER && d <= Number.MAX_SAFE_INTEGER) return d;
+        return x.sqlite3_column_int64(p, i);
+      }
+      case SQLITE_FLOAT:
+        return x.sqlite3_column_double(p, i);
+      case SQLITE_TEXT: {
+        const at = x.sqlite3_column_text(p, i);
+        if (at === 0) return null;
+        const end = at + x.sqlite3_column_bytes(p, i);
+        const heap = sqlite3.wasm.heap8u();
+        return fromUtf8.decode(
+          heap.buffer instanceof ArrayBuffer ? heap.subarray(at, end) : heap.slice(at, end),
+        );
+      }
+      case SQLITE_BLOB: {
+        const len = x.sqlite3_column_bytes(p, i);
+        const at = x.sqlite3_column_blob(p, i);
+        const v = new Uint8Array(len);
+        if (len > 0) v.set(sqlite3.wasm.heap8u().subarray(at, at + len));
+        return v;
+      }
+      default:
+        return null;
+    }
+  };
 }
 
 /** The raw C entry points of the binder (pointers are 32-bit numbers, 64-bit integers BigInts). */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readRowsDirect } from '../../utils/sqlite-direct';
+import { readRowsDirect, readValuesDirect, type SqlValue } from '../../utils/sqlite-direct';
 import { readRows, runStatements } from './exec';
 import { loadSqlite } from './node';
 import type { Row } from './types';
@@ -53,6 +53,24 @@ describe('readRows', () => {
         expect(actual).toStrictEqual(expected);
         expect(actual.map((r) => Object.keys(r))).toEqual(expected.map((r) => Object.keys(r)));
       }
+      // The stepping reader's value lists, reusing one array, against oo1's `get(array)`.
+      const values = (fn: (s: ReturnType<typeof db.prepare>, into: SqlValue[]) => void) => {
+        const stmt = db.prepare(sql);
+        try {
+          const out: SqlValue[][] = [];
+          const into: SqlValue[] = [];
+          while (stmt.step()) {
+            fn(stmt, into);
+            out.push([...into]);
+          }
+          return out;
+        } finally {
+          stmt.finalize();
+        }
+      };
+      expect(values((stmt, into) => readValuesDirect(sqlite3, stmt, into))).toStrictEqual(
+        values((stmt, into) => void stmt.get(into)),
+      );
     } finally {
       db.close();
     }
