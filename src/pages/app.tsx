@@ -11,22 +11,16 @@ import { loadedHomePage, loadHomePage } from './home/load';
 import { InitPage } from './init';
 import { WelcomePage } from './welcome/welcome-page';
 
-// Code that does not come shows the failure line with "重试" instead of a blank app.
-const LazyHomePage = loadOnFirstUse(() => loadHomePage().then((m) => m.HomePage), {
+/**
+ * The home screen. A sign-in or restore fetches its code while its requests run, and once that
+ * has arrived the screen shows straight away; code that does not come shows the failure line
+ * with "重试" instead of a blank app.
+ */
+export const HomePage = loadOnFirstUse(() => loadHomePage().then((m) => m.HomePage), {
   closable: false,
   fallback: <InitPage />,
+  arrived: () => loadedHomePage()?.HomePage ?? null,
 });
-
-/**
- * The home screen, straight from its code when that has arrived (a sign-in fetches it while its
- * requests run): React holds the content of a boundary that has just shown its fallback back
- * for a while, so going through the lazy component would cost that wait for nothing.
- */
-export function HomePage() {
-  // Chosen once per showing, so that the screen is never mounted twice.
-  const [Page] = useState(() => loadedHomePage()?.HomePage ?? LazyHomePage);
-  return <Page />;
-}
 
 type Failure = { busy: boolean; message: string } | null;
 

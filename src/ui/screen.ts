@@ -40,10 +40,15 @@ type Source<P> = { component: ComponentType<P> } | { load: () => Promise<Compone
  * that does not come (the network went away) shows the failure view instead of taking the app
  * down; its "重试", and any later showing, fetch the code afresh. `closable`: a pushed screen,
  * whose failure view also offers to close it. `fallback`: what shows while the code arrives.
+ * `arrived`: the code when something else (a prefetch) has already fetched it, else null.
  */
 export function loadOnFirstUse<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  { closable, fallback = null }: { closable: boolean; fallback?: ReactNode },
+  {
+    closable,
+    fallback = null,
+    arrived,
+  }: { closable: boolean; fallback?: ReactNode; arrived?: () => ComponentType<P> | null },
 ): ComponentType<P> & { preload: () => Promise<void> } {
   // The code once it has arrived. A showing that starts then renders it directly: a lazy
   // component suspends on its first render even when its code is already here, and React holds
@@ -64,7 +69,7 @@ export function loadOnFirstUse<P extends object>(
   function LoadedOnFirstUse(props: P) {
     const [, setTries] = useState(0);
     // Chosen once per showing, so a showing that started on the lazy part is never remounted.
-    const direct = useRef(ready).current;
+    const direct = useRef(ready ?? arrived?.() ?? null).current;
     return createElement(
       FailedPart.Provider,
       { value: { retry: () => setTries((n) => n + 1), closable } },
