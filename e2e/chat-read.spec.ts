@@ -200,8 +200,23 @@ test.describe('reading a chat', () => {
 
     // Hold until the sheet is up, then lift over one of its actions: the lift alone chooses
     // nothing and closes nothing.
-    // Hovering waits for the bubble to stand still (the chat slides in).
-    await pressed.hover();
+    // The pointer goes to the bubble once it stands still (the chat slides in). A locator's
+    // hover would first scroll the bubble "into view" and so move the list off its end, which
+    // rightly stops it following arrivals.
+    const centre = async () => {
+      const b = (await pressed.boundingBox())!;
+      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+    };
+    let at = await centre();
+    await expect
+      .poll(async () => {
+        const now = await centre();
+        const still = now.x === at.x && now.y === at.y;
+        at = now;
+        return still;
+      })
+      .toBe(true);
+    await page.mouse.move(at.x, at.y);
     await page.mouse.down();
     const sheet = page.locator('.adm-action-sheet');
     await expect(sheet).toBeVisible();
