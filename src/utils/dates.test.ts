@@ -106,6 +106,96 @@ describe('DateTime.parse and toIso', () => {
   });
 });
 
+describe('DateTime.parse of the canonical form', () => {
+  // Whatever the shortcut for the records' own form gives, the general reader gives too:
+  // the same instant, microseconds, zone and text, or the same refusal.
+  const outcome = (read: (t: string) => DateTime, text: string) => {
+    try {
+      const d = read(text);
+      return { ms: d.ms, micro: d.micro, utc: d.isUtc, iso: d.toIso(), format: d.format() };
+    } catch (e) {
+      return { error: (e as Error).message };
+    }
+  };
+  const same = (text: string) =>
+    expect(
+      outcome((t) => DateTime.parse(t), text),
+      text,
+    ).toEqual(outcome((t) => DateTime.parseAnyForm(t), text));
+
+  it('reads edge texts as the general reader does', () => {
+    for (const text of [
+      '0000-01-01T00:00:00.000Z',
+      '0099-12-31T23:59:59.999Z',
+      '0100-03-01T00:00:00.000',
+      '1600-02-29T12:00:00.000Z',
+      '1900-02-29T12:00:00.000Z',
+      '1969-12-31T23:59:59.999Z',
+      '2000-02-29T00:00:00.000Z',
+      '2023-02-29T00:00:00.000Z',
+      '2024-04-31T00:00:00.000Z',
+      '2024-00-10T00:00:00.000Z',
+      '2024-13-10T00:00:00.000Z',
+      '2024-05-00T00:00:00.000Z',
+      '2024-05-01T24:00:00.000Z',
+      '2024-05-01T23:60:00.000Z',
+      '2024-05-01T23:59:60.000Z',
+      '2024-03-31T02:30:00.000',
+      '2024-10-27T02:30:00.000123',
+      '9999-12-31T23:59:59.999999Z',
+      '2024-05-01t08:30:15.123Z',
+      '2024-05-01T08:30:15.123z',
+      '2024-05-01 08:30:15.123Z',
+      ' 2024-05-01T08:30:15.123Z',
+      '2024-05-01T08:30:15.123Z ',
+      '2024-05-01T08:30:15,123Z',
+      '2024-05-01T08:30:15.12Z',
+      '2024-05-01T08:30:15.1234Z',
+      '2024-05-01T08:30:15.123456789Z',
+      '+024-05-01T08:30:15.123Z',
+      '2024-05-01T08:30:1a.123Z',
+      '２０２４-05-01T08:30:15.123Z',
+      'Z',
+      '',
+    ]) {
+      same(text);
+    }
+  });
+
+  it('reads any near-canonical text as the general reader does', () => {
+    const two = (max: number) => fc.integer({ min: 0, max }).map((n) => String(n).padStart(2, '0'));
+    const text = fc
+      .tuple(
+        fc.integer({ min: 0, max: 9999 }).map((n) => String(n).padStart(4, '0')),
+        two(13),
+        two(32),
+        two(25),
+        two(61),
+        two(61),
+        fc.integer({ min: 0, max: 999_999 }).map((n) => String(n).padStart(6, '0')),
+        fc.boolean(),
+        fc.constantFrom('Z', '', 'z', '+08:00'),
+      )
+      .map(([y, mo, d, h, mi, s, frac, long, zone]) => {
+        const digits = long ? frac : frac.slice(0, 3);
+        return `${y}-${mo}-${d}T${h}:${mi}:${s}.${digits}${zone}`;
+      });
+    // Now and then one character replaced, to reach the shortcut's refusals.
+    const touched = fc.tuple(
+      text,
+      fc.nat(),
+      fc.constantFrom('', '0', '9', '-', ':', '.', 'T', ' ', 'x'),
+    );
+    fc.assert(
+      fc.property(touched, fc.boolean(), ([t, at, c], touch) => {
+        const i = at % t.length;
+        same(touch ? t.slice(0, i) + c + t.slice(i + 1) : t);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+});
+
 describe('formatLocal', () => {
   it('writes a moment in local time by its pattern, keeping other characters', () => {
     const ms = new Date(2021, 2, 5, 9, 7, 5, 999).getTime();

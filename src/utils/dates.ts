@@ -60,6 +60,11 @@ export class DateTime {
    * fraction, and a "+hh:mm" offset (which, like "Z", gives a UTC value). Throws on anything else.
    */
   static parse(text: string): DateTime {
+    return DateTime.parseCanonical(text) ?? DateTime.parseAnyForm(text);
+  }
+
+  /** `parse` by the general pattern alone: every accepted form, without the canonical shortcut. */
+  static parseAnyForm(text: string): DateTime {
     if (typeof text !== 'string') throw new DateTimeFormatError(String(text));
     const m = PATTERN.exec(text.trim());
     if (!m) throw new DateTimeFormatError(text);
@@ -98,6 +103,53 @@ export class DateTime {
     }
     if (!Number.isFinite(ms)) throw new DateTimeFormatError(text);
     return new DateTime(ms, micro, zone != null, text);
+  }
+
+  /**
+   * The records' own form, "yyyy-MM-ddTHH:mm:ss.SSS" with three more digits or not and "Z" or
+   * not, read without the pattern and, for UTC, without a Date; null for any other text (the
+   * general reader decides it, refusals included). Nearly every stored and received time is in
+   * this form, and a sign-in reads thousands of them.
+   */
+  private static parseCanonical(text: string): DateTime | null {
+    if (typeof text !== 'string') return null;
+    let len = text.length;
+    const isUtc = len > 0 && text.charCodeAt(len - 1) === 90; // "Z"
+    if (isUtc) len--;
+    if (len !== 23 && len !== 26) return null;
+    if (
+      text.charCodeAt(4) !== 45 || // "-"
+      text.charCodeAt(7) !== 45 ||
+      text.charCodeAt(10) !== 84 || // "T"
+      text.charCodeAt(13) !== 58 || // ":"
+      text.charCodeAt(16) !== 58 ||
+      text.charCodeAt(19) !== 46 // "."
+    ) {
+      return null;
+    }
+    const y = digitsAt(text, 0, 4);
+    const mo = digitsAt(text, 5, 7);
+    const d = digitsAt(text, 8, 10);
+    const h = digitsAt(text, 11, 13);
+    const mi = digitsAt(text, 14, 16);
+    const s = digitsAt(text, 17, 19);
+    const milli = digitsAt(text, 20, 23);
+    const micro = len === 26 ? digitsAt(text, 23, 26) : 0;
+    if (y < 0 || d < 0 || h < 0 || mi < 0 || s < 0 || milli < 0 || micro < 0) return null;
+    if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) {
+      return null;
+    }
+    let ms: number;
+    if (isUtc) {
+      ms = daysFromCivil(y, mo, d) * MS_PER_DAY + ((h * 60 + mi) * 60 + s) * 1000 + milli;
+    } else {
+      // The zone's offset at that moment is the platform's to know.
+      const local = new Date(2000, 0, 1, h, mi, s, milli);
+      local.setFullYear(y, mo - 1, d);
+      ms = local.getTime();
+      if (!Number.isFinite(ms)) return null;
+    }
+    return new DateTime(ms, micro, isUtc, text);
   }
 
   /** `parse`, or null for null/undefined; throws on text that is not a date-time. */
@@ -184,6 +236,29 @@ function daysInMonth(y: number, mo: number): number {
 
 function isLeap(y: number): boolean {
   return (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
+}
+
+const ZERO = 48;
+const MS_PER_DAY = 86_400_000;
+
+/** The digits of `text` from `at` to `end` as a number, or -1 when one is not a digit. */
+function digitsAt(text: string, at: number, end: number): number {
+  let n = 0;
+  for (let i = at; i < end; i++) {
+    const c = text.charCodeAt(i) - ZERO;
+    if (c < 0 || c > 9) return -1;
+    n = n * 10 + c;
+  }
+  return n;
+}
+
+/** Days from 1970-01-01 to the given day of the proleptic Gregorian calendar. */
+function daysFromCivil(y: number, mo: number, d: number): number {
+  const yy = mo <= 2 ? y - 1 : y;
+  const era = Math.floor(yy / 400);
+  const yoe = yy - era * 400;
+  const doy = Math.floor((153 * (mo > 2 ? mo - 3 : mo + 9) + 2) / 5) + d - 1;
+  return era * 146_097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719_468;
 }
 
 /** ISO text of a nullable value (null stays null). */
