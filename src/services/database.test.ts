@@ -486,6 +486,12 @@ describe('queries and batches', () => {
       true,
       { extra: 1, relation: true, nick: 'a\u0000b' },
     ],
+    [
+      'keys the table lacks, empty and wide text',
+      (l: Row[]) => l,
+      true,
+      { extra: [1], nick: '', remark: '好友😀', face_url: null, source: undefined },
+    ],
     ['an addition', (l: Row[]) => [...l, { uid: 'u_new', nick: '新' }], false],
     [
       'a changed remark',
@@ -517,7 +523,8 @@ describe('queries and batches', () => {
         nick: `n${i}`,
         relation: 1,
         add_type: i,
-        time: `2024-01-0${i + 1}`,
+        // A local date, a local time and a UTC one.
+        time: ['2024-01-01', '2024-03-31T02:30:00.000', '2024-05-01T08:30:15.123456Z'][i],
         ...(i === 2 ? odd : {}),
       }));
       const table = async () =>
@@ -536,6 +543,19 @@ describe('queries and batches', () => {
       const stored = await db().query('friend', { orderBy: 'id' });
       const rows = next(list);
       expect(storedAsInserted('friend', stored, rows)).toBe(same);
+      if (same) {
+        // A list that reads as records (the sync checks that first) gives the same records as
+        // the stored rows, so those need not be read again.
+        const records = (maps: Row[]) => {
+          try {
+            return maps.map((m) => Friend.fromJson(m));
+          } catch {
+            return null;
+          }
+        };
+        const fromList = records(rows);
+        if (fromList != null) expect(fromList).toEqual(records(stored));
+      }
       // Whenever it answers yes, the old rewrite leaves the table exactly as it was.
       await rewrite(rows);
       if (same) expect(await table()).toEqual(before);

@@ -89,6 +89,29 @@ describe('syncFriends', () => {
     expect(changed.shown.map((f) => [f.uid, f.nick])).toEqual(order.map((uid) => [uid, nick(uid)]));
   });
 
+  it('a full list that also names a non-friend publishes only the friends, written or not', async () => {
+    const me = standIn.control.createUser();
+    const pal = standIn.control.createUser({ nick: '朋友' });
+    const other = standIn.control.createUser({ nick: '路人' });
+    befriend(standIn.control.service, me.uid, pal.uid, 'phone');
+    await openTestSession(me);
+    const svc = standIn.control.service;
+    const list = svc.friendMaps(me.uid);
+    vi.spyOn(svc, 'friendMaps').mockImplementation(() => [
+      ...list,
+      svc.userMap(me.uid, other.uid)!,
+    ]);
+    const batch = vi.spyOn(App.db!, 'batch');
+    for (const writes of [1, 1]) {
+      App.seq!.time = null;
+      await FriendService.syncFriends();
+      expect(batch).toHaveBeenCalledTimes(writes);
+      expect(await friendRows()).toEqual([pal.uid, other.uid].sort());
+      expect(Stores.friend.friendList.map((f) => f.uid)).toEqual([pal.uid]);
+      expect(Stores.friend.map.has(other.uid)).toBe(false);
+    }
+  });
+
   it('an empty server list keeps the stored users, still seeds the own stream and publishes the stored friends', async () => {
     const me = standIn.control.createUser();
     await openTestSession(me);

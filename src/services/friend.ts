@@ -125,12 +125,12 @@ export class FriendService {
       if (reply == null) return;
       const maps = recordMaps(reply.list, 'user');
       const time = readListTime(reply.time);
-      decodeUsers(maps);
-      let unchanged: Record<string, unknown>[] | null = null;
+      const friends = decodeUsers(maps);
+      let unchanged = false;
       if (maps.length > 0) {
         // Mostly the list is what the last sync stored, followed by users loaded since: reading
         // it back and dropping those is cheaper than rewriting it, and leaves the same table
-        // (the next row id included); the rows read are the ones to publish.
+        // (the next row id included).
         const stored = await s.db.query('friend', { orderBy: 'id' });
         if (s.ended) return;
         const listed = stored.slice(0, maps.length);
@@ -139,7 +139,7 @@ export class FriendService {
             await s.db.delete('friend', { where: 'id > ?', whereArgs: [maps.length] });
             if (s.ended) return;
           }
-          unchanged = listed;
+          unchanged = true;
         } else {
           const batch = s.db.batch();
           batch.delete('friend');
@@ -149,8 +149,10 @@ export class FriendService {
         }
       }
       SequenceService.write(s.uid, String(time - ONE_DAY_MS), { override: false });
-      if (unchanged == null) await FriendService.publishFriends(s);
-      else FriendService.publish(unchanged.filter((r) => r.relation === 1));
+      // The stored rows hold exactly the list's values, so the records read from the list are
+      // the ones those rows would give.
+      if (unchanged) Stores.get(FriendModel).setFriends(friends.filter((f) => f.relation === 1));
+      else await FriendService.publishFriends(s);
     } finally {
       if (fullSync?.done === done) fullSync = null;
       finish();
@@ -160,10 +162,6 @@ export class FriendService {
   private static async publishFriends(s: Session): Promise<void> {
     const rows = await s.db.query('friend', { where: 'relation = 1' });
     if (s.ended) return;
-    FriendService.publish(rows);
-  }
-
-  private static publish(rows: readonly Record<string, unknown>[]): void {
     Stores.get(FriendModel).setFriends(rows.map((r) => Friend.fromJson(r)));
   }
 }
