@@ -47,6 +47,8 @@ const SCHEMA = [
   // Directed: one row per (viewer, other). relation 1 = friends; the remark survives a delete.
   `CREATE TABLE IF NOT EXISTS contacts (uid TEXT NOT NULL, fid TEXT NOT NULL, relation INTEGER NOT NULL DEFAULT 0,
      remark TEXT, source TEXT, time TEXT NOT NULL, PRIMARY KEY (uid, fid))`,
+  // The friend list in the order it is sent, without sorting a user's contacts on every request.
+  `CREATE INDEX IF NOT EXISTS contacts_friends ON contacts(uid, relation, time, fid)`,
   `CREATE TABLE IF NOT EXISTS applications (to_uid TEXT NOT NULL, from_uid TEXT NOT NULL, message TEXT,
      source TEXT, time TEXT NOT NULL, PRIMARY KEY (to_uid, from_uid))`,
   `CREATE TABLE IF NOT EXISTS groups (gid TEXT PRIMARY KEY, name TEXT, notification TEXT, introduction TEXT,
