@@ -186,8 +186,10 @@ export function storedAsInserted(
   if (stored.length !== rows.length) return false;
   const cols = tableColumns(tableName);
   const kinds = cols.map((c) => declaredType(tableName, c));
-  const keys = UNIQUE_KEYS[tableName];
-  const seen = new Set<string>();
+  const keyAt = UNIQUE_KEYS[tableName].map((k) => cols.indexOf(k));
+  // Only text, safe integers and null get this far, which a Set tells apart as they are; a
+  // key of several columns goes by its JSON text.
+  const seen = new Set<SqlValue>();
   const args: SqlValue[] = [];
   for (let i = 0; i < rows.length; i++) {
     const have = stored[i];
@@ -207,7 +209,7 @@ export function storedAsInserted(
         return false;
       }
     }
-    const key = JSON.stringify(keys.map((k) => args[cols.indexOf(k)]));
+    const key = keyAt.length === 1 ? args[keyAt[0]] : JSON.stringify(keyAt.map((k) => args[k]));
     if (seen.has(key)) return false;
     seen.add(key);
   }
