@@ -11,7 +11,13 @@ export function rc4(key: Uint8Array | number[], data: Uint8Array | number[]): Ui
   return rc4Into(key, data, new Uint8Array(data.length));
 }
 
-/** Writes the keystream XOR data to the start of `out` (which may be longer) and returns it. */
+/** Typed arrays read words least significant byte first on this machine. */
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * Writes the keystream XOR data to the start of `out` (which may be longer, or be `data` itself)
+ * and returns it.
+ */
 function rc4Into(
   key: Uint8Array | number[],
   data: Uint8Array | number[],
@@ -27,7 +33,55 @@ function rc4Into(
     s[j] = t;
   }
   const n = data.length;
-  for (let k = 0, i = 0, j = 0; k < n; k++) {
+  let k = 0;
+  let i = 0;
+  let j = 0;
+  // Four keystream bytes go into one word and are XORed with four data bytes at once: one load
+  // and one store per four bytes instead of per byte, which is most of the loop's cost.
+  if (
+    littleEndian &&
+    data instanceof Uint8Array &&
+    (data.byteOffset & 3) === 0 &&
+    (out.byteOffset & 3) === 0
+  ) {
+    const words = n >>> 2;
+    const src = new Uint32Array(data.buffer, data.byteOffset, words);
+    const dst = new Uint32Array(out.buffer, out.byteOffset, words);
+    for (let w = 0; w < words; w++) {
+      let si, sj;
+      i = (i + 1) & 0xff;
+      si = s[i];
+      j = (j + si) & 0xff;
+      sj = s[j];
+      s[i] = sj;
+      s[j] = si;
+      let ks = s[(si + sj) & 0xff];
+      i = (i + 1) & 0xff;
+      si = s[i];
+      j = (j + si) & 0xff;
+      sj = s[j];
+      s[i] = sj;
+      s[j] = si;
+      ks |= s[(si + sj) & 0xff] << 8;
+      i = (i + 1) & 0xff;
+      si = s[i];
+      j = (j + si) & 0xff;
+      sj = s[j];
+      s[i] = sj;
+      s[j] = si;
+      ks |= s[(si + sj) & 0xff] << 16;
+      i = (i + 1) & 0xff;
+      si = s[i];
+      j = (j + si) & 0xff;
+      sj = s[j];
+      s[i] = sj;
+      s[j] = si;
+      ks |= s[(si + sj) & 0xff] << 24;
+      dst[w] = src[w] ^ ks;
+    }
+    k = words * 4;
+  }
+  for (; k < n; k++) {
     i = (i + 1) & 0xff;
     const si = s[i];
     j = (j + si) & 0xff;
@@ -80,6 +134,7 @@ export function decrypt(key: string, text: string): string {
   const bytes = base64.decode(text.trim());
   if (bytes.length < 8) throw new Error('enciphered text is shorter than its nonce');
   const nonce = bytes.subarray(bytes.length - 8);
-  const plain = rc4(keyWith(key, nonce), bytes.subarray(0, bytes.length - 8));
-  return strictDecoder.decode(plain);
+  // The decoded bytes are this call's own: deciphered where they lie, without a second buffer.
+  const body = bytes.subarray(0, bytes.length - 8);
+  return strictDecoder.decode(rc4Into(keyWith(key, nonce), body, body));
 }
