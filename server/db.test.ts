@@ -118,3 +118,34 @@ describe('writes kept through a rollback', () => {
     again.close();
   });
 });
+
+describe('stepping rows one at a time', () => {
+  it('gives the values of every row as all() does, and stops where it is told to', async () => {
+    const store = await Store.open();
+    const sql = `SELECT column1 AS a, column2 AS b FROM (VALUES (1, 'x'), (2.5, NULL), (9007199254740993, x'00ff'), (-4, 'é'))`;
+    const seen: unknown[][] = [];
+    store.each(sql, [], (values) => {
+      seen.push([...values]);
+      return true;
+    });
+    expect(seen).toEqual(store.all(sql).map((r) => [r.a, r.b]));
+    let taken = 0;
+    store.each(
+      `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < 1000) SELECT i FROM k`,
+      [],
+      () => ++taken < 3,
+    );
+    expect(taken).toBe(3);
+    store.each(`SELECT 1 WHERE 0`, [], () => {
+      throw new Error('no row');
+    });
+  });
+
+  it('throws the engine error a row raises, and the store goes on', async () => {
+    const store = await Store.open();
+    expect(() => store.each(`SELECT abs(-9223372036854775808)`, [], () => true)).toThrow(
+      /integer overflow/,
+    );
+    expect(store.get(`SELECT 7 AS n`)).toEqual({ n: 7 });
+  });
+});

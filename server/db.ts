@@ -17,12 +17,18 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import { Binder, readRowsDirect, readValuesDirect } from '../src/utils/sqlite-direct';
+import { Binder, readRowsDirect, valuesReader } from '../src/utils/sqlite-direct';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type OoDb = InstanceType<Sqlite3['oo1']['DB']>;
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
+
+interface StepExports {
+  sqlite3_step(stmt: number): number;
+}
+const SQLITE_ROW = 100;
+const SQLITE_DONE = 101;
 
 let sqlitePromise: Promise<Sqlite3> | null = null;
 function sqlite(): Promise<Sqlite3> {
@@ -326,8 +332,16 @@ export class Store {
     try {
       if (args.length > 0) this.bind(stmt, args);
       const values: SqlValue[] = [];
-      while (stmt.step()) {
-        readValuesDirect(this.sqlite3, stmt, values);
+      const read = valuesReader(this.sqlite3, stmt);
+      // Stepped through the C entry point: oo1's step checks and converts its argument and
+      // records the statement in a set on every row. Its errors are reported as oo1 does.
+      const step = (this.sqlite3.wasm.exports as unknown as StepExports).sqlite3_step;
+      const p = Number(stmt.pointer);
+      for (;;) {
+        const rc = step(p);
+        if (rc === SQLITE_DONE) return;
+        if (rc !== SQLITE_ROW) this.sqlite3.oo1.DB.checkRc(this.db, rc);
+        read(values);
         if (!fn(values)) return;
       }
     } finally {

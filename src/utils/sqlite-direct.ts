@@ -56,11 +56,24 @@ export function readValuesDirect(
   stmt: PreparedStatement,
   values: SqlValue[],
 ): SqlValue[] {
+  return valuesReader(sqlite3, stmt)(values);
+}
+
+/**
+ * `readValuesDirect` for one statement, made once: a statement stepped through many rows does
+ * not look up its column count and entry points again for each of them.
+ */
+export function valuesReader(
+  sqlite3: Sqlite3Static,
+  stmt: PreparedStatement,
+): (values: SqlValue[]) => SqlValue[] {
   const n = stmt.columnCount;
   const read = columnReader(sqlite3, stmt);
-  values.length = n;
-  for (let i = 0; i < n; i++) values[i] = read(i);
-  return values;
+  return (values) => {
+    values.length = n;
+    for (let i = 0; i < n; i++) values[i] = read(i);
+    return values;
+  };
 }
 
 /** Reads column i of the statement's current row, as oo1's `Stmt.get` gives it. */
