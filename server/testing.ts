@@ -47,16 +47,45 @@ export interface SyncItem {
   data: unknown;
 }
 
+/**
+ * One entry as received. Its field map and its decoded "data" are worked out when first asked
+ * for: a client waiting for a count reads no more of an entry than a reading app must, the
+ * frame's own JSON.
+ */
+class ReceivedItem implements SyncItem {
+  #fields: Record<string, string> | undefined;
+  #data: { value: unknown } | undefined;
+
+  constructor(
+    readonly stream: string,
+    readonly seq: string,
+    /** The entry's fields as they came: [name, value, ...]. */
+    readonly list: string[],
+  ) {}
+
+  get fields(): Record<string, string> {
+    if (this.#fields === undefined) {
+      const fields: Record<string, string> = {};
+      const list = this.list;
+      for (let i = 0; i + 1 < list.length; i += 2) fields[list[i]] = list[i + 1];
+      this.#fields = fields;
+    }
+    return this.#fields;
+  }
+
+  get type(): string {
+    return this.fields.type;
+  }
+
+  get data(): unknown {
+    const text = this.fields.data;
+    this.#data ??= { value: text === undefined ? undefined : (JSON.parse(text) as unknown) };
+    return this.#data.value;
+  }
+}
+
 function itemOf(stream: string, seq: string, list: string[]): SyncItem {
-  const fields: Record<string, string> = {};
-  for (let i = 0; i + 1 < list.length; i += 2) fields[list[i]] = list[i + 1];
-  return {
-    stream,
-    seq,
-    fields,
-    type: fields.type,
-    data: fields.data === undefined ? undefined : (JSON.parse(fields.data) as unknown),
-  };
+  return new ReceivedItem(stream, seq, list);
 }
 
 export class SyncClient {
