@@ -17,7 +17,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import { Binder, readRowsDirect, valuesReader } from '../src/utils/sqlite-direct';
+import { Binder, columnReader, readRowsDirect, valuesReader } from '../src/utils/sqlite-direct';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type OoDb = InstanceType<Sqlite3['oo1']['DB']>;
@@ -26,9 +26,24 @@ export type Row = Record<string, SqlValue>;
 
 interface StepExports {
   sqlite3_step(stmt: number): number;
+  sqlite3_column_type(stmt: number, i: number): number;
+  sqlite3_column_text(stmt: number, i: number): number;
+  sqlite3_column_bytes(stmt: number, i: number): number;
 }
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;
+const SQLITE_TEXT = 3;
+
+/** The current row of a statement being stepped (see `Store.scan`). */
+export interface RowView {
+  /** Column i as `Store.each` gives it. */
+  value(i: number): SqlValue;
+  /**
+   * The UTF-8 bytes of column i when it holds text, as a view of the engine's memory that the
+   * next step overwrites; null for any other value.
+   */
+  textBytes(i: number): Uint8Array | null;
+}
 
 let sqlitePromise: Promise<Sqlite3> | null = null;
 function sqlite(): Promise<Sqlite3> {
@@ -328,21 +343,60 @@ export class Store {
    * fn returns false; no more rows are read than were taken.
    */
   each(sql: string, args: SqlValue[], fn: (values: SqlValue[]) => boolean): void {
+    this.step(sql, args, (stmt) => {
+      const read = valuesReader(this.sqlite3, stmt);
+      const values: SqlValue[] = [];
+      return () => {
+        read(values);
+        return fn(values);
+      };
+    });
+  }
+
+  /**
+   * Steps through the rows of a query like `each`, handing over a view of each row instead of
+   * its values, so that a text can be copied on as the bytes it is stored as.
+   */
+  scan(sql: string, args: SqlValue[], fn: (row: RowView) => boolean): void {
+    const x = this.sqlite3.wasm.exports as unknown as StepExports;
+    const wasm = this.sqlite3.wasm;
+    this.step(sql, args, (stmt) => {
+      const p = Number(stmt.pointer);
+      const row: RowView = {
+        value: columnReader(this.sqlite3, stmt) as (i: number) => SqlValue,
+        textBytes(i) {
+          if (x.sqlite3_column_type(p, i) !== SQLITE_TEXT) return null;
+          const at = x.sqlite3_column_text(p, i);
+          if (at === 0) return null;
+          return wasm.heap8u().subarray(at, at + x.sqlite3_column_bytes(p, i));
+        },
+      };
+      return () => fn(row);
+    });
+  }
+
+  /**
+   * Prepares and binds a query and steps it until its rows end or the row handler that `start`
+   * made for the statement returns false. Stepped through the C entry point: oo1's step checks
+   * and converts its argument and records the statement in a set on every row. Its errors are
+   * reported as oo1 reports them.
+   */
+  private step(
+    sql: string,
+    args: SqlValue[],
+    start: (stmt: ReturnType<OoDb['prepare']>) => () => boolean,
+  ): void {
     const stmt = this.db.prepare(sql);
     try {
       if (args.length > 0) this.bind(stmt, args);
-      const values: SqlValue[] = [];
-      const read = valuesReader(this.sqlite3, stmt);
-      // Stepped through the C entry point: oo1's step checks and converts its argument and
-      // records the statement in a set on every row. Its errors are reported as oo1 does.
+      const onRow = start(stmt);
       const step = (this.sqlite3.wasm.exports as unknown as StepExports).sqlite3_step;
       const p = Number(stmt.pointer);
       for (;;) {
         const rc = step(p);
         if (rc === SQLITE_DONE) return;
         if (rc !== SQLITE_ROW) this.sqlite3.oo1.DB.checkRc(this.db, rc);
-        read(values);
-        if (!fn(values)) return;
+        if (!onRow()) return;
       }
     } finally {
       stmt.finalize();

@@ -2,6 +2,7 @@
 // id). Every entry has a position "<ms>-<n>", strictly increasing within its stream. Clients
 // report positions back; a bare "<ms>" (a seed the client made up) sorts before every entry of
 // that millisecond, so nothing written in that millisecond is skipped.
+import { isAscii } from 'node:buffer';
 import type { Store } from './db';
 
 export interface Position {
@@ -13,6 +14,14 @@ export interface Position {
 export type WireEntry = [string, string[]];
 /** One entry with its fields as stored: [seq, JSON text of the field list]. */
 export type RawEntry = [string, string];
+
+const fromUtf8 = new TextDecoder();
+const toUtf8 = new TextEncoder();
+
+/** UTF-8 as text, as the store's own reader decodes it (malformed bytes become U+FFFD). */
+function textOf(bytes: Uint8Array): string {
+  return fromUtf8.decode(bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
+}
 
 const POSITION = /^(\d{1,16})(?:-(\d{1,9}))?$/;
 
@@ -113,23 +122,53 @@ export class Streams {
     until?: Position | null,
   ): { entries: RawEntry[]; size: number; more: boolean } {
     const entries: RawEntry[] = [];
+    const { size, more } = this.scanBounded(stream, after, limit, maxBytes, until, (seq, fields) =>
+      entries.push([seq, textOf(fields)]),
+    );
+    return { entries, size, more };
+  }
+
+  /**
+   * The entries `readBounded` gives, each handed to `take` as its position text and its fields'
+   * JSON as UTF-8, without making a string of it: the bytes may be a view of the store's memory
+   * and last only for the call. `size` counts the fields' length as text, as `readBounded` does.
+   */
+  scanBounded(
+    stream: string,
+    after: Position,
+    limit: number,
+    maxBytes: number,
+    until: Position | null | undefined,
+    take: (seq: string, fields: Uint8Array) => void,
+  ): { count: number; size: number; more: boolean } {
+    let count = 0;
     let size = 0;
     let more = false;
-    if (limit <= 0) return { entries, size, more: true };
+    if (limit <= 0) return { count, size, more: true };
     // One statement stepped row by row: a run of large entries is never held in memory at once,
     // and the stream is sought once, not once per page.
     const { sql, args } = this.query(stream, after, limit, until);
-    this.store.each(sql, args, ([ms, n, fields]) => {
-      const text = String(fields);
-      if (entries.length > 0 && size + text.length > maxBytes) {
+    this.store.scan(sql, args, (row) => {
+      let bytes = row.textBytes(2);
+      let length: number;
+      // ASCII is as long in bytes as in text; anything else is measured as the text it reads as
+      // and written out as that text's UTF-8, exactly as a string of it would be.
+      if (bytes !== null && isAscii(bytes)) length = bytes.length;
+      else {
+        const text = bytes !== null ? textOf(bytes) : String(row.value(2));
+        length = text.length;
+        bytes = toUtf8.encode(text);
+      }
+      if (count > 0 && size + length > maxBytes) {
         more = true;
         return false;
       }
-      entries.push([`${Number(ms)}-${Number(n)}`, text]);
-      size += text.length;
+      take(`${Number(row.value(0))}-${Number(row.value(1))}`, bytes);
+      count++;
+      size += length;
       return true;
     });
-    return { entries, size, more: more || entries.length >= limit };
+    return { count, size, more: more || count >= limit };
   }
 
   private rows(stream: string, after: Position, limit: number, until?: Position | null) {

@@ -16,6 +16,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decrypt, encrypt } from '../src/wire/cipher';
 import type { Service } from './service';
+import { FrameWriter } from './sync-frame';
 import { comparePositions, formatPosition, parsePosition, type Position } from './streams';
 
 export const SYNC_PATH = '/sync';
@@ -96,10 +97,10 @@ class Connection {
       if (this.ws.readyState !== this.ws.OPEN) return;
       // The next report, or the next ping round, goes on.
       if (this.ahead >= WINDOW) return;
-      const { frame, advances } = this.hub.collect(this);
+      const { sealed, advances } = this.hub.collect(this);
       if (advances.length === 0) return;
       this.ahead += 1;
-      await this.send(frame);
+      await this.sendSealed(sealed);
       // Only a frame that went out moves its cursors, unless a report placed the stream since.
       for (const [stream, pos, gen] of advances) {
         const cur = this.cursors.get(stream);
@@ -108,8 +109,13 @@ class Connection {
     }
   }
 
-  /** Sends one frame; a reader that does not take it in time is closed. */
+  /** Enciphers and sends one frame of JSON text. */
   send(json: string): Promise<void> {
+    return this.sendSealed(encrypt(this.hub.cipherKey, json));
+  }
+
+  /** Sends one enciphered frame; a reader that does not take it in time is closed. */
+  sendSealed(sealed: string): Promise<void> {
     this.sent = true;
     return new Promise<void>((ok, fail) => {
       const stall = setTimeout(
@@ -117,7 +123,7 @@ class Connection {
         this.hub.stallMs,
       );
       stall.unref();
-      this.ws.send(encrypt(this.hub.cipherKey, json), (e) => {
+      this.ws.send(sealed, (e) => {
         clearTimeout(stall);
         if (e) fail(e);
         else ok();
@@ -141,6 +147,8 @@ export class SyncHub {
   private readonly accepted = new Map<string, number>();
   /** The session token each socket was opened with. */
   private readonly tokens = new WeakMap<WebSocket, string>();
+  /** Every pushed frame is written here; each is sealed before the next is begun. */
+  private readonly frame = new FrameWriter();
 
   /** The wire cipher's key of this service. */
   get cipherKey(): string {
@@ -265,17 +273,22 @@ export class SyncHub {
   }
 
   /**
-   * The next batch for a connection as frame text, bounded by entries and bytes, with the cursor
-   * advances it stands for; its last positions are remembered as pushed before it goes out.
+   * The next batch for a connection as the enciphered frame that goes out, bounded by entries and
+   * bytes, with the cursor advances it stands for; its last positions are remembered as pushed
+   * before it goes out.
    */
-  collect(conn: Connection): { frame: string; advances: [string, Position, number][] } {
-    // The stored field texts are already JSON: the frame is put together around them instead of
-    // parsing every entry only to write it out again.
-    const parts: string[] = [];
+  collect(conn: Connection): { sealed: string; advances: [string, Position, number][] } {
     const advances: [string, Position, number][] = [];
     let room = this.batchLimit;
     let bytes = BATCH_BYTES;
     const limits = this.limits(conn.uid);
+    const frame = this.frame;
+    frame.start();
+    let last = '';
+    const take = (seq: string, fields: Uint8Array) => {
+      frame.entry(seq, fields);
+      last = seq;
+    };
     for (const stream of [...conn.dirty]) {
       if (room <= 0 || bytes <= 0) break;
       const cur = conn.cursors.get(stream);
@@ -284,26 +297,26 @@ export class SyncHub {
         conn.dirty.delete(stream);
         continue;
       }
-      const { entries, size, more } = this.svc.streams.readBounded(
+      frame.openStream(stream);
+      const { count, size, more } = this.svc.streams.scanBounded(
         stream,
         cur.pos,
         room,
         bytes,
         until,
+        take,
       );
+      frame.closeStream();
       if (!more) conn.dirty.delete(stream);
-      if (entries.length === 0) continue;
-      parts.push(
-        `[${JSON.stringify(stream)},[${entries.map(([seq, fields]) => `["${seq}",${fields}]`).join(',')}]]`,
-      );
-      room -= entries.length;
+      if (count === 0) continue;
+      room -= count;
       bytes -= size;
-      const last = parsePosition(entries[entries.length - 1][0])!;
-      advances.push([stream, last, cur.gen]);
-      cur.pushed.push(formatPosition(last));
+      const pos = parsePosition(last)!;
+      advances.push([stream, pos, cur.gen]);
+      cur.pushed.push(formatPosition(pos));
       if (cur.pushed.length > PUSHED_KEPT) cur.pushed.shift();
     }
-    return { frame: `[${parts.join(',')}]`, advances };
+    return { sealed: frame.seal(this.cipherKey), advances };
   }
 
   /**

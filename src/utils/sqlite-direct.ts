@@ -77,7 +77,7 @@ export function valuesReader(
 }
 
 /** Reads column i of the statement's current row, as oo1's `Stmt.get` gives it. */
-function columnReader(sqlite3: Sqlite3Static, stmt: PreparedStatement): (i: number) => SqlValue {
+export function columnReader(sqlite3: Sqlite3Static, stmt: PreparedStatement): (i: number) => SqlValue {
   const x = sqlite3.wasm.exports as unknown as ColumnExports;
   const p = Number(stmt.pointer);
   return (i) => {

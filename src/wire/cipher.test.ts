@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { decrypt, encrypt, rc4 } from './cipher';
+import { decrypt, encrypt, rc4, sealInPlace } from './cipher';
 
 /** The cipher one byte at a time, as it is usually written. */
 function byteRc4(key: Uint8Array, data: Uint8Array): Uint8Array {
@@ -62,5 +62,24 @@ describe('envelope', () => {
         expect(new TextDecoder().decode(plain)).toBe(text);
       }),
     );
+  });
+});
+
+describe('sealing bytes where they lie', () => {
+  it('gives the text encrypt gives for the text those bytes are the UTF-8 of', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'grapheme', maxLength: 200 }),
+        fc.nat(16),
+        fc.nat(2 ** 40),
+        (text, spare, ms) => {
+          const utf8 = new TextEncoder().encode(text);
+          const buf = new Uint8Array(utf8.length + 8 + spare);
+          buf.set(utf8);
+          expect(sealInPlace('key', buf, utf8.length, ms)).toBe(encrypt('key', text, ms));
+        },
+      ),
+    );
+    expect(() => sealInPlace('key', new Uint8Array(10), 3)).toThrow(RangeError);
   });
 });

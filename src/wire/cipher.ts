@@ -127,6 +127,25 @@ export function encrypt(key: string, text: string, nowMs: number = Date.now()): 
 }
 
 /**
+ * Enciphers the first `length` bytes of `buf` where they lie, with the nonce of `nowMs` written
+ * after them (`buf` must have room for it), and returns the Base64 text of both: what `encrypt`
+ * gives for the text those bytes are the UTF-8 of, without copying them.
+ */
+export function sealInPlace(
+  key: string,
+  buf: Uint8Array,
+  length: number,
+  nowMs: number = Date.now(),
+): string {
+  if (buf.length < length + 8) throw new RangeError('no room for the nonce');
+  const nonce = nonceBytes(nowMs);
+  const body = buf.subarray(0, length);
+  rc4Into(keyWith(key, nonce), body, body);
+  buf.set(nonce, length);
+  return base64.encode(buf.subarray(0, length + 8));
+}
+
+/**
  * Deciphers under `key`. Throws on text that is not Base64, shorter than the nonce, or not valid
  * UTF-8 once deciphered (which is also what a text enciphered under another key usually gives).
  */
