@@ -50,7 +50,7 @@ async function measure(entries: number) {
       { [to.uid]: '0' },
       { acknowledge: true },
     );
-    await client.count(entries, 120_000);
+    await client.reach(entries, 120_000);
     const socketMs = performance.now() - t1;
     const frames = client.batches.length;
     await client.close();

@@ -89,9 +89,17 @@ function itemOf(stream: string, seq: string, list: string[]): SyncItem {
 }
 
 export class SyncClient {
-  readonly batches: SyncBatch[] = [];
-  /** Every entry of the batches so far, each read once, when its frame came. */
+  /**
+   * Every frame so far as its deciphered text. Each is read once as it comes, for its count and
+   * its report, as a reading app does; a test that looks at the frames or entries has them read
+   * again then, instead of every frame being held as objects meanwhile.
+   */
+  private readonly texts: string[] = [];
+  private readonly parsed: SyncBatch[] = [];
+  /** The entries of the frames parsed so far, in arrival order. */
   private readonly received: SyncItem[] = [];
+  /** Entries received so far. */
+  private entries = 0;
   private waiters: (() => void)[] = [];
   private closed = false;
 
@@ -100,14 +108,14 @@ export class SyncClient {
     private readonly acknowledge: boolean,
   ) {
     ws.on('message', (raw) => {
-      const batch = JSON.parse(decrypt(KEY, raw.toString())) as SyncBatch;
-      this.batches.push(batch);
+      const text = decrypt(KEY, raw.toString());
+      const batch = JSON.parse(text) as SyncBatch;
+      this.texts.push(text);
       const reached: Record<string, string> = {};
-      for (const [stream, entries] of batch)
-        for (const [seq, list] of entries) {
-          this.received.push(itemOf(stream, seq, list));
-          reached[stream] = seq;
-        }
+      for (const [stream, entries] of batch) {
+        this.entries += entries.length;
+        if (entries.length > 0) reached[stream] = entries[entries.length - 1][0];
+      }
       // As the app does: each frame taken is reported, so the service pushes what follows.
       if (this.acknowledge && Object.keys(reached).length > 0) this.report(reached);
       this.wake();
@@ -116,6 +124,23 @@ export class SyncClient {
       this.closed = true;
       this.wake();
     });
+  }
+
+  /** Every frame received so far, in order. */
+  get batches(): readonly SyncBatch[] {
+    for (let i = this.parsed.length; i < this.texts.length; i++) {
+      const batch = JSON.parse(this.texts[i]) as SyncBatch;
+      this.parsed.push(batch);
+      for (const [stream, entries] of batch)
+        for (const [seq, list] of entries) this.received.push(itemOf(stream, seq, list));
+    }
+    return this.parsed;
+  }
+
+  /** The entries of every frame so far, the list itself. */
+  private current(): SyncItem[] {
+    void this.batches;
+    return this.received;
   }
 
   /**
@@ -160,21 +185,40 @@ export class SyncClient {
 
   /** Every entry received so far, in arrival order. */
   items(): SyncItem[] {
-    return this.received.slice();
+    return this.current().slice();
   }
 
   /** Waits until `test` holds for the received items (or the time runs out). */
   async until(test: (items: SyncItem[]) => boolean, timeoutMs = 3000): Promise<SyncItem[]> {
+    // The test reads the list as it stands; only what it returns is a copy.
+    await this.waitFor(() => test(this.current()), timeoutMs);
+    return this.items();
+  }
+
+  /** Waits for at least `n` entries. */
+  count(n: number, timeoutMs?: number): Promise<SyncItem[]> {
+    return this.until((items) => items.length >= n, timeoutMs);
+  }
+
+  /** Waits for at least `n` entries without looking at them. */
+  reach(n: number, timeoutMs = 3000): Promise<void> {
+    return this.waitFor(() => this.entries >= n, timeoutMs);
+  }
+
+  private async waitFor(done: () => boolean, timeoutMs: number): Promise<void> {
     const end = Date.now() + timeoutMs;
     for (;;) {
-      // The test reads the list as it stands; only what it returns is a copy.
-      if (test(this.received)) return this.items();
+      if (done()) return;
       const left = end - Date.now();
       if (left <= 0 || this.closed) {
         // The kinds of the last few entries: a whole backlog would bury the message.
-        const last = this.received.slice(-10).map((i) => i.type).join(', ');
+        const got = this.current();
+        const last = got
+          .slice(-10)
+          .map((i) => i.type)
+          .join(', ');
         throw new Error(
-          `sync: condition not met; got ${this.received.length} entries${last ? `, ending ${last}` : ''}`,
+          `sync: condition not met; got ${got.length} entries${last ? `, ending ${last}` : ''}`,
         );
       }
       await new Promise<void>((ok) => {
@@ -185,11 +229,6 @@ export class SyncClient {
         });
       });
     }
-  }
-
-  /** Waits for at least `n` entries. */
-  count(n: number, timeoutMs?: number): Promise<SyncItem[]> {
-    return this.until((items) => items.length >= n, timeoutMs);
   }
 
   close(): Promise<void> {
