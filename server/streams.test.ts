@@ -54,6 +54,22 @@ describe('streams', () => {
     expect(streams.append('u_a', [])).toBe('6000-3');
   });
 
+  it('tells listeners once per grown stream, after the appends that made it grow', async () => {
+    const store = await Store.open();
+    const streams = new Streams(store);
+    const told: string[] = [];
+    streams.onAppend((s) => told.push(s));
+    store.tx(() => {
+      for (let i = 0; i < 50; i++) streams.append(i % 2 ? 'u_a' : 'u_b', []);
+      expect(told).toEqual([]);
+    });
+    await Promise.resolve();
+    expect(told.sort()).toEqual(['u_a', 'u_b']);
+    streams.append('u_a', []);
+    await Promise.resolve();
+    expect(told).toEqual(['u_a', 'u_b', 'u_a']);
+  });
+
   it('adds the entry time as digits when the fields have none', async () => {
     const store = await Store.open();
     const streams = new Streams(store, () => 1234);

@@ -48,6 +48,8 @@ export type AppendListener = (stream: string) => void;
 export class Streams {
   private last = new Map<string, Position>();
   private listeners = new Set<AppendListener>();
+  /** Streams appended to since the listeners were last told. */
+  private readonly grown = new Set<string>();
 
   constructor(
     private readonly store: Store,
@@ -57,6 +59,12 @@ export class Streams {
   /** Forgets cached tails (after the store was reset). */
   reset(): void {
     this.last.clear();
+  }
+
+  private tell(): void {
+    const grown = [...this.grown];
+    this.grown.clear();
+    for (const stream of grown) for (const l of this.listeners) l(stream);
   }
 
   onAppend(listener: AppendListener): () => void {
@@ -94,10 +102,10 @@ export class Streams {
       JSON.stringify(full),
     ]);
     this.last.set(stream, pos);
-    // Listeners run after the caller's transaction has finished writing.
-    queueMicrotask(() => {
-      for (const l of this.listeners) l(stream);
-    });
+    // Listeners run after the caller's transaction has finished writing, once for each stream
+    // that grew: a transaction of many appends tells them once, not once per entry.
+    if (this.grown.size === 0) queueMicrotask(() => this.tell());
+    this.grown.add(stream);
     return formatPosition(pos);
   }
 
