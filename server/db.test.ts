@@ -129,6 +129,14 @@ describe('stepping rows one at a time', () => {
       return true;
     });
     expect(seen).toEqual(store.all(sql).map((r) => [r.a, r.b]));
+    // A view of the row reads the same values by position, in any order.
+    const viewed: unknown[][] = [];
+    store.scan(sql, [], (row) => {
+      const b = row.value(1);
+      viewed.push([row.value(0), b]);
+      return true;
+    });
+    expect(viewed).toEqual(seen);
     let taken = 0;
     store.each(
       `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < 1000) SELECT i FROM k`,

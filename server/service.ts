@@ -1,7 +1,7 @@
 // The service state shared by every endpoint: storage, streams, settings, and the record maps
 // sent to clients (user, group and member maps with exactly the client's table columns).
 import { Config } from '../src/config';
-import type { Row, Store } from './db';
+import type { Row, RowView, Store } from './db';
 import { eventFields, Streams } from './streams';
 import { hashSecret, nanoid, sha256, type HashCost } from './secrets';
 
@@ -95,20 +95,21 @@ export const iso = (ms: number): string => new Date(ms).toISOString();
 const USER_MAP_COLUMNS = `u.uid, u.sid, u.nick, u.face_url, u.add_type, u.allows, u.time,
                 c.relation, c.remark, c.source`;
 
-/** A row of `USER_MAP_COLUMNS` as the user map the lists send. */
-function userMapOf(r: Row): Json {
-  const relation = r.relation == null ? 0 : Number(r.relation);
+/** A row of `USER_MAP_COLUMNS`, read by position, as the user map the lists send. */
+function userMapOf(row: RowView): { [key: string]: Json } {
+  const r = row.value(7);
+  const relation = r == null ? 0 : Number(r);
   return {
-    uid: String(r.uid),
-    sid: String(r.sid),
-    nick: (r.nick as string | null) ?? null,
-    face_url: (r.face_url as string | null) ?? null,
-    add_type: Number(r.add_type),
-    allows: String(r.allows),
+    uid: String(row.value(0)),
+    sid: String(row.value(1)),
+    nick: (row.value(2) as string | null) ?? null,
+    face_url: (row.value(3) as string | null) ?? null,
+    add_type: Number(row.value(4)),
+    allows: String(row.value(5)),
     relation,
-    remark: (r.remark as string | null) ?? null,
-    source: relation === 1 ? ((r.source as string | null) ?? null) : null,
-    time: String(r.time),
+    remark: (row.value(8) as string | null) ?? null,
+    source: relation === 1 ? ((row.value(9) as string | null) ?? null) : null,
+    time: String(row.value(6)),
   };
 }
 
@@ -223,28 +224,36 @@ export class Service {
   userMaps(viewer: string, uids: readonly string[]): Json[] {
     const found = new Map<string, Json>();
     for (const part of chunks([...new Set(uids)])) {
-      const rows = this.store.all(
+      this.store.scan(
         `SELECT ${USER_MAP_COLUMNS}
            FROM users u LEFT JOIN contacts c ON c.uid = ? AND c.fid = u.uid
           WHERE u.uid IN (${part.map(() => '?').join(', ')})`,
         [viewer, ...part],
+        (row) => {
+          const m = userMapOf(row);
+          found.set(m.uid as string, m);
+          return true;
+        },
       );
-      for (const r of rows) found.set(String(r.uid), userMapOf(r));
     }
     return uids.flatMap((uid) => found.get(uid) ?? []);
   }
 
   /** The `userMap` of each friend of `viewer`, oldest friendship first (then by id). */
   friendMaps(viewer: string): Json[] {
-    return this.store
-      .all(
-        `SELECT ${USER_MAP_COLUMNS}
-           FROM contacts c JOIN users u ON u.uid = c.fid
-          WHERE c.uid = ? AND c.relation = 1
-          ORDER BY c.time, c.fid`,
-        [viewer],
-      )
-      .map(userMapOf);
+    const maps: Json[] = [];
+    this.store.scan(
+      `SELECT ${USER_MAP_COLUMNS}
+         FROM contacts c JOIN users u ON u.uid = c.fid
+        WHERE c.uid = ? AND c.relation = 1
+        ORDER BY c.time, c.fid`,
+      [viewer],
+      (row) => {
+        maps.push(userMapOf(row));
+        return true;
+      },
+    );
+    return maps;
   }
 
   areFriends(a: string, b: string): boolean {
