@@ -120,15 +120,19 @@ describe('writes kept through a rollback', () => {
 });
 
 describe('stepping rows one at a time', () => {
-  it('gives the values of every row as all() does, and stops where it is told to', async () => {
+  it('gives the values of every row as all() does, texts also as their bytes, and stops where it is told to', async () => {
     const store = await Store.open();
-    const sql = `SELECT column1 AS a, column2 AS b FROM (VALUES (1, 'x'), (2.5, NULL), (9007199254740993, x'00ff'), (-4, 'é'))`;
+    const sql = `SELECT column1 AS a, column2 AS b FROM (VALUES (1, 'x'), (2.5, NULL), (9007199254740993, x'00ff'), (-4, 'é'), (0, ''))`;
     const seen: unknown[][] = [];
-    store.each(sql, [], (values) => {
-      seen.push([...values]);
+    store.scan(sql, [], (row) => {
+      const bytes = row.textBytes(1);
+      seen.push([row.value(0), row.value(1), bytes && new TextDecoder().decode(bytes)]);
+      expect(row.textBytes(0)).toBeNull();
       return true;
     });
-    expect(seen).toEqual(store.all(sql).map((r) => [r.a, r.b]));
+    expect(seen).toEqual(
+      store.all(sql).map((r) => [r.a, r.b, typeof r.b === 'string' ? r.b : null]),
+    );
     // A view of the row reads the same values by position, in any order.
     const viewed: unknown[][] = [];
     store.scan(sql, [], (row) => {
@@ -136,22 +140,22 @@ describe('stepping rows one at a time', () => {
       viewed.push([row.value(0), b]);
       return true;
     });
-    expect(viewed).toEqual(seen);
+    expect(viewed).toEqual(seen.map(([a, b]) => [a, b]));
     let taken = 0;
-    store.each(
+    store.scan(
       `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < 1000) SELECT i FROM k`,
       [],
       () => ++taken < 3,
     );
     expect(taken).toBe(3);
-    store.each(`SELECT 1 WHERE 0`, [], () => {
+    store.scan(`SELECT 1 WHERE 0`, [], () => {
       throw new Error('no row');
     });
   });
 
   it('throws the engine error a row raises, and the store goes on', async () => {
     const store = await Store.open();
-    expect(() => store.each(`SELECT abs(-9223372036854775808)`, [], () => true)).toThrow(
+    expect(() => store.scan(`SELECT abs(-9223372036854775808)`, [], () => true)).toThrow(
       /integer overflow/,
     );
     expect(store.get(`SELECT 7 AS n`)).toEqual({ n: 7 });

@@ -17,7 +17,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import { Binder, columnReader, readRowsDirect, valuesReader } from '../src/utils/sqlite-direct';
+import { Binder, columnReader, readRowsDirect } from '../src/utils/sqlite-direct';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type OoDb = InstanceType<Sqlite3['oo1']['DB']>;
@@ -36,7 +36,7 @@ const SQLITE_TEXT = 3;
 
 /** The current row of a statement being stepped (see `Store.scan`). */
 export interface RowView {
-  /** Column i as `Store.each` gives it. */
+  /** Column i as `Store.all` gives it. */
   value(i: number): SqlValue;
   /**
    * The UTF-8 bytes of column i when it holds text, as a view of the engine's memory that the
@@ -339,28 +339,17 @@ export class Store {
   }
 
   /**
-   * Steps through the rows of a query one at a time, each as its column values in order, until
-   * fn returns false; no more rows are read than were taken.
-   */
-  each(sql: string, args: SqlValue[], fn: (values: SqlValue[]) => boolean): void {
-    this.step(sql, args, (stmt) => {
-      const read = valuesReader(this.sqlite3, stmt);
-      const values: SqlValue[] = [];
-      return () => {
-        read(values);
-        return fn(values);
-      };
-    });
-  }
-
-  /**
-   * Steps through the rows of a query like `each`, handing over a view of each row instead of
-   * its values, so that a text can be copied on as the bytes it is stored as.
+   * Steps through the rows of a query one at a time until fn returns false, no more rows than
+   * were taken, handing over a view of each row: a text can be copied on as the bytes it is
+   * stored as. Stepped through the C entry point: oo1's step checks and converts its argument
+   * and records the statement in a set on every row. Errors are reported as oo1 reports them.
    */
   scan(sql: string, args: SqlValue[], fn: (row: RowView) => boolean): void {
     const x = this.sqlite3.wasm.exports as unknown as StepExports;
     const wasm = this.sqlite3.wasm;
-    this.step(sql, args, (stmt) => {
+    const stmt = this.db.prepare(sql);
+    try {
+      if (args.length > 0) this.bind(stmt, args);
       const p = Number(stmt.pointer);
       const row: RowView = {
         value: columnReader(this.sqlite3, stmt) as (i: number) => SqlValue,
@@ -371,32 +360,11 @@ export class Store {
           return wasm.heap8u().subarray(at, at + x.sqlite3_column_bytes(p, i));
         },
       };
-      return () => fn(row);
-    });
-  }
-
-  /**
-   * Prepares and binds a query and steps it until its rows end or the row handler that `start`
-   * made for the statement returns false. Stepped through the C entry point: oo1's step checks
-   * and converts its argument and records the statement in a set on every row. Its errors are
-   * reported as oo1 reports them.
-   */
-  private step(
-    sql: string,
-    args: SqlValue[],
-    start: (stmt: ReturnType<OoDb['prepare']>) => () => boolean,
-  ): void {
-    const stmt = this.db.prepare(sql);
-    try {
-      if (args.length > 0) this.bind(stmt, args);
-      const onRow = start(stmt);
-      const step = (this.sqlite3.wasm.exports as unknown as StepExports).sqlite3_step;
-      const p = Number(stmt.pointer);
       for (;;) {
-        const rc = step(p);
+        const rc = x.sqlite3_step(p);
         if (rc === SQLITE_DONE) return;
         if (rc !== SQLITE_ROW) this.sqlite3.oo1.DB.checkRc(this.db, rc);
-        if (!onRow()) return;
+        if (!fn(row)) return;
       }
     } finally {
       stmt.finalize();

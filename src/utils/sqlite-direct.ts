@@ -56,28 +56,18 @@ export function readValuesDirect(
   stmt: PreparedStatement,
   values: SqlValue[],
 ): SqlValue[] {
-  return valuesReader(sqlite3, stmt)(values);
-}
-
-/**
- * `readValuesDirect` for one statement, made once: a statement stepped through many rows does
- * not look up its column count and entry points again for each of them.
- */
-export function valuesReader(
-  sqlite3: Sqlite3Static,
-  stmt: PreparedStatement,
-): (values: SqlValue[]) => SqlValue[] {
   const n = stmt.columnCount;
   const read = columnReader(sqlite3, stmt);
-  return (values) => {
-    values.length = n;
-    for (let i = 0; i < n; i++) values[i] = read(i);
-    return values;
-  };
+  values.length = n;
+  for (let i = 0; i < n; i++) values[i] = read(i);
+  return values;
 }
 
 /** Reads column i of the statement's current row, as oo1's `Stmt.get` gives it. */
-export function columnReader(sqlite3: Sqlite3Static, stmt: PreparedStatement): (i: number) => SqlValue {
+export function columnReader(
+  sqlite3: Sqlite3Static,
+  stmt: PreparedStatement,
+): (i: number) => SqlValue {
   const x = sqlite3.wasm.exports as unknown as ColumnExports;
   const p = Number(stmt.pointer);
   return (i) => {
