@@ -2,7 +2,7 @@
 // id). Every entry has a position "<ms>-<n>", strictly increasing within its stream. Clients
 // report positions back; a bare "<ms>" (a seed the client made up) sorts before every entry of
 // that millisecond, so nothing written in that millisecond is skipped.
-import { isAscii } from 'node:buffer';
+import { isAscii, isUtf8 } from 'node:buffer';
 import type { Store } from './db';
 
 export interface Position {
@@ -21,6 +21,23 @@ const toUtf8 = new TextEncoder();
 /** UTF-8 as text, as the store's own reader decodes it (malformed bytes become U+FFFD). */
 function textOf(bytes: Uint8Array): string {
   return fromUtf8.decode(bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
+}
+
+function startsWithBom(bytes: Uint8Array): boolean {
+  return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
+}
+
+/**
+ * The length as text (UTF-16 units) of well-formed UTF-8: one unit for every character, whose
+ * first byte is any but a continuation byte, and a second for every four-byte one.
+ */
+function utf16Length(bytes: Uint8Array): number {
+  let n = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const b = bytes[i];
+    if ((b & 0xc0) !== 0x80) n += b >= 0xf0 ? 2 : 1;
+  }
+  return n;
 }
 
 const POSITION = /^(\d{1,16})(?:-(\d{1,9}))?$/;
@@ -159,9 +176,13 @@ export class Streams {
     this.store.scan(sql, args, (row) => {
       let bytes = row.textBytes(2);
       let length: number;
-      // ASCII is as long in bytes as in text; anything else is measured as the text it reads as
-      // and written out as that text's UTF-8, exactly as a string of it would be.
+      // Well-formed UTF-8 is what a string of it would be written out as again, so it is copied
+      // as it is and only its length as text is counted. Anything else (malformed bytes, a
+      // leading byte order mark that decoding drops, a value that is not text) is made a string
+      // and written out as that string's UTF-8, as before.
       if (bytes !== null && isAscii(bytes)) length = bytes.length;
+      else if (bytes !== null && isUtf8(bytes) && !startsWithBom(bytes))
+        length = utf16Length(bytes);
       else {
         const text = bytes !== null ? textOf(bytes) : String(row.value(2));
         length = text.length;

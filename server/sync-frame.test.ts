@@ -109,9 +109,13 @@ describe('pushed frames', () => {
         [odd],
       );
       put(odd, 3000, 1, new Uint8Array([91, 93]));
+      put(odd, 3000, 2, '\ufeff["bom"]');
       // Texts counted in UTF-16 units against the byte cap, three bytes each in UTF-8.
       for (let i = 0; i < 5; i++) put(a.uid, 5_000_000_000_000 + i, 0, ['data', cjk]);
       for (let i = 0; i < 40; i++) put(gid, 5_000_000_000_000 + i, i, ['data', `😀${i}`.repeat(i)]);
+      // Two units each in UTF-16, four bytes in UTF-8.
+      for (let i = 0; i < 4; i++)
+        put(gid, 6_000_000_000_000 + i, 0, ['data', '😀'.repeat(200_000)]);
     });
     const hub = control.sync;
     for (const limit of [500, 7, 1]) {
