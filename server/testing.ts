@@ -88,13 +88,17 @@ function itemOf(stream: string, seq: string, list: string[]): SyncItem {
   return new ReceivedItem(stream, seq, list);
 }
 
+function readFrame(raw: Buffer): SyncBatch {
+  return JSON.parse(decrypt(KEY, raw.toString())) as SyncBatch;
+}
+
 export class SyncClient {
   /**
-   * Every frame so far as its deciphered text. Each is read once as it comes, for its count and
-   * its report, as a reading app does; a test that looks at the frames or entries has them read
-   * again then, instead of every frame being held as objects meanwhile.
+   * Every frame so far as it came. Each is read once as it comes, for its count and its report,
+   * as a reading app does; a test that looks at the frames or entries has them read again then,
+   * instead of every frame being held as objects (or text) meanwhile.
    */
-  private readonly texts: string[] = [];
+  private readonly frames: Buffer[] = [];
   private readonly parsed: SyncBatch[] = [];
   /** The entries of the frames parsed so far, in arrival order. */
   private readonly received: SyncItem[] = [];
@@ -107,10 +111,9 @@ export class SyncClient {
     readonly ws: WebSocket,
     private readonly acknowledge: boolean,
   ) {
-    ws.on('message', (raw) => {
-      const text = decrypt(KEY, raw.toString());
-      const batch = JSON.parse(text) as SyncBatch;
-      this.texts.push(text);
+    ws.on('message', (raw: Buffer) => {
+      const batch = readFrame(raw);
+      this.frames.push(raw);
       const reached: Record<string, string> = {};
       for (const [stream, entries] of batch) {
         this.entries += entries.length;
@@ -128,8 +131,8 @@ export class SyncClient {
 
   /** Every frame received so far, in order. */
   get batches(): readonly SyncBatch[] {
-    for (let i = this.parsed.length; i < this.texts.length; i++) {
-      const batch = JSON.parse(this.texts[i]) as SyncBatch;
+    for (let i = this.parsed.length; i < this.frames.length; i++) {
+      const batch = readFrame(this.frames[i]);
       this.parsed.push(batch);
       for (const [stream, entries] of batch)
         for (const [seq, list] of entries) this.received.push(itemOf(stream, seq, list));
