@@ -17,18 +17,20 @@ import {
   writeSync,
 } from 'node:fs';
 import { dirname } from 'node:path';
-import { Binder, columnReader, readRowsDirect } from '../src/utils/sqlite-direct';
+import {
+  Binder,
+  columnReader,
+  readRowsDirect,
+  type ColumnExports,
+} from '../src/utils/sqlite-direct';
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
 type OoDb = InstanceType<Sqlite3['oo1']['DB']>;
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
 
-interface StepExports {
+interface StepExports extends ColumnExports {
   sqlite3_step(stmt: number): number;
-  sqlite3_column_type(stmt: number, i: number): number;
-  sqlite3_column_text(stmt: number, i: number): number;
-  sqlite3_column_bytes(stmt: number, i: number): number;
 }
 const SQLITE_ROW = 100;
 const SQLITE_DONE = 101;

@@ -37,7 +37,8 @@ function rc4Into(
   let i = 0;
   let j = 0;
   // Four keystream bytes go into one word and are XORed with four data bytes at once: one load
-  // and one store per four bytes instead of per byte, which is most of the loop's cost.
+  // and one store per four bytes instead of per byte, which is most of the loop's cost. The four
+  // rounds are written out: as a loop of four they cost a fifth more again.
   if (
     littleEndian &&
     data instanceof Uint8Array &&
