@@ -239,6 +239,26 @@ describe('message list', () => {
     expect(names[0].textContent).toBe('群主队长');
   });
 
+  it('redraws the names of an open chat when a role or a name changes in place', () => {
+    joinGroup();
+    const members = Stores.get(MemberModel);
+    members.setMembers([Object.assign(new Member(), { gid: 'g_1', uid: PEER, role: 0 })]);
+    open('g_1', [msg('msg/text', { cid: 'g_1', textData: TextData.of('出发') })]);
+    const name = () => screen.getByTestId('msg-name').textContent;
+    expect(name()).toBe('小王');
+    act(() => {
+      members.getGroupMember('g_1', PEER)!.role = 1;
+      members.setMembers([]);
+    });
+    expect(name()).toBe('管理员小王');
+    act(() => {
+      const friends = Stores.get(FriendModel);
+      friends.map.get(PEER)!.nick = '老王';
+      friends.setFriends([]);
+    });
+    expect(name()).toBe('管理员老王');
+  });
+
   it('shares one voice player: one bubble plays at a time', async () => {
     const player = new MemoryAudioPlayer();
     Players.install({ audio: () => player });

@@ -7,6 +7,7 @@ import { MessageService } from '../../../services/message';
 import { whenReleased } from '../../../ui/long-press';
 import { useChatScreen } from '../chat-context';
 import { BubbleBoundary, buildMsg } from './build';
+import { FrameStores } from '../msg/wrap';
 import { SoundContext, useSoundPlayer } from './sound';
 import { heightsOf, mountRange, type Span, spacers, tailRange, toRange, toSpan } from '../../../ui/window';
 
@@ -282,14 +283,16 @@ export function MessageList() {
       >
         <div ref={inner} className="chat-list-inner">
           <div data-testid="spacer-above" style={{ height: pad.above }} />
-          {messages.slice(range.start, range.end).map((m, i) => {
-            const mid = mids[range.start + i];
-            return (
-              <div key={mid} data-item={mid}>
-                <BubbleBoundary type={m.type}>{buildMsg(m)}</BubbleBoundary>
-              </div>
-            );
-          })}
+          <FrameStores>
+            {messages.slice(range.start, range.end).map((m, i) => {
+              const mid = mids[range.start + i];
+              return (
+                <div key={mid} data-item={mid}>
+                  <BubbleBoundary type={m.type}>{buildMsg(m)}</BubbleBoundary>
+                </div>
+              );
+            })}
+          </FrameStores>
           <div data-testid="spacer-below" style={{ height: pad.below }} />
         </div>
       </div>

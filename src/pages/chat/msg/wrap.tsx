@@ -1,7 +1,7 @@
 // The frame around a message bubble: time label, the sender's avatar, in groups the sender's
 // name and role badge, the bubble with its width limit and long press, and the sending or
 // failure mark of the user's own messages.
-import type { ReactNode } from 'react';
+import { createContext, type ReactNode, useContext, useMemo } from 'react';
 import type { Message } from '../../../models/message';
 import { FriendModel, MemberModel, MessageModel, Stores, useModel } from '../../../providers';
 import { App } from '../../../services/app';
@@ -19,7 +19,7 @@ import { isGroupId, isOfficial, isUserId } from '../../../models/ids';
 export const NO_PRIVATE_CHAT = '群组禁止普通群员私聊';
 
 /** The mark beside an own message: sending, failed, or nothing. */
-export function MsgStatus({ status }: { status: number | null }) {
+export function statusMark(status: number | null): ReactNode {
   if (status === 0)
     return <img src="assets/img/msg/sending.gif" alt="" data-testid="msg-sending" />;
   if (status === 2)
@@ -52,10 +52,23 @@ export function avatarOpens(message: Message): boolean | 'refused' {
   return 'refused';
 }
 
+/**
+ * Redraws every frame of the list after a change of the friends or the members (a name, a
+ * picture, a role), as watching both stores in each frame would, with one subscription per
+ * store for the whole list instead of two per bubble.
+ */
+const FrameStoresContext = createContext<unknown>(null);
+
+export function FrameStores({ children }: { children: ReactNode }) {
+  const friends = useModel(FriendModel).version;
+  const members = useModel(MemberModel).version;
+  const changed = useMemo(() => ({ friends, members }), [friends, members]);
+  return <FrameStoresContext.Provider value={changed}>{children}</FrameStoresContext.Provider>;
+}
+
 export function WrapWidget({ message, children }: { message: Message; children: ReactNode }) {
   const chat = useChatScreen();
-  useModel(FriendModel);
-  useModel(MemberModel);
+  useContext(FrameStoresContext);
   const own = App.uid != null && message.sid === App.uid;
   const group = isGroupId(message.cid);
   const sender = message.sender;
@@ -76,7 +89,17 @@ export function WrapWidget({ message, children }: { message: Message; children: 
     chat.closeWith(result);
   };
 
-  const role = roleLabel(member?.role);
+  const bubble = (
+    <div className="msg-press" data-testid="msg-press" {...press}>
+      {children}
+    </div>
+  );
+  // Only others' messages in a group carry a name line above the bubble. Without one the
+  // bubble and its mark sit straight in the row (the mark's room kept by a margin when there is
+  // no mark): the same places as in the named column, with fewer boxes to lay out per bubble.
+  const named = group && !own;
+  const role = named ? roleLabel(member?.role) : null;
+  const mark = own ? statusMark(message.status) : null;
   return (
     <div
       className="msg-frame"
@@ -99,20 +122,23 @@ export function WrapWidget({ message, children }: { message: Message; children: 
           onTap={() => void tapAvatar()}
           testId="msg-avatar"
         />
-        <div className="msg-col">
-          {group && !own && (
+        {named ? (
+          <div className="msg-col">
             <div className="msg-name" data-testid="msg-name">
               {role != null && <span className="msg-role">{role}</span>}
               <span>{sender?.showName(message.cid) ?? ''}</span>
             </div>
-          )}
-          <div className="msg-line">
-            <div className="msg-press" data-testid="msg-press" {...press}>
-              {children}
+            <div className="msg-line">
+              {bubble}
+              <div className="msg-mark" />
             </div>
-            <div className="msg-mark">{own && <MsgStatus status={message.status} />}</div>
           </div>
-        </div>
+        ) : (
+          <>
+            {bubble}
+            {mark != null && <div className="msg-mark">{mark}</div>}
+          </>
+        )}
       </div>
     </div>
   );
