@@ -62,52 +62,61 @@ export interface LongPressHandlers {
   onContextMenu(e: MouseEvent): void;
 }
 
-/** Spread the handlers on the element that takes the press: `<div {...useLongPress(open)}>`. */
-export function useLongPress(onLongPress: () => void): LongPressHandlers {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
+/** One element's press: its hold timer, where the finger went down, and when the hold fired. */
+class Press {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private start: { x: number; y: number } | null = null;
   /** When the hold timer last fired: the context menu of that same hold must not fire again. */
-  const heldAt = useRef(0);
-  const action = useRef(onLongPress);
-  action.current = onLongPress;
+  private heldAt = 0;
 
-  const cancel = () => {
-    if (timer.current != null) clearTimeout(timer.current);
-    timer.current = null;
-    start.current = null;
+  constructor(public action: () => void) {}
+
+  readonly cancel = () => {
+    if (this.timer != null) clearTimeout(this.timer);
+    this.timer = null;
+    this.start = null;
   };
-  useEffect(() => cancel, []);
 
-  const fire = (byHold: boolean) => {
-    cancel();
-    heldAt.current = byHold ? Date.now() : 0;
+  private fire(byHold: boolean) {
+    this.cancel();
+    this.heldAt = byHold ? Date.now() : 0;
     swallowNextClick();
-    action.current();
-  };
+    this.action();
+  }
 
-  return {
-    onPointerDown(e) {
+  /** The same handlers for every render, so a list of many pressable rows builds none anew. */
+  readonly handlers: LongPressHandlers = {
+    onPointerDown: (e) => {
       if (e.button !== 0) return;
-      cancel();
-      heldAt.current = 0;
-      start.current = { x: e.clientX, y: e.clientY };
-      timer.current = setTimeout(() => fire(true), LONG_PRESS_MS);
+      this.cancel();
+      this.heldAt = 0;
+      this.start = { x: e.clientX, y: e.clientY };
+      this.timer = setTimeout(() => this.fire(true), LONG_PRESS_MS);
     },
-    onPointerMove(e) {
-      const s = start.current;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) cancel();
+    onPointerMove: (e) => {
+      const s = this.start;
+      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) this.cancel();
     },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    onContextMenu(e) {
+    onPointerUp: this.cancel,
+    onPointerCancel: this.cancel,
+    onPointerLeave: this.cancel,
+    onContextMenu: (e) => {
       e.preventDefault();
       // The touch that brought up the context menu already ran our timer; one press acts once.
-      if (timer.current == null && heldAt.current !== 0 && Date.now() - heldAt.current < 1500)
-        return;
-      fire(false);
+      if (this.timer == null && this.heldAt !== 0 && Date.now() - this.heldAt < 1500) return;
+      this.fire(false);
     },
   };
+}
+
+/** Spread the handlers on the element that takes the press: `<div {...useLongPress(open)}>`. */
+export function useLongPress(onLongPress: () => void): LongPressHandlers {
+  const ref = useRef<Press | null>(null);
+  ref.current ??= new Press(onLongPress);
+  const press = ref.current;
+  press.action = onLongPress;
+  useEffect(() => press.cancel, [press]);
+  return press.handlers;
 }
 
 /**

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Friend } from '../../../models/friend';
 import { Message } from '../../../models/message';
-import { TextData } from '../../../models/msg';
+import { TextData, TipsData } from '../../../models/msg';
 import { FriendModel, MessageModel, Stores } from '../../../providers';
 import { App } from '../../../services/app';
 import { MessageService } from '../../../services/message';
@@ -111,6 +111,45 @@ function readerScrolls(el: HTMLElement, top: number) {
     fireEvent.scroll(el);
   });
 }
+
+describe('message list rows', () => {
+  it('makes every kind of bubble a row of its own, named by its key, between the spacers', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const tip = Object.assign(new Message(), { mid: 'tip', cid: PEER, type: 'msg/tips' });
+    tip.tipsData = TipsData.fromJson({ message: '对方撤回了一条消息' });
+    // A picture whose body cannot be read: its bubble fails and the list shows the broken mark.
+    const broken = Object.assign(new Message(), { mid: 'bad', cid: PEER, sid: PEER });
+    Object.assign(broken, { type: 'msg/image' });
+    Object.defineProperty(broken, 'imageData', {
+      get: () => {
+        throw new Error('unreadable body');
+      },
+    });
+    const rows = [
+      Object.assign(new Message(), { mid: 'txt', cid: PEER, sid: PEER, type: 'msg/text' }),
+      tip,
+      Object.assign(new Message(), { mid: 'new', cid: PEER, sid: ME, type: 'msg/poll' }),
+      broken,
+      Object.assign(new Message(), { cid: PEER, sid: ME, type: 'msg/text' }),
+    ];
+    const model = Stores.get(MessageModel);
+    model.current(PEER);
+    model.appendMessages(rows);
+    render(<MessageList />);
+    const inner = screen.getByTestId('message-list').firstElementChild!;
+    const kids = [...inner.children] as HTMLElement[];
+    expect(kids.map((k) => k.dataset.testid)).toEqual([
+      'spacer-above',
+      'msg',
+      'msg-tips',
+      'msg-unknown',
+      'msg-broken',
+      'msg',
+      'spacer-below',
+    ]);
+    expect(kids.slice(1, -1).map((k) => k.dataset.item)).toEqual(['txt', 'tip', 'new', 'bad', '#4']);
+  });
+});
 
 describe('message list scrolling', () => {
   it('leaves the view where the reader scrolled it right after the scroll to the end', async () => {

@@ -287,9 +287,9 @@ export function MessageList() {
             {messages.slice(range.start, range.end).map((m, i) => {
               const mid = mids[range.start + i];
               return (
-                <div key={mid} data-item={mid}>
-                  <BubbleBoundary type={m.type}>{buildMsg(m)}</BubbleBoundary>
-                </div>
+                <BubbleBoundary key={mid} item={mid} type={m.type}>
+                  {buildMsg(m, mid)}
+                </BubbleBoundary>
               );
             })}
           </FrameStores>

@@ -113,7 +113,7 @@ export const REDENV_LABEL = '🧧红包';
  * A system line (recall notes and the like), shown without a frame. A tip that someone took a
  * share of a red envelope ends with a label that opens the envelope's details.
  */
-export function TipsMsgWidget({ message }: { message: Message }) {
+export function TipsMsgWidget({ message, item }: { message: Message; item?: string }) {
   let text = '';
   try {
     text = message.tipsData?.toString() ?? '';
@@ -123,7 +123,7 @@ export function TipsMsgWidget({ message }: { message: Message }) {
   const tips = message.tipsData;
   const redenv = tips?.type === TipsType.redenv && tips.source != null ? tips.source : null;
   return (
-    <div className="msg-tips" data-testid="msg-tips">
+    <div className="msg-tips" data-testid="msg-tips" data-item={item}>
       <span>
         {text}
         {redenv != null && (
@@ -142,9 +142,9 @@ export function TipsMsgWidget({ message }: { message: Message }) {
 }
 
 /** A type this version does not know: its type text, without a frame. */
-export function UnknownMsgWidget({ message }: { message: Message }) {
+export function UnknownMsgWidget({ message, item }: { message: Message; item?: string }) {
   return (
-    <div className="msg-unknown" data-testid="msg-unknown">
+    <div className="msg-unknown" data-testid="msg-unknown" data-item={item}>
       <span>{message.type ?? ''}</span>
     </div>
   );

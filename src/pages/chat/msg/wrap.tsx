@@ -66,7 +66,16 @@ export function FrameStores({ children }: { children: ReactNode }) {
   return <FrameStoresContext.Provider value={changed}>{children}</FrameStoresContext.Provider>;
 }
 
-export function WrapWidget({ message, children }: { message: Message; children: ReactNode }) {
+export function WrapWidget({
+  message,
+  item,
+  children,
+}: {
+  message: Message;
+  /** The list's key of this row (see `buildMsg`). */
+  item?: string;
+  children: ReactNode;
+}) {
   const chat = useChatScreen();
   useContext(FrameStoresContext);
   const own = App.uid != null && message.sid === App.uid;
@@ -104,6 +113,7 @@ export function WrapWidget({ message, children }: { message: Message; children: 
     <div
       className="msg-frame"
       data-testid="msg"
+      data-item={item}
       data-mid={message.mid ?? ''}
       data-type={message.type ?? ''}
     >
