@@ -95,10 +95,22 @@ describe('Money', () => {
   const ok = (data: unknown) => new Result({ code: 'ok', message: 'ok', data });
   const shownEnv = () => (pushed.at(-1)!.props as { redEnv: RedEnv }).redEnv;
   const dialogs = () => document.querySelectorAll<HTMLElement>('[data-testid="redenv-open"]');
+  // Waits until the dialog has finished opening: before that it takes no taps (its panel has
+  // pointer-events none while it fades in), and a close that lands before the opening's first
+  // frame never reaches its end, so the result would never come.
   async function openDialog() {
     const before = dialogs().length;
     const result = Money.openRedEnv('b1', false);
-    await waitFor(() => expect(dialogs().length).toBe(before + 1));
+    await waitFor(
+      () => {
+        expect(dialogs().length).toBe(before + 1);
+        const panel = dialogs()[dialogs().length - 1].closest<HTMLElement>(
+          '.adm-center-popup-wrap > div',
+        );
+        expect(panel?.style.pointerEvents).toBe('unset');
+      },
+      { timeout: 5000 },
+    );
     return { result, dialog: dialogs()[dialogs().length - 1] };
   }
 
