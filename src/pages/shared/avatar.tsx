@@ -4,28 +4,45 @@
 import { useState, type CSSProperties } from 'react';
 import './avatar.css';
 
-export interface AvatarProps {
-  url: string | null | undefined;
+/** The side and corner radius of the square, set on the element. */
+interface Sized {
   size: number;
   radius: number;
-  onTap?: () => void;
-  testId?: string;
+  className?: undefined;
 }
 
-export function Avatar({ url, size, radius, onTap, testId = 'avatar' }: AvatarProps) {
+/**
+ * A square sized by the stylesheet through `className` (its rules give the box and its picture
+ * their side and radius): a screen of many avatars (a chat's bubbles) sets no sizes element by
+ * element.
+ */
+interface Styled {
+  size?: undefined;
+  radius?: undefined;
+  className: string;
+}
+
+export type AvatarProps = (Sized | Styled) & {
+  url: string | null | undefined;
+  onTap?: () => void;
+  testId?: string;
+};
+
+export function Avatar({ url, size, radius, className, onTap, testId = 'avatar' }: AvatarProps) {
   // A picture that failed to load shows as the empty square rather than a broken-image mark.
   const [failed, setFailed] = useState<string | null>(null);
-  // Only the sizes are set on the element; the rest is the stylesheet's, which a screen of many
-  // avatars (a chat's bubbles) then does not set element by element.
-  const box: CSSProperties = { width: size, height: size, minWidth: size, borderRadius: radius };
+  // Only the sizes are set on the element; the rest is the stylesheet's.
+  const box: CSSProperties | undefined =
+    size == null ? undefined : { width: size, height: size, minWidth: size, borderRadius: radius };
+  const classes = className == null ? 'avatar' : `avatar ${className}`;
   if (url == null) {
-    return <div className="avatar" data-testid={testId} data-empty="1" style={box} />;
+    return <div className={classes} data-testid={testId} data-empty="1" style={box} />;
   }
   return (
     <div
-      className="avatar"
+      className={classes}
       data-testid={testId}
-      style={{ ...box, cursor: onTap ? 'pointer' : undefined }}
+      style={onTap ? { ...box, cursor: 'pointer' } : box}
       onClick={onTap ? () => onTap() : undefined}
     >
       {failed !== url && (
@@ -36,7 +53,7 @@ export function Avatar({ url, size, radius, onTap, testId = 'avatar' }: AvatarPr
           height={size}
           decoding="async"
           draggable={false}
-          style={{ width: size, height: size }}
+          style={size == null ? undefined : { width: size, height: size }}
           onError={() => setFailed(url)}
         />
       )}

@@ -30,6 +30,19 @@ describe('Avatar', () => {
     expect(tap).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['a picture', 'http://x/a.png'],
+    ['no picture', null],
+  ])('sized by a class of the stylesheet sets no sizes on the element, with %s', (_n, url) => {
+    render(<Avatar url={url} className="msg-avatar" />);
+    const box = screen.getByTestId('avatar');
+    expect(box.className).toBe('avatar msg-avatar');
+    expect(box.getAttribute('style')).toBeNull();
+    const img = box.querySelector('img');
+    expect(img == null).toBe(url == null);
+    if (img) expect([img.getAttribute('style'), img.getAttribute('width')]).toEqual([null, null]);
+  });
+
   it('falls back to the empty square when the picture cannot load', () => {
     render(<Avatar url="http://x/broken.png" size={48} radius={4} />);
     fireEvent.error(screen.getByTestId('avatar').querySelector('img')!);

@@ -127,8 +127,7 @@ export function WrapWidget({
             opens nothing, as everywhere else in the app. */}
         <Avatar
           url={avatarUrl(sender?.face_url)}
-          size={40}
-          radius={4}
+          className="msg-avatar"
           onTap={() => void tapAvatar()}
           testId="msg-avatar"
         />
