@@ -103,35 +103,40 @@ export function WrapWidget({
       {children}
     </div>
   );
-  // Only others' messages in a group carry a name line above the bubble. Without one the
-  // bubble and its mark sit straight in the row (the mark's room kept by a margin when there is
-  // no mark): the same places as in the named column, with fewer boxes to lay out per bubble.
-  const named = group && !own;
-  const role = named ? roleLabel(member?.role) : null;
-  const mark = own ? statusMark(message.status) : null;
-  return (
-    <div
-      className="msg-frame"
-      data-testid="msg"
-      data-item={item}
-      data-mid={message.mid ?? ''}
-      data-type={message.type ?? ''}
-    >
-      {message.showTime === 1 && message.time != null && (
-        <div className="msg-time" data-testid="msg-time">
-          {showTime(message.time, true)}
-        </div>
-      )}
-      <div className={`msg-row${own ? ' self' : ''}`}>
-        {/* The shared avatar ignores taps on an empty square: a sender without a picture
-            opens nothing, as everywhere else in the app. */}
-        <Avatar
-          url={avatarUrl(sender?.face_url)}
-          className="msg-avatar"
-          onTap={() => void tapAvatar()}
-          testId="msg-avatar"
-        />
-        {named ? (
+  const time = message.showTime === 1 && message.time != null && (
+    <div className="msg-time" data-testid="msg-time">
+      {showTime(message.time, true)}
+    </div>
+  );
+  // The shared avatar ignores taps on an empty square: a sender without a picture opens
+  // nothing, as everywhere else in the app.
+  const avatar = (
+    <Avatar
+      url={avatarUrl(sender?.face_url)}
+      className="msg-avatar"
+      onTap={() => void tapAvatar()}
+      testId="msg-avatar"
+    />
+  );
+  const frame = {
+    'data-testid': 'msg',
+    'data-item': item,
+    'data-mid': message.mid ?? '',
+    'data-type': message.type ?? '',
+  };
+  const row = `msg-row${own ? ' self' : ''}`;
+  // Only others' messages in a group carry a name line above the bubble, in a column beside the
+  // avatar. Without one the frame is itself the row: the time label takes a line of its own
+  // above, and the bubble and its mark sit straight beside the avatar (the mark's room kept by
+  // a margin when there is no mark). The places are the same as in the named column's, with
+  // fewer boxes to lay out per bubble.
+  if (group && !own) {
+    const role = roleLabel(member?.role);
+    return (
+      <div className="msg-frame" {...frame}>
+        {time}
+        <div className={row}>
+          {avatar}
           <div className="msg-col">
             <div className="msg-name" data-testid="msg-name">
               {role != null && <span className="msg-role">{role}</span>}
@@ -142,13 +147,17 @@ export function WrapWidget({
               <div className="msg-mark" />
             </div>
           </div>
-        ) : (
-          <>
-            {bubble}
-            {mark != null && <div className="msg-mark">{mark}</div>}
-          </>
-        )}
+        </div>
       </div>
+    );
+  }
+  const mark = own ? statusMark(message.status) : null;
+  return (
+    <div className={`msg-frame ${row}`} {...frame}>
+      {time}
+      {avatar}
+      {bubble}
+      {mark != null && <div className="msg-mark">{mark}</div>}
     </div>
   );
 }
