@@ -81,6 +81,13 @@ describe('long press', () => {
     fireEvent.click(sheet());
     expect(clicks).toEqual([]);
   });
+
+  it('does nothing when the held row goes away before the hold ends', () => {
+    fireEvent.pointerDown(row(), { clientX: 5, clientY: 5, button: 0, pointerId: 1 });
+    cleanup();
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS + 50));
+    expect(pressed).toBe(0);
+  });
 });
 
 describe('whenReleased', () => {
