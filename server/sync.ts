@@ -275,7 +275,7 @@ export class SyncHub {
   /**
    * The next batch for a connection as the enciphered frame that goes out, bounded by entries and
    * bytes, with the cursor advances it stands for; its last positions are remembered as pushed
-   * before it goes out.
+   * before it goes out. Without advances there is no frame, and `sealed` is empty.
    */
   collect(conn: Connection): { sealed: string; advances: [string, Position, number][] } {
     const advances: [string, Position, number][] = [];
@@ -316,7 +316,8 @@ export class SyncHub {
       cur.pushed.push(formatPosition(pos));
       if (cur.pushed.length > PUSHED_KEPT) cur.pushed.shift();
     }
-    return { sealed: frame.seal(this.cipherKey), advances };
+    // Nothing to push (the usual answer to a pump): no frame is enciphered to be thrown away.
+    return { sealed: advances.length > 0 ? frame.seal(this.cipherKey) : '', advances };
   }
 
   /**

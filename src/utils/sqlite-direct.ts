@@ -46,23 +46,6 @@ export function readRowsDirect(sqlite3: Sqlite3Static, stmt: PreparedStatement):
   return rows;
 }
 
-/**
- * The current row of a stepped statement as its column values in order, written into `values`
- * (which is cut to the column count): the values `Stmt.get(array)` gives, read as
- * `readRowsDirect` reads them.
- */
-export function readValuesDirect(
-  sqlite3: Sqlite3Static,
-  stmt: PreparedStatement,
-  values: SqlValue[],
-): SqlValue[] {
-  const n = stmt.columnCount;
-  const read = columnReader(sqlite3, stmt);
-  values.length = n;
-  for (let i = 0; i < n; i++) values[i] = read(i);
-  return values;
-}
-
 /** Reads column i of the statement's current row, as oo1's `Stmt.get` gives it. */
 export function columnReader(
   sqlite3: Sqlite3Static,

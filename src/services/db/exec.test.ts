@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readRowsDirect, readValuesDirect, type SqlValue } from '../../utils/sqlite-direct';
+import { columnReader, readRowsDirect, type SqlValue } from '../../utils/sqlite-direct';
 import { readRows, runStatements } from './exec';
 import { loadSqlite } from './node';
 import type { Row } from './types';
@@ -53,7 +53,7 @@ describe('readRows', () => {
         expect(actual).toStrictEqual(expected);
         expect(actual.map((r) => Object.keys(r))).toEqual(expected.map((r) => Object.keys(r)));
       }
-      // The stepping reader's value lists, reusing one array, against oo1's `get(array)`.
+      // The column reader's values, column by column, against oo1's `get(array)`.
       const values = (fn: (s: ReturnType<typeof db.prepare>, into: SqlValue[]) => void) => {
         const stmt = db.prepare(sql);
         try {
@@ -68,9 +68,12 @@ describe('readRows', () => {
           stmt.finalize();
         }
       };
-      expect(values((stmt, into) => readValuesDirect(sqlite3, stmt, into))).toStrictEqual(
-        values((stmt, into) => void stmt.get(into)),
-      );
+      const direct = (stmt: ReturnType<typeof db.prepare>, into: SqlValue[]) => {
+        const read = columnReader(sqlite3, stmt);
+        into.length = stmt.columnCount;
+        for (let i = 0; i < into.length; i++) into[i] = read(i);
+      };
+      expect(values(direct)).toStrictEqual(values((stmt, into) => void stmt.get(into)));
     } finally {
       db.close();
     }
