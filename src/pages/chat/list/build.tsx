@@ -3,7 +3,7 @@
 // its bubble shows what it can and the rest of the chat still draws. Every bubble's outer element
 // is the list's row itself: it carries the row's key in `data-item`, by which the list measures
 // it, so no wrapper box is laid out per message.
-import { Component, type ReactNode } from 'react';
+import { Component, type ComponentType, type ReactNode } from 'react';
 import type { Message } from '../../../models/message';
 import {
   ImageMsgWidget,
@@ -16,27 +16,28 @@ import {
 import { CardMsgWidget, RedEnvMsgWidget, TransferMsgWidget } from '../msg/money-bubbles';
 import { WrapWidget } from '../msg/wrap';
 
+/** The bubbles drawn inside the frame, by message type. */
+const FRAMED = new Map<string, ComponentType<{ message: Message }>>([
+  ['msg/text', TextMsgWidget],
+  ['msg/image', ImageMsgWidget],
+  ['msg/sound', SoundMsgWidget],
+  ['msg/video', VideoMsgWidget],
+  ['msg/card', CardMsgWidget],
+  ['msg/redenv', RedEnvMsgWidget],
+  ['msg/transfer', TransferMsgWidget],
+]);
+
 export function buildMsg(message: Message, item: string): ReactNode {
-  switch (message.type) {
-    case 'msg/text':
-      return <WrapWidget message={message} item={item}>{<TextMsgWidget message={message} />}</WrapWidget>;
-    case 'msg/image':
-      return <WrapWidget message={message} item={item}>{<ImageMsgWidget message={message} />}</WrapWidget>;
-    case 'msg/sound':
-      return <WrapWidget message={message} item={item}>{<SoundMsgWidget message={message} />}</WrapWidget>;
-    case 'msg/video':
-      return <WrapWidget message={message} item={item}>{<VideoMsgWidget message={message} />}</WrapWidget>;
-    case 'msg/card':
-      return <WrapWidget message={message} item={item}>{<CardMsgWidget message={message} />}</WrapWidget>;
-    case 'msg/redenv':
-      return <WrapWidget message={message} item={item}>{<RedEnvMsgWidget message={message} />}</WrapWidget>;
-    case 'msg/transfer':
-      return <WrapWidget message={message} item={item}>{<TransferMsgWidget message={message} />}</WrapWidget>;
-    case 'msg/tips':
-      return <TipsMsgWidget message={message} item={item} />;
-    default:
-      return <UnknownMsgWidget message={message} item={item} />;
+  const Bubble = message.type == null ? undefined : FRAMED.get(message.type);
+  if (Bubble != null) {
+    return (
+      <WrapWidget message={message} item={item}>
+        <Bubble message={message} />
+      </WrapWidget>
+    );
   }
+  if (message.type === 'msg/tips') return <TipsMsgWidget message={message} item={item} />;
+  return <UnknownMsgWidget message={message} item={item} />;
 }
 
 /** Keeps one broken bubble from taking the whole chat down. */
