@@ -4,7 +4,7 @@
 import { List, Switch } from 'antd-mobile';
 import { Fragment } from 'react';
 import type { Member } from '../../models/group';
-import { GroupModel, MemberModel, useModel } from '../../providers';
+import { GroupModel, MemberModel, Stores, useModel } from '../../providers';
 import { API } from '../../services/api';
 import { App } from '../../services/app';
 import { Feedback } from '../../services/feedback';
@@ -23,8 +23,11 @@ export interface GroupManagePageProps {
 const OWNER_ONLY = '只有群主可以操作';
 const ADMINS_ONLY = '只有群主和管理员可以操作';
 
-/** Switch changes on their way, shared by every open management screen. */
-export const pendingAllows = new PendingAllows();
+/** Switch changes on their way in this session, shared by every open management screen. */
+export const pendingAllows = new PendingAllows({
+  groups: () => Stores.get(GroupModel),
+  epoch: () => App.epoch,
+});
 
 const fail = (what: string) => (e: unknown) => console.error(`${what} failed`, e);
 
@@ -85,8 +88,8 @@ export const ManageActions = {
       return;
     }
     if (group == null) return;
-    const allows = pendingAllows.flip(gid, group.allows, position, on);
-    if (!(await setGroup(gid, { allows }))) pendingAllows.failed(gid, position, on);
+    const { allows, change } = pendingAllows.flip(gid, position, on);
+    pendingAllows.answered(gid, change, await setGroup(gid, { allows }));
   },
 };
 

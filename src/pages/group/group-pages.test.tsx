@@ -451,6 +451,22 @@ describe('group management', () => {
     expect(switchOf('manage-confirm').getAttribute('aria-checked')).toBe('true');
   });
 
+  it("never undoes another administrator's switch that came after its own change", async () => {
+    seat(1, { allows: '1111' });
+    render(<GroupManagePage gid={GID} />);
+    fireEvent.click(switchOf('manage-flag-1'));
+    await flush();
+    // Our change arrives, then the other administrator's turning the flag back on.
+    act(() => Stores.get(GroupModel).setGroups([group({ allows: '1011' })]));
+    act(() => Stores.get(GroupModel).setGroups([group({ allows: '1111' })]));
+    fireEvent.click(switchOf('manage-flag-3'));
+    await flush();
+    expect(post.mock.calls.map((c: unknown[]) => c[1])).toEqual([
+      { gid: GID, allows: '1011' },
+      { gid: GID, allows: '1110' },
+    ]);
+  });
+
   it('transfers the ownership after the confirmation and closes the list; never to oneself', async () => {
     seat(2);
     const open = vi.spyOn(Navigator, 'open').mockResolvedValue(null);

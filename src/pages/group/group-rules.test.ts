@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Friend } from '../../models/friend';
 import { Group, Member } from '../../models/group';
 import { TipsData } from '../../models/msg/tips';
+import { GroupModel } from '../../providers';
 import {
   applicationParts,
   flipAllows,
@@ -16,6 +17,7 @@ import {
   muteUntil,
   MUTE_DURATIONS,
   PendingAllows,
+  type PendingChange,
   profileState,
   removeExclusions,
   roleLabel,
@@ -162,31 +164,136 @@ describe('the permission switches', () => {
     expect(flipAllows(allows, position, on)).toBe(sent);
   });
 
-  it('a second switch turned before the first change is back builds on the first', () => {
-    const pending = new PendingAllows();
-    expect(pending.flip('g_1', '1111', 0, false)).toBe('0111');
-    // The store still holds "1111": the second change must keep the first.
-    expect(pending.flip('g_1', '1111', 3, false)).toBe('0110');
-    // The first change arrives; the second is still on its way.
-    expect(pending.flip('g_1', '0111', 1, false)).toBe('0010');
-    // Everything has arrived: the stored text is the base again.
-    expect(pending.base('g_1', '0010')).toBe('0010');
-    // Another group is not affected.
-    expect(pending.flip('g_2', '1111', 2, false)).toBe('1101');
+});
+
+describe('switch changes on their way', () => {
+  // One administrator's session (A) over a store the sync fills. Steps: A turns a flag and
+  // sends a text; the reply to one of A's changes (by turn number); a group record arrives
+  // (A's own change or another administrator's); sign-out and a new session.
+  type Step =
+    | ['turn', number, boolean, string]
+    | ['reply', number, boolean]
+    | ['record', string]
+    | ['signout'];
+
+  function run(start: string, steps: Step[]): string[] {
+    let store = new GroupModel();
+    let epoch = 1;
+    const pending = new PendingAllows({ groups: () => store, epoch: () => epoch });
+    store.setGroups([group({ allows: start })]);
+    const turns: PendingChange[] = [];
+    const sent: string[] = [];
+    for (const step of steps) {
+      if (step[0] === 'turn') {
+        const { allows, change } = pending.flip('g_1', step[1], step[2]);
+        turns.push(change);
+        sent.push(allows);
+      } else if (step[0] === 'reply') pending.answered('g_1', turns[step[1]], step[2]);
+      else if (step[0] === 'record') store.setGroups([group({ allows: step[1] })]);
+      else {
+        epoch++;
+        store.clear();
+        store = new GroupModel();
+        store.setGroups([group({ allows: start })]);
+      }
+    }
+    return sent;
+  }
+
+  // [case, stored allows, steps] where each turn carries the text it must send.
+  it.each<[string, string, Step[]]>([
+    [
+      "another administrator turns our flag back on: our next change keeps that",
+      '1111',
+      [
+        ['turn', 1, false, '1011'],
+        ['reply', 0, true],
+        ['record', '1011'],
+        ['record', '1111'],
+        ['turn', 3, false, '1110'],
+      ],
+    ],
+    [
+      'the record after our reply shows the other change only (ours never shown alone)',
+      '1111',
+      [
+        ['turn', 1, false, '1011'],
+        ['reply', 0, true],
+        ['record', '1111'],
+        ['turn', 3, false, '1110'],
+      ],
+    ],
+    [
+      'a quick double toggle counts both, and the stored text is the base again after',
+      '1111',
+      [
+        ['turn', 0, false, '0111'],
+        ['turn', 3, false, '0110'],
+        ['reply', 0, true],
+        ['reply', 1, true],
+        ['record', '0110'],
+        ['turn', 1, false, '0010'],
+      ],
+    ],
+    [
+      'the first change shown while the second is still unanswered keeps the second',
+      '1111',
+      [
+        ['turn', 0, false, '0111'],
+        ['turn', 3, false, '0110'],
+        ['reply', 0, true],
+        ['record', '0111'],
+        ['turn', 1, false, '0010'],
+      ],
+    ],
+    [
+      'a record of an earlier change arriving before our reply keeps ours and theirs',
+      '1111',
+      [
+        ['turn', 0, false, '0111'],
+        ['record', '1101'],
+        ['turn', 3, false, '0100'],
+      ],
+    ],
+    [
+      'a failed request is not carried into the next change',
+      '1111',
+      [
+        ['turn', 0, false, '0111'],
+        ['reply', 0, false],
+        ['turn', 3, false, '1110'],
+      ],
+    ],
+    [
+      'the same switch turned back before the reply: the later turn counts',
+      '1111',
+      [
+        ['turn', 2, false, '1101'],
+        ['turn', 2, true, '1111'],
+        ['reply', 0, true],
+        ['turn', 0, false, '0111'],
+      ],
+    ],
+    [
+      'a change of an ended session does not reach the next one',
+      '1111',
+      [['turn', 0, false, '0111'], ['signout'], ['turn', 3, false, '1110']],
+    ],
+  ])('%s', (_name, start, steps) => {
+    const wanted = steps.filter((s) => s[0] === 'turn').map((s) => s[3] as string);
+    expect(run(start, steps)).toEqual(wanted);
   });
 
-  it('a change whose request failed is not carried into the next', () => {
-    const pending = new PendingAllows();
-    expect(pending.flip('g_1', '1111', 0, false)).toBe('0111');
-    pending.failed('g_1', 0, false);
-    expect(pending.flip('g_1', '1111', 3, false)).toBe('1110');
-  });
-
-  it('a change somebody else made meanwhile is kept too', () => {
-    const pending = new PendingAllows();
-    expect(pending.flip('g_1', '1111', 0, false)).toBe('0111');
-    // Another administrator turned flag 2 off, and the sync brought that, not our change.
-    expect(pending.flip('g_1', '1101', 3, false)).toBe('0100');
+  it('a change leaves once the store shows it, without waiting for the next turn', () => {
+    const store = new GroupModel();
+    const pending = new PendingAllows({ groups: () => store, epoch: () => 1 });
+    store.setGroups([group({ allows: '1111' })]);
+    const { change } = pending.flip('g_1', 1, false);
+    store.setGroups([group({ allows: '1011' })]);
+    expect(pending.changes('g_1')).toEqual([]);
+    // Its late reply changes nothing, and the store has no listener of it left.
+    pending.answered('g_1', change, true);
+    expect(store.hasListeners).toBe(false);
   });
 });
 

@@ -5,6 +5,7 @@
 import type { Friend } from '../../models/friend';
 import { GroupAddType, MemberRole, type Group, type Member } from '../../models/group';
 import type { TipsData } from '../../models/msg/tips';
+import type { GroupModel } from '../../providers';
 import { withAllowsFlag } from '../../utils/allows';
 
 /** Owner, administrator (the owner included) or ordinary member, from the user's own record. */
@@ -193,53 +194,137 @@ export function flipAllows(
   return text;
 }
 
+/** Where the pending switch changes read the stored groups and the session they belong to. */
+export interface PendingSource {
+  /** The store of the groups (read at each use: tests replace the stores). */
+  groups(): GroupModel;
+  /** The session epoch: changes of an ended session are forgotten. */
+  epoch(): number;
+}
+
+/** One switch change on its way: sent, maybe answered, not yet shown by the stored group. */
+export interface PendingChange {
+  readonly position: number;
+  readonly on: boolean;
+}
+
+interface Change extends PendingChange {
+  /** The service has accepted it. */
+  answered: boolean;
+  /** The group record held when the reply came. */
+  heldAtReply: Group | undefined;
+}
+
 /**
  * Switch changes sent but not yet seen in the stored group. The store changes only when the
  * sync brings the group back, so a second switch turned meanwhile must build on the first
  * change, not on the text the first one replaced: each change is applied over those still
- * pending. A change leaves the list once the stored text shows it, or when its request fails.
+ * pending. A change leaves as soon as the stored group shows it, or once any record of the group
+ * that arrives after its accepted reply does not: the service has had it, and what the record
+ * shows instead is somebody else's later change, which must stand. A failed request leaves at
+ * once. Every change belongs to the session it was made in.
  */
 export class PendingAllows {
-  private readonly pending = new Map<string, Map<number, boolean>>();
+  private readonly pending = new Map<string, Change[]>();
+  private epoch: number | null = null;
+  private watched: GroupModel | null = null;
+  private readonly onStore = () => this.settleAll();
+
+  constructor(private readonly source: PendingSource) {}
 
   /** The text to change next: the stored one with the pending changes applied over it. */
-  base(gid: string, stored: string | null | undefined): string | null | undefined {
-    const changes = this.pending.get(gid);
-    if (changes == null) return stored;
-    for (const [position, on] of changes) {
-      // Shown by the store now: the service has it, the store is the truth again.
-      if (manageFlag(stored, position) === on) changes.delete(position);
-    }
-    if (changes.size === 0) {
-      this.pending.delete(gid);
-      return stored;
-    }
-    let text = stored;
-    for (const [position, on] of changes) text = flipAllows(text, position, on);
+  base(gid: string): string | null | undefined {
+    this.forgetEnded();
+    this.settle(gid);
+    let text = this.source.groups().map.get(gid)?.allows;
+    for (const c of this.pending.get(gid) ?? []) text = flipAllows(text, c.position, c.on);
     return text;
   }
 
-  /** The text to send for one switch, remembered as pending. */
-  flip(gid: string, stored: string | null | undefined, position: number, on: boolean): string {
-    const text = flipAllows(this.base(gid, stored), position, on);
-    let changes = this.pending.get(gid);
-    if (changes == null) {
-      changes = new Map();
-      this.pending.set(gid, changes);
-    }
-    changes.set(position, on);
-    return text;
+  /** The text to send for one switch, remembered as pending until `answered`. */
+  flip(gid: string, position: number, on: boolean): { allows: string; change: PendingChange } {
+    const allows = flipAllows(this.base(gid), position, on);
+    // A later turn of the same switch takes the place of the earlier one.
+    const changes = (this.pending.get(gid) ?? []).filter((c) => c.position !== position);
+    const change: Change = { position, on, answered: false, heldAtReply: undefined };
+    changes.push(change);
+    this.pending.set(gid, changes);
+    this.epoch = this.source.epoch();
+    this.watch();
+    return { allows, change };
   }
 
-  /** The request of that change failed: later changes no longer build on it. */
-  failed(gid: string, position: number, on: boolean): void {
+  /** The reply to `change` came: accepted (`ok`) or not; a failed one leaves at once. */
+  answered(gid: string, change: PendingChange, ok: boolean): void {
     const changes = this.pending.get(gid);
-    if (changes?.get(position) === on) changes.delete(position);
-    if (changes?.size === 0) this.pending.delete(gid);
+    const c = changes?.find((x) => x === change);
+    if (changes == null || c == null) return;
+    if (!ok) {
+      this.remove(gid, c);
+      return;
+    }
+    c.answered = true;
+    c.heldAtReply = this.source.groups().map.get(gid);
+    this.settle(gid);
+  }
+
+  /** Changes still on their way for `gid` (tests). */
+  changes(gid: string): PendingChange[] {
+    this.forgetEnded();
+    return [...(this.pending.get(gid) ?? [])];
   }
 
   clear(): void {
     this.pending.clear();
+    this.unwatch();
+  }
+
+  private forgetEnded(): void {
+    if (this.epoch != null && this.epoch !== this.source.epoch()) {
+      this.epoch = null;
+      this.clear();
+    }
+  }
+
+  private settle(gid: string): void {
+    const changes = this.pending.get(gid);
+    if (changes == null) return;
+    const stored = this.source.groups().map.get(gid);
+    const left = changes.filter(
+      (c) =>
+        stored != null &&
+        manageFlag(stored.allows, c.position) !== c.on &&
+        !(c.answered && stored !== c.heldAtReply),
+    );
+    if (left.length > 0) this.pending.set(gid, left);
+    else this.pending.delete(gid);
+    if (this.pending.size === 0) this.unwatch();
+  }
+
+  private settleAll(): void {
+    this.forgetEnded();
+    for (const gid of [...this.pending.keys()]) this.settle(gid);
+  }
+
+  private remove(gid: string, change: Change): void {
+    const left = (this.pending.get(gid) ?? []).filter((c) => c !== change);
+    if (left.length > 0) this.pending.set(gid, left);
+    else this.pending.delete(gid);
+    if (this.pending.size === 0) this.unwatch();
+  }
+
+  /** Watches the group store while changes are pending, so they leave as records arrive. */
+  private watch(): void {
+    const model = this.source.groups();
+    if (this.watched === model) return;
+    this.unwatch();
+    model.addListener(this.onStore);
+    this.watched = model;
+  }
+
+  private unwatch(): void {
+    this.watched?.removeListener(this.onStore);
+    this.watched = null;
   }
 }
 
