@@ -6,6 +6,7 @@ import { Platform } from '../platform';
 import { UserModel, useSelect } from '../providers';
 import { App } from '../services/app';
 import { prefetchDatabaseEngine } from '../services/database';
+import { Navigator } from '../ui/navigator';
 import { loadOnFirstUse } from '../ui/screen';
 import { loadedHomePage, loadHomePage } from './home/load';
 import { InitPage } from './init';
@@ -57,6 +58,12 @@ export function AppPage() {
   useEffect(() => {
     void Platform.system.lockPortrait();
   });
+
+  // Signed out while screens were open (the service ended the session): the welcome screen
+  // must not sit under them.
+  useEffect(() => {
+    if (done && signedOut) Navigator.popToRoot();
+  }, [done, signedOut]);
 
   if (!done) {
     if (failure?.busy) return <BusyNotice />;

@@ -2,13 +2,21 @@
 // flushed on open. The browser answers the service's pings itself; the Node form (tests)
 // pings at the given interval.
 
+/** How a connection ended. */
+export interface SocketEnd {
+  /** It had opened; false: the connection was never made (refused, unreachable). */
+  opened: boolean;
+  /** The service's HTTP status for a refused connection, where the platform tells it. */
+  status: number | null;
+}
+
 export interface SocketHandlers {
   onOpen?: () => void;
   /** A connection error; the end follows through onClose. Printed when not given. */
   onError?: (error: unknown) => void;
   onMessage: (text: string) => void;
   /** Called once, when the connection has ended for any reason (including a failed connect). */
-  onClose: (reason: string) => void;
+  onClose: (reason: string, end: SocketEnd) => void;
 }
 
 export interface Socket {
@@ -38,18 +46,29 @@ function url(raw: RawSocket): string {
   return typeof u === 'string' ? u.replace(/\?.*$/, '') : '';
 }
 
-export function wrapSocket(raw: RawSocket, handlers: SocketHandlers, onEnd?: () => void): Socket {
+/**
+ * `status` gives the HTTP status of a refused connection where the platform can read it (a
+ * page cannot: the browser hides why a connection failed).
+ */
+export function wrapSocket(
+  raw: RawSocket,
+  handlers: SocketHandlers,
+  onEnd?: () => void,
+  status: () => number | null = () => null,
+): Socket {
   const queue: string[] = [];
   let ended = false;
   let closing = false;
+  let opened = false;
   const end = (reason: string) => {
     if (ended) return;
     ended = true;
     queue.length = 0;
     onEnd?.();
-    handlers.onClose(reason);
+    handlers.onClose(reason, { opened, status: opened ? null : status() });
   };
   raw.onopen = () => {
+    opened = true;
     if (closing) return;
     for (const f of queue.splice(0)) raw.send(f);
     handlers.onOpen?.();

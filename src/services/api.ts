@@ -6,6 +6,9 @@ import { HttpTransportError } from '../platform/http';
 import { Crypto } from './crypto';
 import { Feedback } from './feedback';
 
+/** The service's code for a session token it no longer accepts (ended elsewhere, or idle). */
+export const TOKEN_REFUSED = 'unauthorized';
+
 /** Code of a reply that arrived but could not be deciphered, parsed or converted. */
 export const BAD_REPLY = 'bad_reply';
 const BAD_REPLY_MESSAGE = '服务器回复无法识别';
@@ -63,6 +66,21 @@ export class API {
   static baseUrl: string = Config.apiBase;
   /** Token of the signed-in session; sent as a bearer token with every request. */
   static token: string | null = null;
+  /**
+   * Told when the service refuses the session's token, by a reply or by the sync socket; the
+   * session installs it. A refusal of a token that is no longer the session's is not told.
+   */
+  static onRefused: ((token: string, message: string | null) => void) | null = null;
+
+  /** Reports that the service refused `token` (see `onRefused`). */
+  static refused(token: string, message: string | null): void {
+    if (token !== API.token) return;
+    try {
+      API.onRefused?.(token, message);
+    } catch (e) {
+      console.error('the refused session could not be ended', e);
+    }
+  }
 
   static async post<T = unknown>(
     path: string,
@@ -71,8 +89,12 @@ export class API {
   ): Promise<Result<T>> {
     const { convert, showLoading = false } = options;
     if (showLoading) Feedback.showLoading();
+    // The token the request goes out with: a refusal ends that session only.
+    const token = API.token;
     try {
-      return await API.send<T>(path, body, convert);
+      const result = await API.send<T>(path, body, token, convert);
+      if (result.code === TOKEN_REFUSED && token) API.refused(token, result.message);
+      return result;
     } finally {
       if (showLoading) Feedback.hideLoading();
     }
@@ -81,6 +103,7 @@ export class API {
   private static async send<T>(
     path: string,
     body: unknown,
+    token: string | null,
     convert?: (reply: Reply) => T,
   ): Promise<Result<T>> {
     let payload: string | null = null;
@@ -91,7 +114,7 @@ export class API {
       return Result.fail<T>(BAD_REPLY, '请求无法发送');
     }
     const headers: Record<string, string> = { 'Content-Type': 'text/plain' };
-    if (API.token) headers['Authorization'] = `Bearer ${API.token}`;
+    if (token) headers['Authorization'] = `Bearer ${token}`;
     let status: number;
     let text: string | null;
     try {

@@ -26,6 +26,7 @@ import { type Database, DatabaseService, reserveDatabase } from './database';
 import { FriendService } from './friend';
 import { GroupService } from './group';
 import { IMService } from './im';
+import { Feedback } from './feedback';
 import { type Sequence, SequenceService } from './sequence';
 import { Current, type Session } from './session';
 
@@ -50,6 +51,12 @@ export interface RestoreHooks {
 let wakeRestore: (() => void) | null = null;
 
 const TOKEN_KEY = 'token';
+
+/** What the user is told when the service refuses the token without a message of its own. */
+export const SESSION_ENDED = '登录已失效，请重新登录';
+
+// The token whose refusal is being acted on: several refusals at once end the session once.
+let refusedToken: string | null = null;
 const resetKey = (uid: string) => `${uid}.reset`;
 
 interface ResetCounters {
@@ -281,6 +288,7 @@ export class App {
 
     // A new session: whatever an earlier one left running stops touching the stores.
     const mark = Current.bump();
+    Feedback.hush(null);
     App.uid = data.uid;
     App.phone = data.phone;
     App.shop = data.shop;
@@ -321,6 +329,21 @@ export class App {
     if (mark.ended) return r;
     IMService.start();
     return r;
+  }
+
+  /**
+   * The service refused the session's token (a password change or recovery elsewhere, or the
+   * token unused too long): the session ends as a sign-out does, the welcome screen shows, and
+   * the service's message is told once, however many requests were refused at the same time.
+   */
+  static refused(token: string, message: string | null): void {
+    if (token !== App.token || token === refusedToken) return;
+    refusedToken = token;
+    const text = message != null && message !== '' ? message : SESSION_ENDED;
+    Feedback.toast(text);
+    // The screens whose requests were refused would tell it again.
+    Feedback.hush(text);
+    App.logout().catch((e: unknown) => console.error('sign-out after a refused session failed', e));
   }
 
   /**
@@ -371,3 +394,4 @@ export class App {
 }
 
 ModelContext.install({ uid: () => App.uid });
+API.onRefused = (token, message) => App.refused(token, message);

@@ -22,8 +22,18 @@ class RecordingSink implements FeedbackSink {
   }
 }
 
+// A text already told once that must not be told again (see `hush`).
+let hushed: string | null = null;
+
 export const Feedback = {
   sink: new RecordingSink() as FeedbackSink,
+  /**
+   * Toasts of exactly `text` are dropped from now on, until `hush(null)`: the end of a session
+   * is told once, however many screens were waiting for replies the service then refused.
+   */
+  hush(text: string | null) {
+    hushed = text;
+  },
   install(sink: FeedbackSink) {
     Feedback.sink = sink;
   },
@@ -31,10 +41,13 @@ export const Feedback = {
   record(): RecordingSink {
     const r = new RecordingSink();
     Feedback.sink = r;
+    hushed = null;
     return r;
   },
   showLoading: () => Feedback.sink.showLoading(),
   hideLoading: () => Feedback.sink.hideLoading(),
-  toast: (text: string) => Feedback.sink.toast(text),
+  toast: (text: string) => {
+    if (text !== hushed) Feedback.sink.toast(text);
+  },
 };
 export type { RecordingSink };

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryNetwork, Platform, type SocketHandlers } from '../platform';
+import type { SocketEnd } from '../platform/socket';
 import { Crypto } from './crypto';
 import { RETRY_MS, SILENT_MS, SyncChannel, type ChannelHooks, type PositionMap } from './im-channel';
 
@@ -30,10 +31,14 @@ class FakeSocket {
   deliverRaw(text: string) {
     this.handlers.onMessage(text);
   }
-  end(reason = 'dropped') {
+  end(reason = 'dropped', how: SocketEnd = { opened: true, status: null }) {
     if (this.ended) return;
     this.ended = true;
-    this.handlers.onClose(reason);
+    this.handlers.onClose(reason, how);
+  }
+  /** The connection is never made; `status` is what the service answered, where known. */
+  fail(status: number | null = null) {
+    this.end('failed', { opened: false, status });
   }
 }
 
@@ -301,6 +306,34 @@ describe('SyncChannel', () => {
       await vi.advanceTimersByTimeAsync(RETRY_MS);
     }
     expect(sockets).toHaveLength(7);
+  });
+
+  it('tells only of connections that never opened, and a refusal that stops sync ends the retries', async () => {
+    const told: (number | null)[] = [];
+    let refuse = false;
+    const { ch, sockets } = setup({
+      unopened: (status) => {
+        told.push(status);
+        if (refuse) ch.stop();
+      },
+    });
+    ch.start();
+    // A dropped connection is not a refusal; one that could not be made may be.
+    sockets[0].end();
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    sockets[1].fail();
+    expect(told).toEqual([null]);
+    await vi.advanceTimersByTimeAsync(RETRY_MS);
+    refuse = true;
+    sockets[2].fail(401);
+    expect(told).toEqual([null, 401]);
+    await vi.advanceTimersByTimeAsync(5 * RETRY_MS);
+    expect(sockets).toHaveLength(3);
+    // After a stop nothing is told: sync is not wanted.
+    ch.start();
+    ch.stop();
+    sockets[3].fail();
+    expect(told).toEqual([null, 401]);
   });
 
   it('a stop during the reconnect wait opens nothing', async () => {

@@ -6,6 +6,7 @@
 // positions are kept is given by the hooks, so this part can be exercised with a fake socket and
 // fake timers.
 import { Platform, type Socket } from '../platform';
+import type { SocketEnd } from '../platform/socket';
 import { Crypto } from './crypto';
 
 export type PositionMap = Record<string, string | null>;
@@ -24,6 +25,12 @@ export interface ChannelHooks {
   save(epoch: number): Promise<PositionMap>;
   /** The session counter: frames received in one session are never applied in another. */
   epoch(): number;
+  /**
+   * A connection ended before it opened while sync was wanted: the service may have refused the
+   * session's token. `status` is its HTTP answer where the platform tells it (401: refused),
+   * else null. A connection that opened and then dropped is not told here.
+   */
+  unopened?(status: number | null): void;
 }
 
 export const PING_MS = 10_000;
@@ -85,7 +92,7 @@ export class SyncChannel {
       this.hooks.url(),
       {
         onMessage: (text) => this.receive(socket, text),
-        onClose: (reason) => this.ended(socket, reason),
+        onClose: (reason, end) => this.ended(socket, reason, end),
       },
       PING_MS,
     );
@@ -173,7 +180,7 @@ export class SyncChannel {
     this.watchdog = null;
   }
 
-  private ended(socket: Socket, reason: string): void {
+  private ended(socket: Socket, reason: string, end?: SocketEnd): void {
     if (socket !== this.channel) return;
     this.channel = null;
     this.unwatch();
@@ -184,6 +191,8 @@ export class SyncChannel {
       this.retry = null;
       if (this.running) this.start();
     }, this.retryMs);
+    // After the retry is set: a refusal found at once stops the sync, and the retry with it.
+    if (end != null && !end.opened) this.hooks.unopened?.(end.status);
   }
 
   private receive(socket: Socket, text: string): void {

@@ -33,12 +33,16 @@ function current(): SyncPending {
   return pending;
 }
 
+// The check of the session token after a connection that never opened, while one is under way.
+let checking: Promise<unknown> | null = null;
+
 const channel = new SyncChannel({
   url: () => syncUrl(API.baseUrl, API.token ?? Current.token),
   positions: () => Object.fromEntries(Current.seq?.streams ?? []),
   process: (batch) => IMService.process(batch),
   save: (epoch) => IMService.savePositions(epoch),
   epoch: () => Current.epoch,
+  unopened: (status) => IMService.checkToken(status),
 });
 
 export class IMService {
@@ -86,6 +90,25 @@ export class IMService {
   /** Resolves once the frames received so far have been handled (tests). */
   static idle(): Promise<void> {
     return channel.idle();
+  }
+
+  /**
+   * A connection never opened: the service refused it (401) or may have. A page cannot read
+   * why a connection failed, so the token is checked with the session check ("/user/token"),
+   * whose "unauthorized" the API client reports; a time-out or any other answer changes
+   * nothing and the reconnects go on. One check at a time.
+   */
+  static checkToken(status: number | null): void {
+    const token = API.token;
+    if (token == null) return;
+    if (status === 401) {
+      API.refused(token, null);
+      return;
+    }
+    if (checking != null) return;
+    checking = API.post('/user/token', { token }).finally(() => {
+      checking = null;
+    });
   }
 
   /** Forgets every piece of pending sync work (sign-out: the next account must not inherit it). */

@@ -8,6 +8,7 @@ import { Stores } from '../providers/stores';
 import { API } from './api';
 import { App } from './app';
 import { DatabaseService, openDatabase } from './database';
+import { Feedback } from './feedback';
 import { FriendService } from './friend';
 import { IMService } from './im';
 import { fakeRetryTimers, until, standInService } from './testing/standin-session';
@@ -391,5 +392,119 @@ describe('refreshes', () => {
     await App.logout();
     await late;
     expect(Stores.wallet.wallet).toBeNull();
+  });
+});
+
+describe('a session the service has ended', () => {
+  const ENDED = '登录已失效，请重新登录';
+
+  /** Signed in as a fresh user whose sessions the service then ends (a password change elsewhere). */
+  async function endedElsewhere() {
+    const u = standIn.control.createUser();
+    await App.login(u.token);
+    standIn.control.service.endSessions(u.uid, null);
+    return u;
+  }
+
+  function expectSignedOut() {
+    expect(App.uid).toBeNull();
+    expect(API.token).toBeNull();
+    expect(Platform.prefs.getString('token')).toBeNull();
+    expect(Stores.user.user).toBeNull();
+    expect(App.db?.isOpen ?? false).toBe(false);
+    expect(IMService.running).toBe(false);
+  }
+
+  it('several requests refused at once sign out once and tell it once, screens toasting too', async () => {
+    await endedElsewhere();
+    const feedback = Feedback.record();
+    const logout = vi.spyOn(App, 'logout');
+    // Three screens wait for replies, and each toasts the reply's message as screens do.
+    const screens = ['/wallet/get', '/group/list', '/friend/list'].map(async (path) => {
+      const r = await API.post(path, { token: App.token });
+      if (r.code !== 'ok') Feedback.toast(r.message ?? '');
+      return r.code;
+    });
+    expect(await Promise.all(screens)).toEqual(['unauthorized', 'unauthorized', 'unauthorized']);
+    await until(() => App.uid == null, 'sign-out');
+    expect(logout).toHaveBeenCalledOnce();
+    expect(feedback.toasts).toEqual([ENDED]);
+    expectSignedOut();
+    // A reply that comes after the sign-out tells nothing again.
+    Feedback.toast(ENDED);
+    expect(feedback.toasts).toEqual([ENDED]);
+  });
+
+  it('the next sign-in tells the message again when its session ends too', async () => {
+    await endedElsewhere();
+    const feedback = Feedback.record();
+    await API.post('/wallet/get', {});
+    await until(() => App.uid == null, 'sign-out');
+    await endedElsewhere();
+    await API.post('/wallet/get', {});
+    await until(() => App.uid == null, 'second sign-out');
+    expect(feedback.toasts).toEqual([ENDED, ENDED]);
+  });
+
+  it.each([
+    ['no reply', { mode: 'hang' as const }, 'timeout'],
+    ['an HTTP failure', { mode: 'error' as const }, 'error'],
+    ['another refusal', { mode: 'code' as const, code: 'forbidden', message: '无权操作' }, 'forbidden'],
+  ])('%s is not a refusal of the session', async (_what, fault, code) => {
+    const u = standIn.control.createUser();
+    await App.login(u.token);
+    const feedback = Feedback.record();
+    standIn.control.fail('/wallet/get', 1, fault);
+    if (fault.mode === 'hang') fakeRetryTimers();
+    const reply = API.post('/wallet/get', {});
+    if (fault.mode === 'hang') await vi.advanceTimersByTimeAsync(10_000);
+    expect((await reply).code).toBe(code);
+    expect(App.uid).toBe(u.uid);
+    expect(Platform.prefs.getString('token')).toBe(u.token);
+    expect(feedback.toasts).toEqual([]);
+  });
+
+  it("a refusal of an earlier session's token leaves the current session alone", async () => {
+    const a = await endedElsewhere();
+    const late = API.post('/wallet/get', {});
+    // Signed out and in as someone else before the refusal came back.
+    const b = standIn.control.createUser();
+    await App.logout();
+    await App.login(b.token);
+    await late;
+    App.refused(a.token, ENDED);
+    expect(App.uid).toBe(b.uid);
+  });
+
+  it('the sync socket refused for the token signs out and stops reconnecting', async () => {
+    vi.mocked(IMService.start).mockRestore();
+    const u = standIn.control.createUser();
+    const feedback = Feedback.record();
+    await App.login(u.token);
+    await until(() => standIn.control.sync.stats(u.uid).open === 1, 'sync connection');
+    standIn.control.service.endSessions(u.uid, null);
+    // The socket is dropped, its reconnect refused with 401: the session ends.
+    await until(() => App.uid == null, 'sign-out', 8000);
+    expectSignedOut();
+    expect(feedback.toasts).toEqual([ENDED]);
+  });
+
+  it.each([
+    ['refused', true, [ENDED]],
+    ['still accepted', false, []],
+  ])('a connection that never opened checks the token: %s', async (_what, ended, toasts) => {
+    const u = standIn.control.createUser();
+    await App.login(u.token);
+    if (ended) standIn.control.service.endSessions(u.uid, null);
+    const feedback = Feedback.record();
+    const checks = standIn.posted.length;
+    IMService.checkToken(null);
+    // One check at a time, however many connections fail meanwhile.
+    IMService.checkToken(null);
+    await until(() => standIn.posted.length > checks, 'token check');
+    await until(() => !ended || App.uid == null, 'sign-out');
+    expect(standIn.posted.slice(checks)).toEqual(['/user/token']);
+    expect(feedback.toasts).toEqual(toasts);
+    expect(App.uid).toBe(ended ? null : u.uid);
   });
 });
