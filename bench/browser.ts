@@ -55,10 +55,7 @@ export async function withBrowser<T>(fn: (b: BrowserBench) => Promise<T>): Promi
   }
 }
 
-export function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
+export { median } from './util';
 
 export function percentile(xs: number[], p: number): number {
   const s = [...xs].sort((a, b) => a - b);

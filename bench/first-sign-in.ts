@@ -1,9 +1,41 @@
 // A first sign-in on a fresh phone, in Chromium: the time from the sign-in tap to the home tabs,
-// against the time the sign-in's own requests were under way in the same page (the stretch
-// during which at least one of them was waiting), in the same run.
+// in the same run against its floor, the work no first sign-in can skip: its own requests (the
+// stretch during which at least one of them was waiting), opening a fresh database with its
+// schema on the same storage, and a raw write of the rows it stores (the friend list and the
+// own record). The database part runs in the same page after each sign-in, in a worker of its
+// own whose engine and storage are loaded before its clock starts, as the app loads its own
+// while the sign-in form is filled in. The old line against the requests alone stays.
+import { build } from 'vite';
 import { befriend } from '../server/routes-friend';
+import { post } from '../server/testing';
+import { CREATE_STATEMENTS, SCHEMA_VERSION, TABLE_COLUMNS } from '../src/services/db/schema';
+import { toSqlValue } from '../src/services/db/sql';
 import { median, withBrowser } from './browser';
 import { ratio } from './util';
+
+const FLOOR_WORKER = '/bench-floor/worker.js';
+
+/** The floor's worker as one script, its engine inlined. */
+async function floorWorkerCode(): Promise<string> {
+  const out = await build({
+    configFile: false,
+    logLevel: 'error',
+    build: {
+      write: false,
+      lib: {
+        entry: new URL('./floor-worker.ts', import.meta.url).pathname,
+        formats: ['es'],
+        fileName: 'floor-worker',
+      },
+    },
+  });
+  const result = (Array.isArray(out) ? out[0] : out) as {
+    output: { type: string; code?: string }[];
+  };
+  const chunk = result.output.find((o) => o.type === 'chunk');
+  if (chunk?.code == null) throw new Error('the floor worker did not build');
+  return chunk.code;
+}
 
 // Single rounds swing on a shared machine: the median of several fresh phones.
 const ROUNDS = 9;
@@ -15,13 +47,42 @@ export async function run(): Promise<void> {
     const me = control.createUser({ nick: '新手机' });
     for (let i = 0; i < FRIENDS; i++)
       befriend(control.service, me.uid, control.createUser().uid, 'phone');
+    // The rows the sign-in stores: the friend list and the own record, as the service sends them.
+    const listed = await post<Record<string, unknown>[]>(
+      server.url,
+      '/friend/list',
+      { from_id: me.uid },
+      me.token,
+    );
+    const own = await post<Record<string, unknown>[]>(
+      server.url,
+      '/friend/list',
+      { from_id: me.uid, to_ids: [me.uid] },
+      me.token,
+    );
+    const users = [...(listed.data ?? []), ...(own.data ?? [])];
+    const columns = [...TABLE_COLUMNS.friend];
+    const tables = [
+      { table: 'friend', columns, rows: users.map((u) => columns.map((c) => toSqlValue(u[c]))) },
+    ];
+    const floorRequest = JSON.stringify({
+      op: 'floor',
+      name: 'floor.db',
+      schema: [...CREATE_STATEMENTS, `PRAGMA user_version = ${SCHEMA_VERSION}`],
+      tables,
+    });
+    const workerCode = await floorWorkerCode();
     const taps: number[] = [];
     const requests: number[] = [];
+    const stores: number[] = [];
     const phases: { token: number; open: number; after: number }[] = [];
     for (let r = 0; r < ROUNDS + 1; r++) {
       const ctx = await context();
       try {
         const page = await ctx.newPage();
+        page.on('console', (m) => {
+          if (m.text().startsWith('FLOOR')) console.log(m.text());
+        });
         await page.goto('/');
         await page.getByPlaceholder('请输入您的手机号').fill(me.phone);
         await page.getByPlaceholder('请输入您的密码').fill(me.password);
@@ -86,9 +147,32 @@ export async function run(): Promise<void> {
           return { total: t1 - t0, busy, count: spans.length, phases };
         });
         if (figures.count === 0) throw new Error('no requests seen during the sign-in');
+        // The database part of the floor, in the same page once the home tabs show.
+        // A plain script text, as above. The route comes only now: while any is set, every
+        // request of the page is held for the check, which would slow the sign-in's own.
+        await page.route(`**${FLOOR_WORKER}`, (route) =>
+          route.fulfill({ body: workerCode, contentType: 'text/javascript' }),
+        );
+        const store = (await page.evaluate(`(async () => {
+          const worker = new Worker(${JSON.stringify(FLOOR_WORKER)}, { type: 'module' });
+          const ask = (req) => new Promise((resolve, reject) => {
+            worker.onmessage = (e) => (e.data.ok ? resolve(e.data.result) : reject(new Error(e.data.error)));
+            worker.onerror = (e) => reject(new Error(e.message));
+            worker.postMessage(req);
+          });
+          try {
+            await ask({ op: 'ready' });
+            const t0 = performance.now();
+            await ask(${floorRequest});
+            return performance.now() - t0;
+          } finally {
+            worker.terminate();
+          }
+        })()`)) as number;
         if (r > 0) {
           taps.push(figures.total);
           requests.push(figures.busy);
+          stores.push(store);
           if (figures.phases) phases.push(figures.phases);
         }
       } finally {
@@ -97,12 +181,25 @@ export async function run(): Promise<void> {
     }
     const t = median(taps);
     const q = median(requests);
+    const floors = requests.map((x, i) => x + stores[i]);
+    const f = median(floors);
+    console.log(`bench first-sign-in: ${ratio(t, f)}x floor`);
+    console.log(
+      `  tap to home tabs ${t.toFixed(0)} ms, floor ${f.toFixed(0)} ms: requests under way ${q.toFixed(0)} ms, ` +
+        `fresh database with its schema and ${users.length} rows written ${median(stores).toFixed(0)} ms (median of ${ROUNDS} fresh phones)`,
+    );
+    const eachFloor = taps.map((x, i) => x / floors[i]);
+    console.log(
+      `  rounds from ${Math.min(...eachFloor).toFixed(2)}x to ${Math.max(...eachFloor).toFixed(2)}x floor`,
+    );
     console.log(`bench first-sign-in: ${ratio(t, q)}x its requests`);
     console.log(
       `  tap to home tabs ${t.toFixed(0)} ms, requests under way ${q.toFixed(0)} ms (median of ${ROUNDS} fresh phones)`,
     );
     const each = taps.map((x, i) => x / requests[i]);
-    console.log(`  rounds from ${Math.min(...each).toFixed(2)}x to ${Math.max(...each).toFixed(2)}x`);
+    console.log(
+      `  rounds from ${Math.min(...each).toFixed(2)}x to ${Math.max(...each).toFixed(2)}x`,
+    );
     if (phases.length > 0) {
       const m = (k: 'token' | 'open' | 'after') => median(phases.map((p) => p[k])).toFixed(0);
       console.log(

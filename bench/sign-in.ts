@@ -1,7 +1,10 @@
 // Sign-in of an account with 1,000 conversations, 2,000 friends and 100 groups (a full friend
-// sync included) against the stand-in service, compared with the bare database reads that the
-// sign-in needs, in the same run; then the same at ten times the size, where anything worse
-// than linear shows.
+// sync included) against the stand-in service, in the same run compared with its floor, the
+// work no sign-in can skip: the stand-in answering the same requests (replayed by a bare
+// client that only deciphers the replies), the bare database reads the sign-in needs, and a
+// raw insert of the rows its replies bring to be stored (the own record, the groups and their
+// members). The old line against the bare reads alone stays for comparison. Then the same at
+// ten times the size, where anything worse than linear shows.
 import { befriend } from '../server/routes-friend';
 import { startServer } from '../server/index';
 import { post } from '../server/testing';
@@ -9,15 +12,24 @@ import { Platform } from '../src/platform';
 import { nodeSocketFactory } from '../src/platform/node-socket';
 import { API } from '../src/services/api';
 import { App } from '../src/services/app';
-import { DatabaseService } from '../src/services/database';
+import { DatabaseService, openDatabase, type TableName } from '../src/services/database';
 import { IMService } from '../src/services/im';
-import { quietly, ratio, timeIt } from './util';
+import { rawTables, recordRequests, repliedMaps, replayRequests } from './floor';
+import { median, quietly, ratio } from './util';
 
 const MESSAGES_PER_CONVERSATION = 3;
+const ROUNDS = 7;
 
-async function measure(
-  scale: number,
-): Promise<{ measured: number; baseline: number; line: string }> {
+interface Figures {
+  measured: number;
+  /** The bare reads alone (the old baseline). */
+  baseline: number;
+  floor: number;
+  line: string;
+  floorLine: string;
+}
+
+async function measure(scale: number): Promise<Figures> {
   const FRIENDS = 2000 * scale;
   const GROUPS = 100 * scale;
   const CONVERSATIONS = 1000 * scale;
@@ -89,10 +101,16 @@ async function measure(
       if (r.code !== 'ok') throw new Error(`sign-in failed: ${r.code}`);
       await App.logout();
     };
-    const measured = await timeIt(signIn, 5, 1);
+    // One sign-in to warm up, its requests recorded for the floor.
+    const sent = await recordRequests(signIn);
+    const stored: [TableName, Record<string, unknown>[]][] = [
+      ['friend', repliedMaps(sent, '/friend/list').filter((u) => u.uid === me.uid)],
+      ['group', repliedMaps(sent, '/group/list')],
+      ['member', repliedMaps(sent, '/group/member/list')],
+    ];
 
-    await DatabaseService.open(me.uid);
-    const reads = App.db!;
+    // A handle of its own: the sign-ins open and close theirs.
+    const reads = await openDatabase(DatabaseService.fileName(me.uid));
     const bare = async () => {
       await reads.query('friend', { where: 'relation = 1' });
       const groups = await reads.query('group', { where: 'relation = 1 and dismissed = 0' });
@@ -107,10 +125,47 @@ async function measure(
       );
       await reads.query('conversation');
     };
-    const baseline = await timeIt(bare, 5, 1);
-    await DatabaseService.close();
+
+    // The three side by side in every round, so that a busy moment of the machine weighs on
+    // each alike. The floor's rows go into tables of their own, made before its clock starts.
+    const times = { signIn: [] as number[], reads: [] as number[], floor: [] as number[] };
+    const parts = { requests: [] as number[], reads: [] as number[], insert: [] as number[] };
+    for (let i = 0; i < ROUNDS + 1; i++) {
+      const t0 = performance.now();
+      await signIn();
+      const signedIn = performance.now() - t0;
+
+      const t1 = performance.now();
+      await bare();
+      const bareReads = performance.now() - t1;
+
+      const tables = await rawTables();
+      const f0 = performance.now();
+      await replayRequests(sent);
+      const f1 = performance.now();
+      await bare();
+      const f2 = performance.now();
+      tables.insert(stored);
+      const f3 = performance.now();
+      tables.close();
+      if (i === 0) continue;
+      times.signIn.push(signedIn);
+      times.reads.push(bareReads);
+      times.floor.push(f3 - f0);
+      parts.requests.push(f1 - f0);
+      parts.reads.push(f2 - f1);
+      parts.insert.push(f3 - f2);
+    }
+    await reads.close();
+    const measured = median(times.signIn);
+    const baseline = median(times.reads);
+    const floor = median(times.floor);
+    const rows = stored.reduce((n, [, list]) => n + list.length, 0);
     const line = `sign-in ${measured.toFixed(1)} ms, reads ${baseline.toFixed(1)} ms; ${CONVERSATIONS} conversations, ${FRIENDS} friends, ${GROUPS} groups`;
-    return { measured, baseline, line };
+    const floorLine =
+      `sign-in ${measured.toFixed(1)} ms, floor ${floor.toFixed(1)} ms: ${sent.length} requests ${median(parts.requests).toFixed(1)} ms, ` +
+      `reads ${median(parts.reads).toFixed(1)} ms, raw insert of ${rows} rows ${median(parts.insert).toFixed(1)} ms`;
+    return { measured, baseline, floor, line, floorLine };
   } finally {
     IMService.start = start;
     await server.close();
@@ -119,6 +174,11 @@ async function measure(
 export async function run(): Promise<void> {
   const small = await measure(1);
   const large = await measure(10);
+  console.log(
+    `bench sign-in: ${ratio(small.measured, small.floor)}x floor (${ratio(large.measured, large.floor)}x at ten times the size)`,
+  );
+  console.log(`  ${small.floorLine} (${ratio(small.measured, small.floor)}x)`);
+  console.log(`  ${large.floorLine} (${ratio(large.measured, large.floor)}x)`);
   console.log(
     `bench sign-in: ${ratio(small.measured, small.baseline)}x bare reads (${ratio(large.measured, large.baseline)}x at ten times the size)`,
   );

@@ -13,6 +13,12 @@ export async function timeIt(fn: () => unknown | Promise<unknown>, rounds = 7, w
   return times[Math.floor(times.length / 2)];
 }
 
+/** The middle of the figures (the upper one of the two middles). */
+export function median(xs: readonly number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
+}
+
 export function ratio(measured: number, baseline: number): string {
   return (measured / Math.max(baseline, 1e-9)).toFixed(2);
 }
