@@ -2,9 +2,10 @@
 // in the same run against its floor, the work no first sign-in can skip: its own requests (the
 // stretch during which at least one of them was waiting), opening a fresh database with its
 // schema on the same storage, and a raw write of the rows it stores (the friend list and the
-// own record). The database part runs in the same page after each sign-in, in a worker of its
-// own whose engine and storage are loaded before its clock starts, as the app loads its own
-// while the sign-in form is filled in. The old line against the requests alone stays.
+// own record). The database part runs after each sign-in on a fresh phone of its own, in a
+// worker whose engine and storage are loaded before its clock starts (the app loads its own
+// while the sign-in form is filled in). The old line against the requests alone stays.
+import type { BrowserContext } from '@playwright/test';
 import { build } from 'vite';
 import { befriend } from '../server/routes-friend';
 import { post } from '../server/testing';
@@ -13,6 +14,7 @@ import { toSqlValue } from '../src/services/db/sql';
 import { median, withBrowser } from './browser';
 import { ratio } from './util';
 
+const FLOOR_PAGE = '/bench-floor/';
 const FLOOR_WORKER = '/bench-floor/worker.js';
 
 /** The floor's worker as one script, its engine inlined. */
@@ -40,6 +42,47 @@ async function floorWorkerCode(): Promise<string> {
 // Single rounds swing on a shared machine: the median of several fresh phones.
 const ROUNDS = 9;
 const FRIENDS = 20;
+
+/**
+ * The database part of the floor on a fresh phone of its own, in a page of the same origin that
+ * runs nothing else: the worker loads its engine and storage, then its clock runs from the
+ * request to the answer.
+ */
+async function floorStore(
+  ctx: BrowserContext,
+  workerCode: string,
+  request: string,
+): Promise<number> {
+  try {
+    await ctx.route(`**${FLOOR_PAGE}`, (route) =>
+      route.fulfill({ body: '<!doctype html><title>floor</title>', contentType: 'text/html' }),
+    );
+    await ctx.route(`**${FLOOR_WORKER}`, (route) =>
+      route.fulfill({ body: workerCode, contentType: 'text/javascript' }),
+    );
+    const page = await ctx.newPage();
+    await page.goto(FLOOR_PAGE);
+    // A plain script text, as above.
+    return (await page.evaluate(`(async () => {
+      const worker = new Worker(${JSON.stringify(FLOOR_WORKER)}, { type: 'module' });
+      const ask = (req) => new Promise((resolve, reject) => {
+        worker.onmessage = (e) => (e.data.ok ? resolve(e.data.result) : reject(new Error(e.data.error)));
+        worker.onerror = (e) => reject(new Error(e.message));
+        worker.postMessage(req);
+      });
+      try {
+        await ask({ ...${request}, op: 'ready' });
+        const t0 = performance.now();
+        await ask(${request});
+        return performance.now() - t0;
+      } finally {
+        worker.terminate();
+      }
+    })()`)) as number;
+  } finally {
+    await ctx.close();
+  }
+}
 
 export async function run(): Promise<void> {
   await withBrowser(async ({ server, context }) => {
@@ -80,9 +123,6 @@ export async function run(): Promise<void> {
       const ctx = await context();
       try {
         const page = await ctx.newPage();
-        page.on('console', (m) => {
-          if (m.text().startsWith('FLOOR')) console.log(m.text());
-        });
         await page.goto('/');
         await page.getByPlaceholder('请输入您的手机号').fill(me.phone);
         await page.getByPlaceholder('请输入您的密码').fill(me.password);
@@ -147,37 +187,16 @@ export async function run(): Promise<void> {
           return { total: t1 - t0, busy, count: spans.length, phases };
         });
         if (figures.count === 0) throw new Error('no requests seen during the sign-in');
-        // The database part of the floor, in the same page once the home tabs show.
-        // A plain script text, as above. The route comes only now: while any is set, every
-        // request of the page is held for the check, which would slow the sign-in's own.
-        await page.route(`**${FLOOR_WORKER}`, (route) =>
-          route.fulfill({ body: workerCode, contentType: 'text/javascript' }),
-        );
-        const store = (await page.evaluate(`(async () => {
-          const worker = new Worker(${JSON.stringify(FLOOR_WORKER)}, { type: 'module' });
-          const ask = (req) => new Promise((resolve, reject) => {
-            worker.onmessage = (e) => (e.data.ok ? resolve(e.data.result) : reject(new Error(e.data.error)));
-            worker.onerror = (e) => reject(new Error(e.message));
-            worker.postMessage(req);
-          });
-          try {
-            await ask({ op: 'ready' });
-            const t0 = performance.now();
-            await ask(${floorRequest});
-            return performance.now() - t0;
-          } finally {
-            worker.terminate();
-          }
-        })()`)) as number;
         if (r > 0) {
           taps.push(figures.total);
           requests.push(figures.busy);
-          stores.push(store);
           if (figures.phases) phases.push(figures.phases);
         }
       } finally {
         await ctx.close();
       }
+      const store = await floorStore(await context(), workerCode, floorRequest);
+      if (r > 0) stores.push(store);
     }
     const t = median(taps);
     const q = median(requests);

@@ -1,9 +1,10 @@
 // The first sign-in's floor, in a worker of its own in the page: sqlite-wasm on the OPFS
 // SAH-pool storage, as the app's database uses it. "ready" loads the engine and installs a pool
-// of its own (the app does both before the sign-in tap); "floor" then makes a fresh database
+// of its own (the app does both before the sign-in tap) and runs the statements once in memory;
+// "floor" then makes a fresh database
 // file and, in one transaction, runs the schema and inserts the rows, one prepared insert per
 // table, and answers the time that took: the least any first sign-in writes, in one commit.
-import sqlite3InitModule, { type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
 
 interface FloorRequest {
   op: 'ready' | 'floor';
@@ -14,6 +15,28 @@ interface FloorRequest {
 
 let pool: SAHPoolUtil | null = null;
 
+/** The schema, then the rows, in one transaction on `db`. */
+function write(db: Database, req: FloorRequest): void {
+  db.transaction(() => {
+    for (const sql of req.schema ?? []) db.exec(sql);
+    for (const t of req.tables ?? []) {
+      if (t.rows.length === 0) continue;
+      const stmt = db.prepare(
+        `INSERT OR REPLACE INTO "${t.table}" (${t.columns.map((c) => `"${c}"`).join(', ')}) VALUES (${t.columns.map(() => '?').join(', ')})`,
+      );
+      try {
+        for (const row of t.rows) {
+          stmt.bind(row);
+          stmt.step();
+          stmt.reset(true);
+        }
+      } finally {
+        stmt.finalize();
+      }
+    }
+  });
+}
+
 async function handle(req: FloorRequest): Promise<number | null> {
   if (req.op === 'ready') {
     const sqlite3 = await sqlite3InitModule();
@@ -22,6 +45,14 @@ async function handle(req: FloorRequest): Promise<number | null> {
       directory: '.bench-floor',
       initialCapacity: 3,
     });
+    // The same statements once on a scratch database in memory, as the app's warm-up runs its
+    // own: the clock then meets code that has run before.
+    const scratch = new sqlite3.oo1.DB(':memory:');
+    try {
+      write(scratch, req);
+    } finally {
+      scratch.close();
+    }
     return null;
   }
   if (pool == null) throw new Error('not ready');
@@ -30,24 +61,7 @@ async function handle(req: FloorRequest): Promise<number | null> {
   try {
     // As the app keeps its file: one connection holding it.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
-    db.transaction(() => {
-      for (const sql of req.schema ?? []) db.exec(sql);
-      for (const t of req.tables ?? []) {
-        if (t.rows.length === 0) continue;
-        const stmt = db.prepare(
-          `INSERT OR REPLACE INTO "${t.table}" (${t.columns.map((c) => `"${c}"`).join(', ')}) VALUES (${t.columns.map(() => '?').join(', ')})`,
-        );
-        try {
-          for (const row of t.rows) {
-            stmt.bind(row);
-            stmt.step();
-            stmt.reset(true);
-          }
-        } finally {
-          stmt.finalize();
-        }
-      }
-    });
+    write(db, req);
   } finally {
     db.close();
   }
