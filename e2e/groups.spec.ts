@@ -304,6 +304,27 @@ test.describe('groups', () => {
     expect((list.data as { allows: string }[])[0].allows).toBe('0100');
   });
 
+  test("another administrator's switch is never undone by this one's next switch", async ({
+    page,
+    request,
+  }) => {
+    const { owner, admin, gid } = await crew(request, '两位管理员群');
+    await openSignedIn(page, owner);
+    await openProfile(page, gid);
+    await top(page).getByTestId('group-manage-row').click();
+    const flag = (i: number) => top(page).getByTestId(`manage-flag-${i}`);
+    await flag(1).click();
+    await expect(flag(1)).not.toBeChecked();
+    // The administrator turns 允许普通群员私聊 back on from another phone.
+    await apiOk(request, admin, '/group/set', { gid, allows: '1111' });
+    await expect(flag(1)).toBeChecked();
+    await flag(3).click();
+    await expect(flag(3)).not.toBeChecked();
+    await expect(flag(1)).toBeChecked();
+    const list = await apiOk(request, owner, '/group/list', { uid: owner.uid, gids: [gid] });
+    expect((list.data as { allows: string }[])[0].allows).toBe('1110');
+  });
+
   test('private chat off: members cannot open each other, but "发消息" to an administrator opens that chat', async ({
     page,
     request,
