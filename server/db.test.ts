@@ -1,11 +1,4 @@
-import {
-  appendFileSync,
-  copyFileSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -13,71 +6,42 @@ import { Store } from './db';
 
 const fresh = () => join(mkdtempSync(join(tmpdir(), 'velmora-db-')), 'standin.db');
 
-/** Writes a wallet row and moves money twice, each in its own transaction. */
+/** Writes a wallet row and moves money, each in its own transaction. */
 async function writeSome(file: string): Promise<Store> {
   const store = await Store.open({ file });
   store.run(`INSERT INTO wallets (uid, np_id, balance, time) VALUES ('u_a', 'np1', 1000, 't')`);
   store.tx(() => {
     store.run(`UPDATE wallets SET balance = balance - 300 WHERE uid = 'u_a' AND balance >= 300`);
-    store.run(`INSERT INTO objects (key, type, bytes, time) VALUES (?, ?, ?, ?)`, [
-      'image/a.png',
-      'image/png',
-      new Uint8Array([0, 1, 254, 255]),
-      1,
-    ]);
+    store.setMeta('moved', '300');
   });
-  // Changes nothing, so it is not written down.
-  store.run(`UPDATE wallets SET balance = 0 WHERE uid = 'nobody'`);
   return store;
 }
 
 async function readBack(file: string) {
   const store = await Store.open({ file });
   const balance = store.get(`SELECT balance FROM wallets WHERE uid = 'u_a'`)?.balance ?? null;
-  const bytes = store.get(`SELECT bytes FROM objects WHERE key = 'image/a.png'`)?.bytes ?? null;
+  const moved = store.getMeta('moved');
   store.close();
-  return { balance, bytes: bytes ? [...(bytes as Uint8Array)] : null };
+  return { balance, moved };
 }
 
-const written = { balance: 700, bytes: [0, 1, 254, 255] };
+const written = { balance: 700, moved: '300' };
 
 describe('file-backed store', () => {
-  it('keeps committed transactions that never reached a snapshot (the process died)', async () => {
-    const file = fresh();
-    await writeSome(file); // never closed: only the journal holds these writes
-    expect(await readBack(file)).toEqual(written);
-    // Opened again after a clean close: the same, nothing applied twice.
-    expect(await readBack(file)).toEqual(written);
-  });
-
-  it('replays nothing twice when it died between writing a snapshot and emptying the journal', async () => {
+  it('is one database file with a write-ahead log flushed at every commit', async () => {
     const file = fresh();
     const store = await writeSome(file);
-    copyFileSync(`${file}.journal`, `${file}.kept`);
-    store.close(); // the snapshot now holds every transaction
-    copyFileSync(`${file}.kept`, `${file}.journal`);
-    expect(await readBack(file)).toEqual(written);
+    const pragma = (name: string) => Object.values(store.get(`PRAGMA ${name}`) ?? {})[0];
+    expect([pragma('journal_mode'), pragma('synchronous')]).toEqual(['wal', 2]);
+    store.close();
+    expect(readdirSync(join(file, '..')).filter((f) => !f.startsWith('standin.db'))).toEqual([]);
   });
 
-  it('drops a last line cut short by a crash and keeps the rest', async () => {
+  it('holds every committed transaction for the next opening, closed or not', async () => {
     const file = fresh();
-    await writeSome(file);
-    appendFileSync(`${file}.journal`, '{"s":99,"w":[["DELETE FROM wallets');
+    await writeSome(file); // never closed: the process died
     expect(await readBack(file)).toEqual(written);
-    expect(readdirSync(join(file, '..')).some((f) => f.includes('broken'))).toBe(false);
-  });
-
-  it('keeps a journal damaged before its end aside, with what came before it applied', async () => {
-    const file = fresh();
-    const store = await writeSome(file);
-    store.tx(() => store.run(`UPDATE wallets SET balance = 1 WHERE uid = 'u_a'`));
-    const journal = `${file}.journal`;
-    const lines = readFileSync(journal, 'utf8').split('\n');
-    writeFileSync(journal, [lines[0], lines[1], 'not json', lines[2], ''].join('\n'));
     expect(await readBack(file)).toEqual(written);
-    expect(
-      readdirSync(join(file, '..')).some((f) => f.startsWith('standin.db.journal.broken-')),
-    ).toBe(true);
   });
 
   it('keeps nothing of a transaction that failed', async () => {
@@ -89,7 +53,72 @@ describe('file-backed store', () => {
         throw new Error('refused');
       }),
     ).toThrow('refused');
+    // An engine error inside the transaction: the same.
+    expect(() =>
+      store.tx(() => {
+        store.run(`UPDATE wallets SET balance = 5 WHERE uid = 'u_a'`);
+        store.run(`INSERT INTO wallets (uid, np_id, time) VALUES ('u_a', 'np2', 't')`);
+      }),
+    ).toThrow(/UNIQUE/);
+    expect(store.get(`SELECT balance FROM wallets`)?.balance).toBe(700);
     expect(await readBack(file)).toEqual(written);
+  });
+
+  it('stores whole numbers as integers, in text columns too, as it always did', async () => {
+    const store = await Store.open();
+    store.setMeta('n', 5 as unknown as string);
+    store.run(`INSERT INTO meta (name, value) VALUES (?, ?)`, ['r', 2.5]);
+    expect(store.all(`SELECT name, value, typeof(?) AS t FROM meta ORDER BY name`, [7])).toEqual([
+      { name: 'n', value: '5', t: 'integer' },
+      { name: 'r', value: '2.5', t: 'integer' },
+    ]);
+    // Arguments given to a statement that takes none are ignored, as before.
+    expect(store.get(`SELECT 1 AS one`, ['x'])).toEqual({ one: 1 });
+    expect(store.get(`SELECT 1 AS one`, ['x'])).toEqual({ one: 1 });
+  });
+});
+
+describe('a journal left by an earlier version', () => {
+  /** A database as that version left it, with journal lines after it. */
+  async function leftBehind(lines: string[]): Promise<string> {
+    const file = fresh();
+    const store = await Store.open({ file });
+    store.run(`INSERT INTO wallets (uid, np_id, balance, time) VALUES ('u_a', 'np1', 1000, 't')`);
+    // The last transaction the old snapshot held.
+    store.setMeta('journal_seq', '4');
+    store.close();
+    writeFileSync(`${file}.journal`, lines.join('\n'));
+    return file;
+  }
+  const line = (s: number, balance: number) =>
+    JSON.stringify({
+      s,
+      w: [[`UPDATE wallets SET balance = ? WHERE uid = ?`, [balance, 'u_a']]],
+    });
+  const balanceOf = async (file: string) => {
+    const store = await Store.open({ file });
+    const b = store.get(`SELECT balance FROM wallets`)?.balance;
+    store.close();
+    return b;
+  };
+
+  it.each([
+    ['applies the lines after the snapshot once', [line(4, 1), line(5, 600), ''], 600, false],
+    ['drops a last line cut short by a crash', [line(5, 600), '{"s":6,"w":[["UPD'], 600, false],
+    [
+      'keeps a journal damaged before its end aside',
+      [line(5, 600), 'x', line(6, 1), ''],
+      600,
+      true,
+    ],
+  ])('%s, then the journal goes', async (_what, lines, balance, aside) => {
+    const file = await leftBehind(lines);
+    expect(await balanceOf(file)).toBe(balance);
+    expect(existsSync(`${file}.journal`)).toBe(false);
+    const names = readdirSync(join(file, '..'));
+    expect(names.some((f) => f.startsWith('standin.db.journal.broken-'))).toBe(aside);
+    // Opened again: nothing applied twice.
+    expect(await balanceOf(file)).toBe(balance);
   });
 });
 
@@ -122,11 +151,15 @@ describe('writes kept through a rollback', () => {
 describe('stepping rows one at a time', () => {
   it('gives the values of every row as all() does, texts also as their bytes, and stops where it is told to', async () => {
     const store = await Store.open();
-    const sql = `SELECT column1 AS a, column2 AS b FROM (VALUES (1, 'x'), (2.5, NULL), (9007199254740993, x'00ff'), (-4, 'é'), (0, ''))`;
+    const sql = `SELECT column1 AS a, column2 AS b FROM (VALUES (1, 'x'), (2.5, NULL), (9007199254740991, x'00ff'), (-4, 'é'), (0, ''), (3, '\ufeffbom'))`;
     const seen: unknown[][] = [];
     store.scan(sql, [], (row) => {
       const bytes = row.textBytes(1);
-      seen.push([row.value(0), row.value(1), bytes && new TextDecoder().decode(bytes)]);
+      seen.push([
+        row.value(0),
+        row.value(1),
+        bytes && new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes),
+      ]);
       expect(row.textBytes(0)).toBeNull();
       return true;
     });
@@ -151,6 +184,24 @@ describe('stepping rows one at a time', () => {
     store.scan(`SELECT 1 WHERE 0`, [], () => {
       throw new Error('no row');
     });
+  });
+
+  it('takes the same query again from inside its own scan', async () => {
+    const store = await Store.open();
+    const pairs: unknown[] = [];
+    store.scan(`SELECT column1 FROM (VALUES (1), (2))`, [], (outer) => {
+      store.scan(`SELECT column1 FROM (VALUES (1), (2))`, [], (inner) => {
+        pairs.push([outer.value(0), inner.value(0)]);
+        return true;
+      });
+      return true;
+    });
+    expect(pairs).toEqual([
+      [1, 1],
+      [1, 2],
+      [2, 1],
+      [2, 2],
+    ]);
   });
 
   it('throws the engine error a row raises, and the store goes on', async () => {

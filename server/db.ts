@@ -1,56 +1,27 @@
-// The service's own storage: one SQLite database in memory (sqlite-wasm). With a file, every
-// committed transaction is first appended to a journal next to the snapshot and flushed to disk,
-// so a confirmed change survives a crash; at start the journal is replayed over the snapshot, and
-// it is folded into a fresh snapshot once it has grown. Values only ever enter SQL as bound
-// arguments.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import {
-  closeSync,
-  existsSync,
-  fdatasyncSync,
-  fsyncSync,
-  ftruncateSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  writeSync,
-} from 'node:fs';
+// The service's own storage: one SQLite database, on disk through better-sqlite3 (or in memory
+// for tests). On disk it keeps a write-ahead log flushed at every commit (synchronous = FULL), so
+// a transaction that returned is on disk, and a restart after a crash opens the file as it is,
+// whatever its size: there is nothing to read whole or to replay. Values only ever enter SQL as
+// bound arguments.
+import Database from 'better-sqlite3';
+import { createReadStream, existsSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
 import { dirname } from 'node:path';
-import {
-  Binder,
-  columnReader,
-  readRowsDirect,
-  type ColumnExports,
-} from '../src/utils/sqlite-direct';
+import { createInterface } from 'node:readline';
 
-type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>;
-type OoDb = InstanceType<Sqlite3['oo1']['DB']>;
+type Db = Database.Database;
+type Statement = Database.Statement<unknown[], unknown>;
 export type SqlValue = string | number | null | Uint8Array;
 export type Row = Record<string, SqlValue>;
-
-interface StepExports extends ColumnExports {
-  sqlite3_step(stmt: number): number;
-}
-const SQLITE_ROW = 100;
-const SQLITE_DONE = 101;
-const SQLITE_TEXT = 3;
 
 /** The current row of a statement being stepped (see `Store.scan`). */
 export interface RowView {
   /** Column i as `Store.all` gives it. */
   value(i: number): SqlValue;
   /**
-   * The UTF-8 bytes of column i when it holds text, as a view of the engine's memory that the
-   * next step overwrites; null for any other value.
+   * The UTF-8 bytes of column i when it holds text, as a view of a buffer that the next step
+   * overwrites; null for any other value.
    */
   textBytes(i: number): Uint8Array | null;
-}
-
-let sqlitePromise: Promise<Sqlite3> | null = null;
-function sqlite(): Promise<Sqlite3> {
-  sqlitePromise ??= sqlite3InitModule();
-  return sqlitePromise;
 }
 
 const SCHEMA = [
@@ -150,168 +121,78 @@ const SCHEMA = [
   `CREATE INDEX IF NOT EXISTS shop_addresses_uid ON shop_addresses(uid, id)`,
 ];
 
-/** One journal line: the transaction's number and the writes that changed something. */
-interface JournalTx {
-  s: number;
-  w: [string, unknown[]][];
-}
-
-/** The journal is folded into the snapshot once it is larger than this and than the snapshot. */
-const COMPACT_AT_BYTES = 8 * 1024 * 1024;
-const SEQ_META = 'journal_seq';
-
-// Blobs travel in the journal's JSON as {"$b": base64}; no other argument is an object.
-function encodeArg(v: SqlValue): unknown {
-  return v instanceof Uint8Array ? { $b: Buffer.from(v).toString('base64') } : v;
-}
-
-function decodeArg(v: unknown): SqlValue {
-  if (v !== null && typeof v === 'object') {
-    const b = (v as { $b?: unknown }).$b;
-    if (typeof b !== 'string') throw new Error('journal: unknown argument');
-    return new Uint8Array(Buffer.from(b, 'base64'));
-  }
-  if (v === null || typeof v === 'string' || typeof v === 'number') return v;
-  throw new Error('journal: unknown argument');
-}
-
-function writeAll(fd: number, bytes: Uint8Array): void {
-  let done = 0;
-  while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
-}
-
 /** [table, column, declaration]: fixed names, never from outside. */
 const ADDED_COLUMNS: [string, string, string][] = [
   // When the token was last used (ms), kept to the hour: idle tokens end.
   ['tokens', 'used', 'INTEGER'],
 ];
 
+/** Prepared statements kept for reuse, by their text; the oldest go past this many. */
+const CACHED_STATEMENTS = 400;
+/** Engine errors that say the file is not a database one can read, as opposed to out of reach. */
+const UNREADABLE = new Set(['SQLITE_NOTADB', 'SQLITE_CORRUPT']);
+
+/**
+ * JavaScript numbers are bound as integers when they are whole (as the engine would store an
+ * integer given by value), never as reals: a whole number in a text column stays "5", not
+ * "5.0", and the stored forms are those the service always wrote.
+ */
+function bindable(args: readonly SqlValue[]): unknown[] {
+  const out = new Array<unknown>(args.length);
+  for (let i = 0; i < args.length; i++) {
+    const v = args[i];
+    out[i] = typeof v === 'number' && Number.isSafeInteger(v) ? BigInt(v) : v;
+  }
+  return out;
+}
+
 export class Store {
   private depth = 0;
-  /** Writes of the open transaction, kept for the journal (file-backed stores only). */
-  private pending: [string, unknown[]][] = [];
-  private journalFd: number | null = null;
-  private journalBytes = 0;
-  private snapshotBytes = 0;
-  private seq = 0;
-  private compactQueued = false;
   private keepers: (() => void)[] = [];
-  private readonly binder: Binder | null;
+  private cache = new Map<string, Statement>();
+  /** Statements whose text takes no arguments: arguments given to them are ignored. */
+  private bare = new Set<string>();
+  private scratch = Buffer.allocUnsafe(64 * 1024);
 
   private constructor(
-    private readonly sqlite3: Sqlite3,
-    private db: OoDb,
-    private readonly file: string | undefined,
-  ) {
-    this.binder = Binder.usable(sqlite3) ? new Binder(sqlite3) : null;
-  }
-
-  private bind(stmt: ReturnType<OoDb['prepare']>, args: SqlValue[]): void {
-    if (this.binder != null) this.binder.bind(this.db, stmt, args);
-    else stmt.bind(args);
-  }
-
-  private get journalFile(): string {
-    return `${this.file}.journal`;
-  }
+    private db: Db,
+    readonly file: string | undefined,
+  ) {}
 
   /**
-   * Opens the store: with a file, from its snapshot and journal when they exist; otherwise an
-   * empty database in memory.
+   * Opens the store: the database file when given (made when missing), otherwise an empty
+   * database in memory.
    */
   static async open(options: { file?: string } = {}): Promise<Store> {
-    const sqlite3 = await sqlite();
-    const db = new sqlite3.oo1.DB(':memory:');
-    const store = new Store(sqlite3, db, options.file);
     const file = options.file;
-    if (file && existsSync(file)) {
-      try {
-        // sqlite-wasm wants a plain Uint8Array, not a Node Buffer.
-        store.load(new Uint8Array(readFileSync(file)));
-      } catch (e) {
-        // A damaged snapshot must not be overwritten by an empty database: keep it aside.
-        const aside = `${file}.broken-${Date.now()}`;
-        renameSync(file, aside);
-        console.error(`snapshot ${file} could not be read (${String(e)}); kept as ${aside}`);
-        store.db.close();
-        store.db = new sqlite3.oo1.DB(':memory:');
-      }
+    if (!file) {
+      const store = new Store(new Database(':memory:'), undefined);
+      store.migrate();
+      return store;
     }
+    mkdirSync(dirname(file), { recursive: true });
+    let db: Db;
+    try {
+      db = openFile(file);
+    } catch (e) {
+      // A file that is no database must not be overwritten by an empty one: keep it aside.
+      if (!UNREADABLE.has((e as { code?: string }).code ?? '')) throw e;
+      const aside = `${file}.broken-${Date.now()}`;
+      renameSync(file, aside);
+      for (const side of ['-wal', '-shm'])
+        if (existsSync(file + side)) renameSync(file + side, aside + side);
+      console.error(`database ${file} could not be read (${String(e)}); kept as ${aside}`);
+      db = openFile(file);
+    }
+    const store = new Store(db, file);
     store.migrate();
-    if (file) {
-      mkdirSync(dirname(file), { recursive: true });
-      store.seq = Number(store.getMeta(SEQ_META) ?? 0) || 0;
-      store.replay();
-      // Start from a snapshot that holds everything, with an empty journal.
-      store.compact();
-    }
+    await store.replayOldJournal(`${file}.journal`);
     return store;
-  }
-
-  private load(bytes: Uint8Array): void {
-    const { capi, wasm } = this.sqlite3;
-    const p = wasm.allocFromTypedArray(bytes);
-    const ptr = this.db.pointer;
-    if (ptr == null) throw new Error('database is closed');
-    const rc = capi.sqlite3_deserialize(
-      ptr,
-      'main',
-      p,
-      bytes.length,
-      bytes.length,
-      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
-    );
-    if (rc !== 0) throw new Error(`sqlite3_deserialize failed with ${rc}`);
-    // Reading something proves the bytes were a database.
-    this.all(`SELECT name FROM sqlite_master LIMIT 1`);
-  }
-
-  /** Applies the journal's transactions that the snapshot does not hold yet. */
-  private replay(): void {
-    const path = this.journalFile;
-    if (!existsSync(path)) return;
-    const lines = readFileSync(path, 'utf8').split('\n');
-    let applied = 0;
-    for (let i = 0; i < lines.length; i++) {
-      const line = lines[i];
-      if (line === '') continue;
-      let tx: JournalTx;
-      try {
-        tx = JSON.parse(line) as JournalTx;
-        if (!Number.isSafeInteger(tx.s) || !Array.isArray(tx.w)) throw new Error('not a record');
-      } catch (e) {
-        // A line cut short by a crash can only be the last one: that write was never confirmed.
-        const torn = lines.slice(i + 1).every((l) => l === '');
-        if (!torn) {
-          const aside = `${path}.broken-${Date.now()}`;
-          console.error(`journal line ${i + 1} is damaged (${String(e)}); kept as ${aside}`);
-          renameSync(path, aside);
-        }
-        break;
-      }
-      if (tx.s <= this.seq) continue;
-      this.db.exec('BEGIN');
-      try {
-        for (const [sql, args] of tx.w) this.db.exec({ sql, bind: args.map(decodeArg) });
-        this.db.exec('COMMIT');
-      } catch (e) {
-        this.db.exec('ROLLBACK');
-        const aside = `${path}.broken-${Date.now()}`;
-        console.error(
-          `journal transaction ${tx.s} could not be replayed (${String(e)}); kept as ${aside}`,
-        );
-        renameSync(path, aside);
-        break;
-      }
-      this.seq = tx.s;
-      applied++;
-    }
-    if (applied > 0) console.log(`journal: replayed ${applied} transactions`);
   }
 
   private migrate(): void {
     for (const sql of SCHEMA) this.db.exec(sql);
-    // Columns added after a table was first made: an older snapshot gets them empty.
+    // Columns added after a table was first made: an older database gets them empty.
     for (const [table, column, decl] of ADDED_COLUMNS) {
       const has = this.all(`SELECT name FROM pragma_table_info(?)`, [table]).some(
         (r) => r.name === column,
@@ -320,129 +201,181 @@ export class Store {
     }
   }
 
+  /**
+   * Earlier versions kept the database as a snapshot (a database file like this one) and a
+   * journal of the transactions since, one JSON line each, `{"s": number, "w": [[sql, args]]}`
+   * with blobs as `{"$b": base64}`. A journal left by such a version after a crash holds
+   * confirmed writes: they are applied once, line by line, and the journal then goes.
+   */
+  private async replayOldJournal(path: string): Promise<void> {
+    if (!existsSync(path)) return;
+    const done = Number(this.getMeta('journal_seq') ?? 0) || 0;
+    let applied = 0;
+    let bad: string | null = null;
+    let damaged = false;
+    const lines = createInterface({ input: createReadStream(path, 'utf8'), crlfDelay: Infinity });
+    for await (const line of lines) {
+      if (line === '') continue;
+      if (bad !== null) {
+        // Something follows a line that could not be read: more than a torn last write.
+        damaged = true;
+        continue;
+      }
+      let tx: { s: number; w: [string, unknown[]][] };
+      try {
+        tx = JSON.parse(line) as typeof tx;
+        if (!Number.isSafeInteger(tx.s) || !Array.isArray(tx.w)) throw new Error('not a record');
+        if (tx.s <= done) continue;
+        const writes = tx.w.map(([sql, args]) => [sql, args.map(oldArg)] as const);
+        this.tx(() => {
+          for (const [sql, args] of writes) this.run(sql, args);
+          this.setMeta('journal_seq', String(tx.s));
+        });
+        applied++;
+      } catch (e) {
+        bad = String(e);
+      }
+    }
+    if (damaged) {
+      const aside = `${path}.broken-${Date.now()}`;
+      renameSync(path, aside);
+      console.error(`journal ${path} is damaged (${bad}); kept as ${aside}`);
+    } else unlinkSync(path);
+    if (applied > 0) console.log(`journal: applied ${applied} transactions of an earlier version`);
+  }
+
   /** Empties every table (test control). */
   reset(): void {
-    this.db.close();
-    this.db = new this.sqlite3.oo1.DB(':memory:');
+    this.cache.clear();
+    if (!this.file) {
+      this.db.close();
+      this.db = new Database(':memory:');
+    } else {
+      const tables = this.db
+        .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`)
+        .pluck()
+        .all() as string[];
+      this.db.transaction(() => {
+        for (const t of tables) this.db.exec(`DROP TABLE "${t.replace(/"/g, '""')}"`);
+      })();
+    }
     this.migrate();
-    this.pending = [];
-    if (this.file) this.compact();
+  }
+
+  private statement(sql: string): Statement {
+    let stmt = this.cache.get(sql);
+    if (stmt) {
+      // Most recently used last, so the first is the one to let go.
+      this.cache.delete(sql);
+    } else {
+      stmt = this.db.prepare(sql);
+      if (this.cache.size >= CACHED_STATEMENTS) this.cache.delete(this.cache.keys().next().value!);
+    }
+    this.cache.set(sql, stmt);
+    // A statement being stepped (a query run from inside a scan of the same query) is busy:
+    // that call gets one of its own.
+    return stmt.busy ? this.db.prepare(sql) : stmt;
+  }
+
+  private call<T>(
+    sql: string,
+    args: readonly SqlValue[],
+    step: (s: Statement, a: unknown[]) => T,
+  ): T {
+    const stmt = this.statement(sql);
+    // Whether a text takes arguments is found out on its first use.
+    const bound = args.length === 0 || this.bare.has(sql) ? [] : bindable(args);
+    try {
+      return step(stmt, bound);
+    } catch (e) {
+      if (!(e instanceof RangeError) || !/Too many parameter/.test(e.message)) throw e;
+      // As before: arguments for a statement without parameters are ignored.
+      this.bare.add(sql);
+      return step(stmt, []);
+    }
   }
 
   all(sql: string, args: SqlValue[] = []): Row[] {
-    const stmt = this.db.prepare(sql);
-    try {
-      // As oo1's exec: arguments for a statement without parameters are ignored.
-      if (args.length > 0 && stmt.parameterCount > 0) this.bind(stmt, args);
-      return readRowsDirect(this.sqlite3, stmt) as Row[];
-    } finally {
-      stmt.finalize();
-    }
+    return this.call(sql, args, (s, a) => {
+      if (!s.reader) {
+        s.run(...a);
+        return [];
+      }
+      return s.all(...a) as Row[];
+    });
   }
 
   /**
    * Steps through the rows of a query one at a time until fn returns false, no more rows than
-   * were taken, handing over a view of each row: a text can be copied on as the bytes it is
-   * stored as. Stepped through the C entry point: oo1's step checks and converts its argument
-   * and records the statement in a set on every row. Errors are reported as oo1 reports them.
+   * were taken, handing over a view of each row: a text can be copied on as its UTF-8 bytes.
+   * While it steps, the database takes reads but no writes.
    */
   scan(sql: string, args: SqlValue[], fn: (row: RowView) => boolean): void {
-    const x = this.sqlite3.wasm.exports as unknown as StepExports;
-    const wasm = this.sqlite3.wasm;
-    const stmt = this.db.prepare(sql);
-    try {
-      if (args.length > 0) this.bind(stmt, args);
-      const p = Number(stmt.pointer);
-      const row: RowView = {
-        value: columnReader(this.sqlite3, stmt) as (i: number) => SqlValue,
-        textBytes(i) {
-          if (x.sqlite3_column_type(p, i) !== SQLITE_TEXT) return null;
-          const at = x.sqlite3_column_text(p, i);
-          if (at === 0) return null;
-          return wasm.heap8u().subarray(at, at + x.sqlite3_column_bytes(p, i));
-        },
-      };
-      for (;;) {
-        const rc = x.sqlite3_step(p);
-        if (rc === SQLITE_DONE) return;
-        if (rc !== SQLITE_ROW) this.sqlite3.oo1.DB.checkRc(this.db, rc);
-        if (!fn(row)) return;
+    this.call(sql, args, (s, a) => {
+      s.raw(true);
+      try {
+        let cur: unknown[] = [];
+        const row: RowView = {
+          value: (i) => cur[i] as SqlValue,
+          textBytes: (i) => {
+            const v = cur[i];
+            return typeof v === 'string' ? this.utf8(v) : null;
+          },
+        };
+        for (const r of s.iterate(...a) as IterableIterator<unknown[]>) {
+          cur = r;
+          if (!fn(row)) break;
+        }
+      } finally {
+        s.raw(false);
       }
-    } finally {
-      stmt.finalize();
-    }
+    });
+  }
+
+  /** The UTF-8 of a text in the reused buffer, valid until the next call. */
+  private utf8(text: string): Uint8Array {
+    if (text.length * 3 > this.scratch.length)
+      this.scratch = Buffer.allocUnsafe(Math.max(text.length * 3, this.scratch.length * 2));
+    const n = this.scratch.write(text, 0, 'utf8');
+    return this.scratch.subarray(0, n);
   }
 
   get(sql: string, args: SqlValue[] = []): Row | undefined {
-    return this.all(sql, args)[0];
+    return this.call(sql, args, (s, a) => {
+      if (!s.reader) {
+        s.run(...a);
+        return undefined;
+      }
+      return s.get(...a) as Row | undefined;
+    });
   }
 
   run(sql: string, args: SqlValue[] = []): number {
-    // Outside a transaction a write is its own one, so it reaches the journal before returning.
-    if (this.file && this.depth === 0) return this.tx(() => this.run(sql, args));
-    this.db.exec({ sql, bind: args });
-    const changes = this.db.changes();
-    // A write that changed nothing would change nothing on replay either.
-    if (this.file && changes > 0) this.pending.push([sql, args.map(encodeArg)]);
-    return changes;
+    return this.call(sql, args, (s, a) => s.run(...a).changes);
   }
 
   /**
    * Runs fn in one transaction (nested calls join the outer one). With a file, it returns only
-   * once the transaction's writes are on disk; if they cannot be written, nothing is kept.
+   * once the transaction is on disk; if fn throws or the commit fails, nothing of it is kept.
    */
   tx<T>(fn: () => T): T {
     if (this.depth > 0) return fn();
     this.db.exec('BEGIN');
     this.depth++;
-    this.pending = [];
     try {
       const out = fn();
-      this.depth--;
-      if (this.pending.length > 0) this.append(this.pending);
-      this.pending = [];
-      this.keepers = [];
       this.db.exec('COMMIT');
+      this.depth--;
+      this.keepers = [];
       return out;
     } catch (e) {
-      if (this.depth > 0) this.depth--;
-      this.pending = [];
-      this.db.exec('ROLLBACK');
+      this.depth--;
+      // An engine error may already have ended the transaction.
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
       const keep = this.keepers;
       this.keepers = [];
       for (const k of keep) k();
       throw e;
-    }
-  }
-
-  /** Appends one transaction to the journal and flushes it to disk. */
-  private append(writes: [string, unknown[]][]): void {
-    if (this.journalFd === null) {
-      this.journalFd = openSync(this.journalFile, 'a');
-    }
-    const fd = this.journalFd;
-    const line = Buffer.from(`${JSON.stringify({ s: this.seq + 1, w: writes })}\n`, 'utf8');
-    try {
-      writeAll(fd, line);
-      fdatasyncSync(fd);
-    } catch (e) {
-      // Take back a part-written line so the next one starts clean.
-      try {
-        ftruncateSync(fd, this.journalBytes);
-      } catch {
-        /* the journal is unusable either way; the error below says why */
-      }
-      throw e;
-    }
-    this.seq++;
-    this.journalBytes += line.length;
-    if (!this.compactQueued && this.journalBytes > Math.max(COMPACT_AT_BYTES, this.snapshotBytes)) {
-      // Folding in the journal rewrites the whole file: do it after this reply has gone.
-      this.compactQueued = true;
-      setImmediate(() => {
-        this.compactQueued = false;
-        if (this.depth === 0) this.compact();
-      });
     }
   }
 
@@ -465,61 +398,36 @@ export class Store {
     this.run(`INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)`, [name, value]);
   }
 
-  export(): Uint8Array {
-    return this.sqlite3.capi.sqlite3_js_db_export(this.db);
-  }
-
-  /**
-   * Writes a snapshot that holds every committed transaction, then empties the journal. The
-   * snapshot records the last transaction it holds, so a crash between the two steps replays
-   * nothing twice.
-   */
-  compact(): void {
-    if (!this.file || this.depth > 0 || !this.db.pointer) return;
-    try {
-      this.db.exec({
-        sql: `INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)`,
-        bind: [SEQ_META, String(this.seq)],
-      });
-      const bytes = this.export();
-      const tmp = `${this.file}.tmp`;
-      const fd = openSync(tmp, 'w');
-      try {
-        writeAll(fd, bytes);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmp, this.file);
-      syncDir(dirname(this.file));
-      this.snapshotBytes = bytes.length;
-      if (this.journalFd === null) this.journalFd = openSync(this.journalFile, 'a');
-      ftruncateSync(this.journalFd, 0);
-      fdatasyncSync(this.journalFd);
-      this.journalBytes = 0;
-    } catch (e) {
-      // The journal still holds everything; the next compaction tries again.
-      console.error(`snapshot could not be saved: ${String(e)}`);
-    }
-  }
-
   close(): void {
-    this.compact();
-    if (this.journalFd !== null) closeSync(this.journalFd);
-    this.journalFd = null;
+    if (!this.db.open) return;
+    this.cache.clear();
     this.db.close();
   }
 }
 
-/** Makes a rename in `dir` durable (where the platform allows opening a directory). */
-function syncDir(dir: string): void {
-  let fd: number | null = null;
+/** Opens a database file for the service: write-ahead log, flushed at every commit. */
+function openFile(file: string): Db {
+  const db = new Database(file);
   try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
-  } catch {
-    /* not supported here (some platforms cannot fsync a directory) */
-  } finally {
-    if (fd !== null) closeSync(fd);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    // The log is folded back into the file as it grows; past a checkpoint it is cut back.
+    db.pragma(`journal_size_limit = ${64 * 1024 * 1024}`);
+    db.prepare(`SELECT name FROM sqlite_master LIMIT 1`).all();
+    return db;
+  } catch (e) {
+    db.close();
+    throw e;
   }
+}
+
+/** An argument of an earlier version's journal line. */
+function oldArg(v: unknown): SqlValue {
+  if (v !== null && typeof v === 'object') {
+    const b = (v as { $b?: unknown }).$b;
+    if (typeof b !== 'string') throw new Error('journal: unknown argument');
+    return new Uint8Array(Buffer.from(b, 'base64'));
+  }
+  if (v === null || typeof v === 'string' || typeof v === 'number') return v;
+  throw new Error('journal: unknown argument');
 }

@@ -15,16 +15,13 @@ export type WireEntry = [string, string[]];
 /** One entry with its fields as stored: [seq, JSON text of the field list]. */
 export type RawEntry = [string, string];
 
-const fromUtf8 = new TextDecoder();
+// A leading byte order mark is kept, as the store's reader keeps it.
+const fromUtf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 const toUtf8 = new TextEncoder();
 
 /** UTF-8 as text, as the store's own reader decodes it (malformed bytes become U+FFFD). */
 function textOf(bytes: Uint8Array): string {
   return fromUtf8.decode(bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
-}
-
-function startsWithBom(bytes: Uint8Array): boolean {
-  return bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf;
 }
 
 /**
@@ -177,12 +174,10 @@ export class Streams {
       let bytes = row.textBytes(2);
       let length: number;
       // Well-formed UTF-8 is what a string of it would be written out as again, so it is copied
-      // as it is and only its length as text is counted. Anything else (malformed bytes, a
-      // leading byte order mark that decoding drops, a value that is not text) is made a string
-      // and written out as that string's UTF-8, as before.
+      // as it is and only its length as text is counted. Anything else (malformed bytes, a value
+      // that is not text) is made a string and written out as that string's UTF-8, as before.
       if (bytes !== null && isAscii(bytes)) length = bytes.length;
-      else if (bytes !== null && isUtf8(bytes) && !startsWithBom(bytes))
-        length = utf16Length(bytes);
+      else if (bytes !== null && isUtf8(bytes)) length = utf16Length(bytes);
       else {
         const text = bytes !== null ? textOf(bytes) : String(row.value(2));
         length = text.length;
