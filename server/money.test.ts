@@ -203,3 +203,52 @@ describe('transfers on the wire', () => {
     expect(await balance(lin.token)).toBe(88800);
   });
 });
+
+describe('money bodies that name another user', () => {
+  // Each path with a body it would otherwise act on; a field naming someone else is refused
+  // before any money moves or any envelope is read.
+  type Make = (bid: string, peer: string) => Record<string, unknown>;
+  const paths: [string, Make][] = [
+    [
+      '/wallet/redenv/send',
+      (_b, peer) => ({ password: PIN, gid: null, ruid: peer, amount: 100, size: 1, remark: 'x' }),
+    ],
+    ['/wallet/transfer/send', (_b, peer) => ({ password: PIN, ruid: peer, amount: 100 })],
+    ['/wallet/redenv/recv', (bid, peer) => ({ gid: null, ruid: peer, bid })],
+    ['/wallet/redenv/get', (bid) => ({ bid })],
+    ['/wallet/transfer/get', (bid) => ({ bid })],
+  ];
+  const cases = paths.flatMap(([path, make]) =>
+    (['uid', 'from_id', 'sid'] as const).map((field) => [path, field, make] as const),
+  );
+
+  it.each(cases)('%s refuses a %s naming someone else', async (path, field, make) => {
+    const [lin, wang, zhao] = harness.seed.accounts;
+    // An envelope and a transfer from Wang to Lin, which Lin may read and grab.
+    const bid = (
+      await post<string>(
+        harness.url,
+        path.includes('transfer') ? '/wallet/transfer/send' : '/wallet/redenv/send',
+        { password: PIN, gid: null, ruid: lin.uid, amount: 100, size: 1, remark: 'x' },
+        wang.token,
+      )
+    ).data!;
+    const before = [await balance(lin.token), await balance(wang.token)];
+    const reply = await post(
+      harness.url,
+      path,
+      { ...make(bid, wang.uid), [field]: zhao.uid },
+      lin.token,
+    );
+    expect(reply.code).toBe('forbidden');
+    expect([await balance(lin.token), await balance(wang.token)]).toEqual(before);
+    // The same body naming the acting user itself is no forgery.
+    const own = await post(
+      harness.url,
+      path,
+      { ...make(bid, wang.uid), [field]: lin.uid },
+      lin.token,
+    );
+    expect(own.code).toBe('ok');
+  });
+});

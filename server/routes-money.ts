@@ -279,10 +279,17 @@ function transferMap(t: Row): Json {
 }
 
 /**
- * Money routes first pay out the refunds that fell due, whatever then becomes of the request.
- * Their bodies name only the other party ("ruid", "gid"); the payer is always the token's user.
+ * Body fields that would name the payer or grabber: the token's user is always the one who
+ * acts, so such a field may only name that user. The other party is "ruid" (or "gid").
  */
-const swept = (handle: (ctx: Ctx) => unknown): Route => ({ acting: [], before: sweepRedEnvs, handle });
+const ACTING = ['uid', 'from_id', 'sid'] as const;
+
+/** Money routes first pay out the refunds that fell due, whatever then becomes of the request. */
+const swept = (handle: (ctx: Ctx) => unknown): Route => ({
+  acting: ACTING,
+  before: sweepRedEnvs,
+  handle,
+});
 
 export const moneyRoutes: Routes = {
   ...replayable({
@@ -296,7 +303,7 @@ export const moneyRoutes: Routes = {
     return redEnvMap(ctx.svc, env);
   }),
   '/wallet/transfer/get': {
-    acting: [],
+    acting: ACTING,
     handle: (ctx) => {
       const bid = text(ctx.body, 'bid', { max: 64 });
       const t = ctx.svc.store.get(`SELECT * FROM transfers WHERE bid = ?`, [bid]);
