@@ -10,7 +10,9 @@ import type { Row } from './db';
 const PHONE = /^1[0-9]{10}$/;
 export const MAX_ADDRESSES = 20;
 const MAX_LINES = 50;
-const MAX_COUNT = 99;
+
+/** An order whose amount does not fit in exact whole cents: refused in words, not as a field. */
+const tooMuch = () => new ApiError('order_too_large', '订单金额过大，请减少商品数量');
 
 export const OrderStatus = { created: 'created', paid: 'paid', done: 'done', cancelled: 'cancelled' } as const;
 
@@ -87,14 +89,16 @@ function pricedLines(svc: Service, body: Body): PricedLine[] {
     const id = entry.id;
     const count = entry.count;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) throw Codes.bad('list');
-    if (typeof count !== 'number' || !Number.isSafeInteger(count) || count < 1 || count > MAX_COUNT)
-      throw Codes.bad('list');
+    // The cart sets no upper limit on a count: any whole count is taken while the amount of
+    // the line stays exact in cents.
+    if (typeof count !== 'number' || !Number.isInteger(count) || count < 1) throw Codes.bad('list');
+    if (!Number.isSafeInteger(count)) throw tooMuch();
     const row = svc.store.get(`SELECT * FROM shop_goods WHERE id = ?`, [id]);
     if (!row) throw new ApiError('no_goods', '商品不存在');
     const same = lines.find((l) => l.id === id);
     if (same) {
       same.count += count;
-      if (same.count > MAX_COUNT) throw Codes.bad('list');
+      if (!Number.isSafeInteger(same.count)) throw tooMuch();
     } else {
       lines.push({
         id,
@@ -128,8 +132,12 @@ function addOrder(ctx: Ctx): null {
   if (address.trim() === '') throw new ApiError('no_address', '请选择地址');
   const remark = text(ctx.body, 'remark', { optional: true, max: 200 });
   const lines = pricedLines(svc, ctx.body);
-  const total = lines.reduce((sum, l) => sum + l.price * l.count, 0);
-  if (!Number.isSafeInteger(total)) throw Codes.bad('list');
+  // Checked at each step, so an amount that has left exact cents is never carried on.
+  let total = 0;
+  for (const l of lines) {
+    total += l.price * l.count;
+    if (!Number.isSafeInteger(l.price * l.count) || !Number.isSafeInteger(total)) throw tooMuch();
+  }
   const createdAt = wallClock(svc.now(), svc.settings.shopUtcOffset);
   svc.store.run(
     `INSERT INTO shop_orders (no, uid, status, created_at, total, address, list, remark)

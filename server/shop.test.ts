@@ -73,7 +73,6 @@ describe('shop orders', () => {
     ['no lines', { list: [] }],
     ['unknown goods', { list: [{ id: 9999, count: 1 }] }],
     ['a count of 0', { list: [{ id: 1, count: 0 }] }],
-    ['a count above 99', { list: [{ id: 1, count: 100 }] }],
     ['a count that is text', { list: [{ id: 1, count: '1' }] }],
     ['a fractional id', { list: [{ id: 1.5, count: 1 }] }],
     ['a line that is not an object', { list: [1] }],
@@ -85,6 +84,33 @@ describe('shop orders', () => {
     const body = { address: '张三 13800000009 南门1号', list: [{ id: 1, count: 1 }], remark: '', ...change };
     expect((await call('/shop/order/add', body, u.token)).code).not.toBe('ok');
     expect((await call<unknown[]>('/shop/order/list', {}, u.token)).data).toEqual([]);
+  });
+
+  it('takes any count the cart holds while the amount stays in whole cents, and says so past it', async () => {
+    const u = shopper();
+    const [a, b] = await goods();
+    const order = (list: unknown[]) =>
+      call('/shop/order/add', { address: '张三 13800000009 南门1号', list, remark: '' }, u.token);
+    const big = Math.floor(Number.MAX_SAFE_INTEGER / a.price);
+    type Case = [string, unknown[], string];
+    const cases: Case[] = [
+      ['100 of one goods', [{ id: a.id, count: 100 }], 'ok'],
+      ['a million of one goods', [{ id: a.id, count: 1_000_000 }], 'ok'],
+      ['the most whole cents hold', [{ id: a.id, count: big }], 'ok'],
+      ['one piece more than that', [{ id: a.id, count: big + 1 }], 'order_too_large'],
+      ['a count past exact integers', [{ id: a.id, count: 2 ** 53 }], 'order_too_large'],
+      ['the same goods twice past the limit', [{ id: a.id, count: big }, { id: a.id, count: 1 }], 'order_too_large'],
+      ['two goods whose sum is past the limit', [{ id: a.id, count: big }, { id: b.id, count: a.price }], 'order_too_large'],
+    ];
+    const got = [];
+    for (const [what, list] of cases) {
+      const r = await order(list);
+      got.push([what, list, r.code]);
+      if (r.code !== 'ok') expect(r.message).not.toMatch(/参数错误/);
+    }
+    expect(got).toEqual(cases);
+    const orders = (await call<{ total: number }[]>('/shop/order/list', {}, u.token)).data!;
+    expect(orders.map((o) => o.total).reverse()).toEqual([a.price * 100, a.price * 1_000_000, a.price * big]);
   });
 
   it('makes one order for a repeated request id', async () => {
