@@ -132,6 +132,13 @@ function addOrder(ctx: Ctx): null {
   if (address.trim() === '') throw new ApiError('no_address', '请选择地址');
   const remark = text(ctx.body, 'remark', { optional: true, max: 200 });
   const lines = pricedLines(svc, ctx.body);
+  // Orders cost nothing until paid: without a cap one user could grow the store without end.
+  const unpaid = svc.store.get(
+    `SELECT COUNT(*) AS n FROM shop_orders WHERE uid = ? AND status = 'created'`,
+    [uid],
+  );
+  if (Number(unpaid?.n ?? 0) >= svc.settings.shopUnpaidMax)
+    throw new ApiError('too_many_unpaid', '待付款的订单太多了，请先支付或取消一些订单');
   // Checked at each step, so an amount that has left exact cents is never carried on.
   let total = 0;
   for (const l of lines) {

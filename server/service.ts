@@ -55,6 +55,8 @@ export interface Settings {
   billsUtcOffset: number;
   /** The zone of the wall-clock times on shop orders, in minutes east of UTC. */
   shopUtcOffset: number;
+  /** Orders awaiting payment one shop user may hold at once. */
+  shopUnpaidMax: number;
 }
 
 function positive(text: string | undefined, fallback: number): number {
@@ -84,6 +86,7 @@ export function readSettings(test: boolean): Settings {
     tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
     billsUtcOffset: utcOffset(env.BILLS_UTC_OFFSET) ?? 480,
     shopUtcOffset: utcOffset(env.SHOP_UTC_OFFSET) ?? 480,
+    shopUnpaidMax: Math.floor(positive(env.SHOP_UNPAID_MAX, 100)),
   };
 }
 

@@ -113,6 +113,30 @@ describe('shop orders', () => {
     expect(orders.map((o) => o.total).reverse()).toEqual([a.price * 100, a.price * 1_000_000, a.price * big]);
   });
 
+  it('holds each user to a number of unpaid orders, freed again by a cancel', async () => {
+    const settings = harness.control.service.settings;
+    const cap = settings.shopUnpaidMax;
+    settings.shopUnpaidMax = 3;
+    try {
+      const [u, other] = [shopper(), shopper()];
+      const order = (token: string) =>
+        call('/shop/order/add', { address: '张三 13800000009 南门1号', list: [{ id: 1, count: 1 }], remark: '' }, token);
+      for (let i = 0; i < 3; i++) expect((await order(u.token)).code).toBe('ok');
+      const refused = await order(u.token);
+      expect(refused).toMatchObject({ code: 'too_many_unpaid', data: null });
+      expect(refused.message).not.toMatch(/参数错误/);
+      // Another user's budget is their own.
+      expect((await order(other.token)).code).toBe('ok');
+      const orders = (await call<{ id: number }[]>('/shop/order/list', {}, u.token)).data!;
+      expect(orders).toHaveLength(3);
+      expect((await call('/shop/order/cancel', { id: orders[0].id }, u.token)).code).toBe('ok');
+      expect((await order(u.token)).code).toBe('ok');
+      expect((await order(u.token)).code).toBe('too_many_unpaid');
+    } finally {
+      settings.shopUnpaidMax = cap;
+    }
+  });
+
   it('makes one order for a repeated request id', async () => {
     const u = shopper();
     const body = { address: '张三 13800000009 南门1号', list: [{ id: 1, count: 1 }], remark: '', request_id: 'r1' };
