@@ -148,4 +148,43 @@ test.describe('shop', () => {
     const orders = await apiOk(request, user, '/shop/order/list', { token: user.token });
     expect(orders.data).toMatchObject([{ address: '李四 13800000008 北门 2 号', remark: '请放门口', status: 'cancelled' }]);
   });
+
+  test('a thousand orders: the list mounts only a window of cards, scrolls to the oldest and keeps its tabs', async ({ page, request }) => {
+    const user = await shopper(request);
+    // Four statuses in turn: 250 orders under each of 待付款, 代收货 and 已完成.
+    await control(request, 'orders', { uid: user.uid, count: 1000 });
+    await openSignedIn(page, user);
+    await page.getByTestId('tab-mine').click();
+    await page.getByTestId('mine-row-我的订单').click();
+    const list = page.getByTestId('order-list');
+    const cards = list.getByTestId('order-card');
+    const windowed = list.getByTestId('order-cards');
+    const orders = (await apiOk(request, user, '/shop/order/list', { token: user.token })).data as { no: string; status: string }[];
+    expect(orders).toHaveLength(1000);
+    await expect(cards.first()).toContainText(orders[0].no);
+    const mounted = async () => Number(await windowed.getAttribute('data-mounted'));
+    const few = async () => {
+      const drawn = await cards.count();
+      expect(drawn).toBeGreaterThan(0);
+      expect(drawn).toBeLessThan(80);
+      expect(await mounted()).toBe(drawn);
+    };
+    await few();
+    // To the end: the oldest order is drawn, and still only a window of cards.
+    await windowed.evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await expect(cards.filter({ hasText: orders[999].no })).toBeVisible();
+    await few();
+    for (const [label, status, shownAs] of [
+      ['待付款', 'created', '待付款'],
+      ['代收货', 'paid', '待收货'],
+      ['已完成', 'done', '已完成'],
+      ['全部', null, null],
+    ] as const) {
+      await list.locator('.adm-tabs-tab', { hasText: label }).click();
+      const first = orders.find((o) => status == null || o.status === status)!;
+      await expect(cards.first()).toContainText(first.no);
+      if (shownAs) await expect(cards.getByTestId('order-status').first()).toHaveText(shownAs);
+      await few();
+    }
+  });
 });

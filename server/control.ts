@@ -4,7 +4,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from './api';
 import { issueToken } from './routes-user';
-import { markOrderDone } from './routes-shop';
+import { markOrderDone, wallClock } from './routes-shop';
+import { ensureCatalogue } from './shop-catalogue';
 import { fundWallet } from './routes-wallet';
 import { seedDemo, type SeedResult } from './seed';
 import { ensureServiceAccount } from './service-account';
@@ -76,6 +77,11 @@ export interface TestControl {
   fundWallet(uid: string, balance: number, pin: string): void;
   /** A paid shop order is delivered; false when there is no paid order of that id. */
   markOrderDone(id: number): boolean;
+  /**
+   * Gives `uid` `count` orders of one piece of the first goods each, their statuses taken in
+   * turn from `statuses`, past the cap on unpaid orders (a long order history at once).
+   */
+  seedOrders(uid: string, count: number, statuses?: readonly string[]): void;
   /** Every report kept so far, oldest first. */
   reports(): { reporter: string; uid: string | null; gid: string | null; reason: string }[];
   /** The service itself, for tests that look inside. */
@@ -121,6 +127,27 @@ export function makeControl(svc: Service, hub: SyncHub, faults: Faults): TestCon
     fail: (path, count, spec) => faults.set(path, count, spec),
     clearFaults: () => faults.clear(),
     markOrderDone: (id) => markOrderDone(svc, id),
+    seedOrders: (uid, count, statuses = ['created', 'paid', 'done', 'cancelled']) =>
+      svc.store.tx(() => {
+        ensureCatalogue(svc);
+        const goods = svc.store.get(`SELECT * FROM shop_goods ORDER BY id LIMIT 1`)!;
+        const line = { id: Number(goods.id), name: String(goods.name), show: goods.show ?? null };
+        const price = Number(goods.price);
+        const list = JSON.stringify([{ ...line, price, count: 1 }]);
+        const createdAt = wallClock(svc.now(), svc.settings.shopUtcOffset);
+        for (let i = 0; i < count; i++) {
+          svc.store.run(
+            `INSERT INTO shop_orders (no, uid, status, created_at, total, address, list, remark)
+             VALUES ('', ?, ?, ?, ?, '张三 13800000009 南门1号', ?, '')`,
+            [uid, statuses[i % statuses.length], createdAt, price, list],
+          );
+          const id = Number(svc.store.get(`SELECT last_insert_rowid() AS id`)!.id);
+          svc.store.run(`UPDATE shop_orders SET no = ? WHERE id = ?`, [
+            createdAt.replace(/\D/g, '') + String(id).padStart(6, '0'),
+            id,
+          ]);
+        }
+      }),
     fundWallet: (uid, balance, pin) => fundWallet(svc, uid, balance, pin),
     reports: () =>
       svc.store
@@ -213,6 +240,17 @@ export async function handleTestHttp(
       case '/__test/order-done':
         if (typeof body.id !== 'number') return json(res, 400, { error: 'needs a numeric "id"' });
         return json(res, 200, { ok: control.markOrderDone(body.id) });
+      case '/__test/orders': {
+        const uid = str('uid');
+        const count = body.count;
+        const statuses = body.statuses;
+        if (!uid || typeof count !== 'number' || !Number.isSafeInteger(count) || count < 0 || count > 10_000)
+          return json(res, 400, { error: 'needs "uid" and a "count" of 0 to 10000' });
+        if (statuses !== undefined && (!Array.isArray(statuses) || statuses.length === 0 || !statuses.every((x) => typeof x === 'string')))
+          return json(res, 400, { error: '"statuses" is a list of texts' });
+        control.seedOrders(uid, count, statuses as string[] | undefined);
+        return json(res, 200, { ok: true });
+      }
       case '/__test/reports':
         return json(res, 200, control.reports());
       case '/__test/clear-faults':

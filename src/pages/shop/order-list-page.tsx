@@ -1,9 +1,11 @@
 // "订单列表": every order of the user on one card each, in four tabs by status, with cancel and
-// pay on the cards that await payment.
+// pay on the cards that await payment. A user may hold a long history of orders: the tab bar
+// only switches the filter, and the one list below mounts just the cards near the view.
 import { Button, Tabs } from 'antd-mobile';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Frame } from '../../ui/frame';
 import { Navigator } from '../../ui/navigator';
+import { WindowedList } from '../../ui/windowed-list';
 import { ProductItem } from './items';
 import { ORDER_TABS, orderTime, statusLabel, type OrderMap } from './order-format';
 import { OrderConfirmScreen } from './screens';
@@ -45,25 +47,43 @@ export function OrderList() {
     await getOrders();
   };
 
+  const filter = ORDER_TABS[Number(tab)]?.status;
+  const shown = useMemo(
+    () => (filter == null ? orders : orders.filter((o) => o.status === filter)),
+    [orders, filter],
+  );
+
   return (
-    <Frame padded={false} title="订单列表" testId="order-list">
+    <Frame
+      padded={false}
+      title="订单列表"
+      testId="order-list"
+      bodyStyle={{ display: 'flex', flexDirection: 'column', overflow: 'hidden', minHeight: 0 }}
+    >
       <Tabs activeKey={tab} onChange={setTab} className="shop-order-tabs">
-        {ORDER_TABS.map((t, i) => {
-          const shown = t.status == null ? orders : orders.filter((o) => o.status === t.status);
-          return (
-            <Tabs.Tab key={String(i)} title={t.label}>
-              {shown.length === 0 ? (
-                <div className="shop-empty shop-grey">没有订单</div>
-              ) : (
-                shown.map((o) => <OrderCard key={o.id} order={o} onOpen={open} onCancel={cancel} onPay={pay} />)
-              )}
-            </Tabs.Tab>
-          );
-        })}
+        {ORDER_TABS.map((t, i) => (
+          <Tabs.Tab key={String(i)} title={t.label} />
+        ))}
       </Tabs>
+      <div className="shop-order-scroll">
+        {/* A tab opens at its top, as a pane of its own would. */}
+        <WindowedList
+          key={tab}
+          items={shown}
+          keyOf={(o) => String(o.id)}
+          testId="order-cards"
+          estimate={ORDER_CARD_ESTIMATE}
+          empty={<div className="shop-empty shop-grey">没有订单</div>}
+          footer={<div className="shop-order-end" />}
+          renderItem={(o) => <OrderCard order={o} onOpen={open} onCancel={cancel} onPay={pay} />}
+        />
+      </div>
     </Frame>
   );
 }
+
+/** A card of one order line before it is measured: head, rule, the 120 of the line, foot. */
+const ORDER_CARD_ESTIMATE = 212;
 
 function OrderCard({
   order,
