@@ -240,6 +240,52 @@ test.describe('money in the chat', () => {
     await phoneA.context().close();
   });
 
+  test('a grab whose reply was lost: the next "开" opens the details with the share, and the bubble dims', async ({
+    page,
+    request,
+  }) => {
+    const { a, b } = await pair(request, ['发红包的人', '网慢的人']);
+    await apiOk(request, a, '/wallet/redenv/send', {
+      token: a.token,
+      password: PIN,
+      gid: null,
+      ruid: b.uid,
+      amount: 100,
+      size: 1,
+      remark: '恭喜发财，大吉大利',
+    });
+    await openSignedIn(page, b);
+    await openChat(page, '发红包的人');
+    // The first grab reaches the service and is booked, but its reply never comes back.
+    let booked!: () => void;
+    const reached = new Promise<void>((resolve) => (booked = resolve));
+    await page.route(
+      '**/wallet/redenv/recv',
+      async (route) => {
+        await route.fetch();
+        booked();
+        await route.abort('timedout');
+      },
+      { times: 1 },
+    );
+    await page.getByTestId('bubble-redenv').click();
+    const dialog = page.getByTestId('redenv-open');
+    await dialog.getByTestId('redenv-open-button').click();
+    await reached;
+    await toast(page, '网络超时');
+    await expect(dialog).toBeVisible();
+    expect(await balanceOf(request, b)).toBe(50000 + 100);
+
+    await dialog.getByTestId('redenv-open-button').click();
+    const details = page.getByTestId('show-redenv-page');
+    await expect(details.getByTestId('redenv-share')).toHaveText('1.00');
+    await expect(details.getByTestId('redenv-row')).toHaveCount(1);
+    await expect(page.getByText('你已领取过该红包')).toHaveCount(0);
+    await details.getByTestId('redenv-page-back').click();
+    await expect(page.getByTestId('bubble-redenv')).toHaveAttribute('data-opened', '1');
+    expect(await balanceOf(request, b)).toBe(50000 + 100);
+  });
+
   test('a second grab of a taken envelope is refused in the dialog, and the details can still be seen', async ({
     page,
     request,

@@ -164,6 +164,41 @@ describe('Money', () => {
     expect(await result).toBe(true);
   });
 
+  it('a grab whose reply was lost opens the details on the next "开", as an opened envelope', async () => {
+    reply(
+      '/wallet/redenv/get',
+      ok(env().toJson()),
+      // Read again once the service says the share is already the user's.
+      ok(env({ grabbed: [OTHER, ME] }).toJson()),
+    );
+    reply(
+      '/wallet/redenv/recv',
+      Result.fail('timeout', '网络超时'),
+      Result.fail('redenv_taken', '你已领取过该红包'),
+    );
+    const { result, dialog } = await openDialog();
+    const button = within(dialog).getByTestId('redenv-open-button');
+    await act(async () => fireEvent.click(button));
+    await waitFor(() => expect(sink.toasts).toEqual(['网络超时']));
+    expect(pushed).toEqual([]);
+    await act(async () => fireEvent.click(button));
+    expect(await result).toBe(true);
+    expect(sink.toasts).toEqual(['网络超时']);
+    expect(pushed[0].type).toBe(ShowRedEnvScreen.Component);
+    expect(shownEnv().list.map((i) => i.uid)).toEqual([OTHER, ME]);
+    expect(App.updateWallet).toHaveBeenCalled();
+  });
+
+  it('an envelope the user already holds a share of, that cannot be read again, keeps the dialog and the message', async () => {
+    reply('/wallet/redenv/get', ok(env().toJson()), Result.fail('timeout', '网络超时'));
+    reply('/wallet/redenv/recv', Result.fail('redenv_taken', '你已领取过该红包'));
+    const { dialog } = await openDialog();
+    await act(async () => fireEvent.click(within(dialog).getByTestId('redenv-open-button')));
+    await waitFor(() => expect(sink.toasts).toEqual(['你已领取过该红包']));
+    expect(pushed).toEqual([]);
+    expect(dialogs()).toHaveLength(1);
+  });
+
   it('"查看领取详情" shows the fetched envelope; the result stays false', async () => {
     reply('/wallet/redenv/get', ok(env({ grabbed: [OTHER] }).toJson()));
     const { result, dialog } = await openDialog();

@@ -84,6 +84,16 @@ export class Money {
   }
 }
 
+/** The service's refusal of a grab by a user who already holds a share of the envelope. */
+const ALREADY_GRABBED = 'redenv_taken';
+
+/** The envelope as it stands now, when it holds the user's share; null otherwise. */
+async function ownShare(bid: string): Promise<RedEnv | null> {
+  const r = await API.post<RedEnv>('/wallet/redenv/get', { bid }, { convert: readRedEnv });
+  const env = r.code === 'ok' ? r.data : null;
+  return env != null && env.list.some((item) => item.uid === App.uid) ? env : null;
+}
+
 /** The open dialog; completes with true after a successful "开", false otherwise. */
 function showOpenDialog(env: RedEnv, bid: string, openCid: string | null): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
@@ -111,14 +121,19 @@ function showOpenDialog(env: RedEnv, bid: string, openCid: string | null): Promi
               { convert: readRedEnv },
             );
             if (closed) return;
-            if (r.code !== 'ok' || r.data == null) {
+            let opened = r.code === 'ok' ? r.data : null;
+            // An earlier "开" went through though its reply never came (a time-out): the share
+            // is the user's already, so the envelope is read again and opens as an opened one.
+            if (r.code === ALREADY_GRABBED) opened = await ownShare(bid);
+            if (closed) return;
+            if (opened == null) {
               Feedback.toast(r.message ?? '');
               return;
             }
             grabbed = true;
             close();
             void App.updateWallet();
-            void Navigator.open(ShowRedEnvScreen, { redEnv: r.data });
+            void Navigator.open(ShowRedEnvScreen, { redEnv: opened });
           }}
           onDetails={() => {
             close();
