@@ -1,7 +1,29 @@
 // antd-mobile's imperative Toast, Dialog, ActionSheet and ImageViewer render through this
 // adapter. Under React 19 they render NOTHING unless it is installed before the first render.
+//
+// Each of them leaves the page only when its exit animation reports its end, and that report
+// comes only once a frame has moved the animation: a close that lands before the opening's first
+// frame (a busy phone, a quick tap, a pasted code) never got it, and when frames are starved it
+// may come late or not at all. Such a dialog stayed in the page for good, an invisible layer over
+// the screen, and whatever waited for its end waited forever. So every overlay drawn here is
+// taken out of the page a bounded time after its close was asked for, whatever the frame rate;
+// a normal exit ends well before the bound and is left as it was.
 import { unstableSetRender } from 'antd-mobile';
+import {
+  cloneElement,
+  createElement,
+  forwardRef,
+  isValidElement,
+  useEffect,
+  useRef,
+  type ForwardedRef,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+
+/** How long a closed overlay may stay in the page: longer than any exit animation it plays. */
+export const CLOSE_BOUND_MS = 500;
 
 const roots = new WeakMap<Element | DocumentFragment, Root>();
 /** Every root still mounted, so a test environment can take them down before it goes away. */
@@ -18,7 +40,7 @@ export function installRenderAdapter() {
       roots.set(container, root);
       live.add(root);
     }
-    root.render(node);
+    root.render(bounded(node));
     return async () => {
       await new Promise((r) => setTimeout(r, 0));
       if (!live.has(root)) return;
@@ -35,4 +57,74 @@ export function unmountImperativeRoots() {
     live.delete(root);
     root.unmount();
   }
+}
+
+// What antd-mobile hands the adapter is its own holder component (a ref-taking one for the
+// dialogs, sheets and toasts, a plain one for the pickers' prompts). The holder draws the overlay
+// with `visible` and the `afterClose` that takes the holder out of the page; the same holder is
+// drawn here, its overlay watched for the close.
+interface OverlayProps {
+  visible?: unknown;
+  afterClose?: unknown;
+}
+type Render = (props: object, ref: ForwardedRef<unknown>) => ReactNode;
+
+const guarded = new WeakMap<object, unknown>();
+
+function bounded(node: ReactNode): ReactNode {
+  if (!isValidElement(node)) return node;
+  const type: unknown = node.type;
+  let kind = guarded.get(type as object);
+  if (!kind) {
+    const render = holderRender(type);
+    if (!render) return node;
+    kind = forwardRef<unknown, object>((props, ref) => useCloseBound(render(props, ref)));
+    guarded.set(type as object, kind);
+  }
+  return createElement(kind as Parameters<typeof createElement>[0], { ...(node.props as object), key: node.key });
+}
+
+/** The holder's own drawing, called as part of the guarded one (same hooks, same order). */
+function holderRender(type: unknown): Render | null {
+  if (typeof type === 'function') {
+    if ((type as { prototype?: { isReactComponent?: unknown } }).prototype?.isReactComponent) return null;
+    return (props) => (type as (p: object) => ReactNode)(props);
+  }
+  if (type && typeof type === 'object' && typeof (type as { render?: unknown }).render === 'function') {
+    return (type as { render: Render }).render;
+  }
+  return null;
+}
+
+/**
+ * Once the overlay drawn has been shown and then closed, ends it after the bound unless its
+ * animation ended it first; either way its end is told once.
+ */
+function useCloseBound(child: ReactNode): ReactNode {
+  const props = isValidElement(child) ? (child.props as OverlayProps) : null;
+  const visible = props?.visible === true;
+  const afterClose = typeof props?.afterClose === 'function' ? (props.afterClose as () => void) : null;
+  const latest = useRef(afterClose);
+  const shown = useRef(false);
+  const ended = useRef(false);
+  useEffect(() => {
+    latest.current = afterClose;
+  });
+  useEffect(() => {
+    if (visible) {
+      shown.current = true;
+      ended.current = false;
+      return;
+    }
+    if (!shown.current) return;
+    const timer = setTimeout(() => end(), CLOSE_BOUND_MS);
+    return () => clearTimeout(timer);
+  }, [visible]);
+  function end() {
+    if (ended.current) return;
+    ended.current = true;
+    latest.current?.();
+  }
+  if (!props || !afterClose) return child;
+  return cloneElement(child as ReactElement<OverlayProps>, { afterClose: end });
 }
