@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { wrapSocket, type RawSocket } from './socket';
+import { wrapSocket, type RawSocket, type SocketEnd } from './socket';
 
 class FakeRaw implements RawSocket {
   readyState = 0;
@@ -38,6 +38,19 @@ function setUp(extra: { onError?: (e: unknown) => void } = {}) {
 
 describe('socket wrapper', () => {
   afterEach(() => vi.restoreAllMocks());
+
+  it.each<[string, boolean, number | null, SocketEnd]>([
+    ['a connection that opened and dropped', true, 401, { opened: true, status: null }],
+    ['a connection refused with a status the platform read', false, 401, { opened: false, status: 401 }],
+    ['a connection that failed where the status cannot be read', false, null, { opened: false, status: null }],
+  ])('tells how it ended: %s', (_what, opens, status, wanted) => {
+    const raw = new FakeRaw();
+    const ends: SocketEnd[] = [];
+    wrapSocket(raw, { onMessage: () => {}, onClose: (_r, end) => ends.push(end) }, undefined, () => status);
+    if (opens) raw.open();
+    raw.onclose?.({ code: 1006 });
+    expect(ends).toEqual([wanted]);
+  });
 
   it('queues frames sent before the socket opens and flushes them in order', () => {
     const { raw, socket } = setUp();
