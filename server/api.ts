@@ -11,6 +11,8 @@ export interface Ctx {
   uid: string;
   token: string | null;
   body: Body;
+  /** The requesting address: the connection's own peer (the stand-in sits behind no proxy). */
+  address: string;
 }
 
 export type Handler = (ctx: Ctx) => unknown;
@@ -93,6 +95,12 @@ export function readBody(req: IncomingMessage, limit = MAX_BODY): Promise<Buffer
       if (!refused) fail(e);
     });
   });
+}
+
+/** The connection's peer address, an IPv4 one without its IPv6 wrapping. */
+export function peerAddress(req: IncomingMessage): string {
+  const a = req.socket.remoteAddress ?? '';
+  return a.startsWith('::ffff:') ? a.slice(7) : a;
 }
 
 export function sendReply(
@@ -179,7 +187,7 @@ export async function handleApi(
       if (body.token !== undefined && body.token !== token) throw Codes.forbidden('令牌不一致');
     }
     if (route.before) svc.store.tx(() => route.before!(svc));
-    const ctx: Ctx = { svc, uid, token, body };
+    const ctx: Ctx = { svc, uid, token, body, address: peerAddress(req) };
     if (!route.open) for (const field of route.acting) actingAs(ctx, field);
     // Password and PIN hashing would stall every other request: it runs on the thread pool.
     const out = await withSecretsOffThread(() => svc.store.tx(() => route.handle(ctx)));

@@ -44,3 +44,57 @@ export function lockedUntil(svc: Service, kind: string, subject: string): number
   ]);
   return row?.until == null ? 0 : Number(row.until);
 }
+
+/** How many attempts the subject has in its current window, without counting one more. */
+export function attemptsOf(svc: Service, kind: string, subject: string, windowMs: number): number {
+  const row = svc.store.get(`SELECT count, since FROM attempts WHERE kind = ? AND subject = ?`, [
+    kind,
+    subject,
+  ]);
+  return row && svc.now() - Number(row.since) < windowMs ? Number(row.count) : 0;
+}
+
+/** Forgets the subject's attempts from every address (see `fromAddress`). */
+export function clearAllAddresses(svc: Service, kind: string, subject: string): void {
+  svc.store.run(`DELETE FROM attempts WHERE kind = ? AND substr(subject, 1, ?) = ?`, [
+    kind,
+    subject.length + 1,
+    `${subject} `,
+  ]);
+}
+
+/**
+ * The subject as asked for from one address. Limits counted this way stop whoever guesses or
+ * asks from there, not the subject's owner asking from anywhere else.
+ */
+export function fromAddress(subject: string, address: string): string {
+  return `${subject} ${address}`;
+}
+
+/**
+ * Takes `amount` from the subject's budget of `limit` per window, or answers false and takes
+ * nothing when that would overdraw it.
+ */
+export function spend(
+  svc: Service,
+  kind: string,
+  subject: string,
+  amount: number,
+  limit: number,
+  windowMs: number,
+): boolean {
+  const now = svc.now();
+  const row = svc.store.get(`SELECT count, since FROM attempts WHERE kind = ? AND subject = ?`, [
+    kind,
+    subject,
+  ]);
+  const fresh = !row || now - Number(row.since) >= windowMs;
+  const used = fresh ? 0 : Number(row.count);
+  if (used + amount > limit) return false;
+  svc.store.run(
+    `INSERT INTO attempts (kind, subject, count, since, until) VALUES (?, ?, ?, ?, NULL)
+     ON CONFLICT (kind, subject) DO UPDATE SET count = excluded.count, since = excluded.since`,
+    [kind, subject, used + amount, fresh ? now : Number(row.since)],
+  );
+  return true;
+}

@@ -70,7 +70,7 @@ function world(balances = [10000, 10000, 10000, 10000]): World {
     users,
     gid,
     call(uid, path, body) {
-      const ctx: Ctx = { svc, uid, token: null, body };
+      const ctx: Ctx = { svc, uid, token: null, body, address: '127.0.0.1' };
       try {
         const route = routes[path];
         if (route.before) store.tx(() => route.before!(svc));

@@ -1,5 +1,5 @@
 // Guessing limits on SMS codes and passwords, and how sessions end.
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { post, SyncClient } from './testing';
 import { setUpTestServer } from './test-harness';
 
@@ -103,6 +103,104 @@ describe('passwords', () => {
     // The count started again: one wrong password does not lock.
     expect((await passLogin(u.phone, 'wrong-pass')).code).toBe('bad_password');
     expect((await passLogin(u.phone, 'right-pass')).code).toBe('ok');
+  });
+});
+
+describe('a stranger who knows only the phone number', () => {
+  // Each loopback address stands for another phone; the default one is the owner's.
+  const STRANGER = '127.0.0.2';
+  const OTHER_STRANGER = '127.0.0.3';
+  const from = (address: string) => ({
+    askCode: (phone: string, method = '登录验证') =>
+      post(harness.url, '/user/auth', { method, phone }, undefined, address),
+    codeLogin: (phone: string, code: string) =>
+      post<string>(harness.url, '/user/login', { phone, code }, undefined, address),
+    passLogin: (phone: string, password: string) =>
+      post<string>(harness.url, '/user/login', { phone, password }, undefined, address),
+  });
+  const stranger = from(STRANGER);
+  const other = from(OTHER_STRANGER);
+
+  /** Sets a limit of the running service for one test. */
+  function withSetting<K extends 'smsPhonePerHour' | 'passwordPhoneTries'>(key: K, value: number) {
+    const settings = harness.control.service.settings;
+    const before = settings[key];
+    settings[key] = value;
+    onTestFinished(() => {
+      settings[key] = before;
+    });
+  }
+
+  it('locks out only their own address with wrong passwords; the owner still signs in', async () => {
+    const u = harness.control.createUser({ password: 'right-pass' });
+    for (let i = 0; i < 5; i++)
+      expect((await stranger.passLogin(u.phone, 'wrong-pass')).code).toBe('bad_password');
+    expect(await stranger.passLogin(u.phone, 'right-pass')).toMatchObject({
+      code: 'locked',
+      message: '密码错误次数过多，请15分钟后再试',
+    });
+    expect((await passLogin(u.phone, 'right-pass')).code).toBe('ok');
+    // The owner's own wrong tries are counted apart from the stranger's.
+    for (let i = 0; i < 4; i++) await passLogin(u.phone, 'wrong-pass');
+    expect((await passLogin(u.phone, 'right-pass')).code).toBe('ok');
+  });
+
+  it('locks the password for everyone only past the far larger total of all addresses', async () => {
+    withSetting('passwordPhoneTries', 8);
+    const u = harness.control.createUser({ password: 'right-pass' });
+    for (let i = 0; i < 4; i++) await stranger.passLogin(u.phone, 'wrong-pass');
+    for (let i = 0; i < 3; i++) await other.passLogin(u.phone, 'wrong-pass');
+    expect((await passLogin(u.phone, 'right-pass')).code).toBe('ok');
+    await other.passLogin(u.phone, 'wrong-pass');
+    expect(await passLogin(u.phone, 'right-pass')).toMatchObject({
+      code: 'locked',
+      message: '密码错误次数过多，请15分钟后再试',
+    });
+    later(15 * 60 * 1000 + 1000);
+    expect((await passLogin(u.phone, 'right-pass')).code).toBe('ok');
+  });
+
+  it("uses up only their own address's SMS codes; the owner still gets one and signs in", async () => {
+    const u = harness.control.createUser();
+    const sent: string[] = [];
+    for (let i = 0; i < 6; i++) sent.push((await stranger.askCode(u.phone)).code);
+    expect(sent).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'too_many']);
+    expect((await stranger.askCode(u.phone, '身份验证')).message).toBe(
+      '验证码发送过于频繁，请稍后再试',
+    );
+    expect((await askCode(u.phone)).code).toBe('ok');
+    expect((await codeLogin(u.phone, RIGHT)).code).toBe('ok');
+  });
+
+  it('meets the per-phone total of codes sent when asking from many addresses', async () => {
+    withSetting('smsPhonePerHour', 7);
+    const u = harness.control.createUser();
+    for (let i = 0; i < 5; i++) expect((await stranger.askCode(u.phone)).code).toBe('ok');
+    for (let i = 0; i < 2; i++) expect((await other.askCode(u.phone)).code).toBe('ok');
+    expect((await askCode(u.phone)).code).toBe('too_many');
+    later(61 * 60 * 1000);
+    expect((await askCode(u.phone)).code).toBe('ok');
+  });
+
+  it.each([
+    ['from one address do not void the code the owner holds', [[STRANGER, 5]], 'ok'],
+    [
+      'from many addresses void it once they reach the total',
+      [
+        [STRANGER, 5],
+        [OTHER_STRANGER, 5],
+      ],
+      'bad_code',
+    ],
+  ] as [string, [string, number][], string][])('wrong codes %s', async (_what, tries, last) => {
+    const u = harness.control.createUser();
+    expect((await askCode(u.phone)).code).toBe('ok');
+    for (const [address, count] of tries)
+      for (let i = 0; i < count; i++)
+        expect((await from(address).codeLogin(u.phone, WRONG)).code).toBe('bad_code');
+    // An address that used up its tries gets no answer from the code, the right one included.
+    expect((await stranger.codeLogin(u.phone, RIGHT)).code).toBe('bad_code');
+    expect((await codeLogin(u.phone, RIGHT)).code).toBe(last);
   });
 });
 

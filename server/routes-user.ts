@@ -2,7 +2,15 @@
 // and profile changes.
 import { optText, text, type Ctx, type Routes } from './api';
 import type { Row } from './db';
-import { clearAttempts, countAttempt, lockedUntil, lock as lock_ } from './attempts';
+import {
+  attemptsOf,
+  clearAllAddresses,
+  clearAttempts,
+  countAttempt,
+  fromAddress,
+  lockedUntil,
+  lock as lock_,
+} from './attempts';
 import { ApiError, Codes, type Service } from './service';
 import { hashSecret, newToken, randomDigits, sameText, sha256, verifySecret } from './secrets';
 
@@ -10,9 +18,11 @@ const PHONE = /^1\d{10}$/;
 const ALLOWS = /^[01]{5}$/;
 const SMS_TTL_MS = 5 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
-/** Wrong tries that void an SMS code. */
+/** Wrong tries from one address after which that address gets no answer from an SMS code. */
 const CODE_TRIES = 5;
-/** Wrong passwords that lock an account's password for a while. */
+/** Wrong tries, from all addresses together, that void an SMS code. */
+const CODE_PHONE_TRIES = 10;
+/** Wrong passwords from one address that lock the account's password there for a while. */
 const PASSWORD_TRIES = 5;
 const PASSWORD_LOCK_MS = 15 * 60 * 1000;
 
@@ -44,44 +54,75 @@ export function issueToken(svc: Service, uid: string): string {
 }
 
 /**
- * Checks and uses up an SMS code (one use). Each wrong try is counted; after the last one the
- * code is void, so a six-digit code cannot be guessed within its lifetime.
+ * Checks and uses up an SMS code (one use). Each wrong try is counted for the requesting address
+ * and for the phone: an address that used up its tries gets no more answers from the code, the
+ * right one included, and once all addresses together used up theirs the code is void, so a
+ * six-digit code cannot be guessed within its lifetime. A stranger guessing from one address
+ * thus never voids the code its owner holds.
  */
-function takeCode(svc: Service, phone: string, method: string, code: string): void {
+function takeCode(
+  svc: Service,
+  phone: string,
+  method: string,
+  code: string,
+  address: string,
+): void {
   const row = svc.store.get(`SELECT code_hash, expires FROM sms WHERE phone = ? AND method = ?`, [
     phone,
     method,
   ]);
   const wrong = () => new ApiError('bad_code', '验证码错误或已过期');
   if (!row || Number(row.expires) < svc.now()) throw wrong();
+  const kind = `code:${method}`;
+  const here = fromAddress(phone, address);
+  if (attemptsOf(svc, kind, here, SMS_TTL_MS) >= CODE_TRIES) throw wrong();
   if (!sameText(String(row.code_hash), sha256(`${phone}:${code}`))) {
     const e = wrong();
     throw new ApiError(e.code, e.message, () => {
-      const tries = countAttempt(svc, `code:${method}`, phone, SMS_TTL_MS);
-      if (tries >= CODE_TRIES)
+      countAttempt(svc, kind, here, SMS_TTL_MS);
+      const tries = countAttempt(svc, kind, phone, SMS_TTL_MS);
+      if (tries >= CODE_PHONE_TRIES)
         svc.store.run(`DELETE FROM sms WHERE phone = ? AND method = ?`, [phone, method]);
     });
   }
   svc.store.run(`DELETE FROM sms WHERE phone = ? AND method = ?`, [phone, method]);
+  forgetCodeTries(svc, method, phone);
+}
+
+/** A code used up or replaced takes its counted wrong tries with it, from every address. */
+function forgetCodeTries(svc: Service, method: string, phone: string): void {
   clearAttempts(svc, `code:${method}`, phone);
+  clearAllAddresses(svc, `code:${method}`, phone);
 }
 
 /**
- * Checks an account's password. Wrong ones are counted; after the last one the account takes no
- * password for a while, the right one included.
+ * Checks an account's password. Wrong ones are counted for the requesting address and for the
+ * account: after the last one from an address, that address gets no answer for a while, the
+ * right password included; the owner signing in from elsewhere is not stopped. Only the far
+ * larger count of all addresses together locks the password for everyone.
  */
-function checkPassword(svc: Service, user: Row, password: string, refusal: () => ApiError): void {
+function checkPassword(
+  svc: Service,
+  user: Row,
+  password: string,
+  refusal: () => ApiError,
+  address: string,
+): void {
   const uid = String(user.uid);
-  const lock = lockedUntil(svc, 'password', uid);
+  const here = fromAddress(uid, address);
+  const lock = Math.max(lockedUntil(svc, 'password', uid), lockedUntil(svc, 'password', here));
   if (lock > svc.now()) throw passwordLocked(lock - svc.now());
   if (verifySecret(password, user.pass_hash as string | null)) {
-    clearAttempts(svc, 'password', uid);
+    clearAttempts(svc, 'password', here);
     return;
   }
   const e = refusal();
   throw new ApiError(e.code, e.message, () => {
-    const fails = countAttempt(svc, 'password', uid, PASSWORD_LOCK_MS);
-    if (fails >= PASSWORD_TRIES) lock_(svc, 'password', uid, svc.now() + PASSWORD_LOCK_MS);
+    const until = svc.now() + PASSWORD_LOCK_MS;
+    if (countAttempt(svc, 'password', here, PASSWORD_LOCK_MS) >= PASSWORD_TRIES)
+      lock_(svc, 'password', here, until);
+    if (countAttempt(svc, 'password', uid, PASSWORD_LOCK_MS) >= svc.settings.passwordPhoneTries)
+      lock_(svc, 'password', uid, until);
   });
 }
 
@@ -108,11 +149,16 @@ export const userRoutes: Routes = {
       const known = !!ctx.svc.userByPhone(phone);
       if (need === 'registered' && !known) throw new ApiError('no_user', '该手机号未注册');
       if (need === 'unregistered' && known) throw new ApiError('phone_taken', '该手机号已注册');
-      const sent = countAttempt(ctx.svc, 'sms', phone, HOUR_MS);
-      if (sent > ctx.svc.settings.smsPerHour)
+      // Counted for the requesting address and, far higher, for the phone: a stranger asking
+      // again and again uses up only their own share.
+      const { smsPerHour, smsPhonePerHour } = ctx.svc.settings;
+      if (
+        countAttempt(ctx.svc, 'sms', fromAddress(phone, ctx.address), HOUR_MS) > smsPerHour ||
+        countAttempt(ctx.svc, 'sms', phone, HOUR_MS) > smsPhonePerHour
+      )
         throw new ApiError('too_many', '验证码发送过于频繁，请稍后再试');
       // A new code starts with all its tries.
-      clearAttempts(ctx.svc, `code:${method}`, phone);
+      forgetCodeTries(ctx.svc, method, phone);
       const code = ctx.svc.settings.fixedSmsCode ?? randomDigits(6);
       ctx.svc.store.run(
         `INSERT OR REPLACE INTO sms (phone, method, code_hash, expires) VALUES (?, ?, ?, ?)`,
@@ -132,12 +178,12 @@ export const userRoutes: Routes = {
       if (ctx.body.code !== undefined && ctx.body.code !== null) {
         const code = text(ctx.body, 'code', { max: 12 });
         if (!user) throw new ApiError('no_user', '该手机号未注册');
-        takeCode(ctx.svc, phone, CODE_FOR.login, code);
+        takeCode(ctx.svc, phone, CODE_FOR.login, code, ctx.address);
       } else {
         const password = text(ctx.body, 'password', { max: 200 });
         const refusal = () => new ApiError('bad_password', '手机号或密码错误');
         if (!user) throw refusal();
-        checkPassword(ctx.svc, user, password, refusal);
+        checkPassword(ctx.svc, user, password, refusal, ctx.address);
       }
       return issueToken(ctx.svc, String(user.uid));
     },
@@ -152,7 +198,7 @@ export const userRoutes: Routes = {
       const nick = text(ctx.body, 'nick', { max: 40 });
       const face = optText(ctx.body, 'face_url', 300);
       if (ctx.svc.userByPhone(phone)) throw new ApiError('phone_taken', '该手机号已注册');
-      takeCode(ctx.svc, phone, CODE_FOR.reg, code);
+      takeCode(ctx.svc, phone, CODE_FOR.reg, code, ctx.address);
       const user = ctx.svc.createUser({ phone, password, nick, face_url: face });
       return issueToken(ctx.svc, String(user.uid));
     },
@@ -175,11 +221,11 @@ export const userRoutes: Routes = {
         const old = text(ctx.body, 'old_pass', { max: 200, empty: true });
         const refusal = () => new ApiError('bad_password', '原密码错误');
         if (!user) throw refusal();
-        checkPassword(ctx.svc, user, old, refusal);
+        checkPassword(ctx.svc, user, old, refusal, ctx.address);
       } else {
         const code = text(ctx.body, 'code', { max: 12 });
         if (!user) throw new ApiError('no_user', '该手机号未注册');
-        takeCode(ctx.svc, phone, CODE_FOR.password, code);
+        takeCode(ctx.svc, phone, CODE_FOR.password, code, ctx.address);
       }
       setPassword(ctx.svc, String(user.uid), next);
       // Whoever knew the old password (or held a device) is signed out; this device stays.

@@ -47,8 +47,16 @@ export interface Settings {
   demoPayPin: string;
   /** Test mode: every SMS code is this one. */
   fixedSmsCode: string | null;
-  /** SMS codes one phone number may be sent per hour. */
+  /** SMS codes one phone number may be sent per hour at the request of one address. */
   smsPerHour: number;
+  /** SMS codes one phone number may be sent per hour whoever asks: a stranger asking from
+   *  one address uses up only that address's share, never the owner's. */
+  smsPhonePerHour: number;
+  /** Wrong passwords, from all addresses together, that lock an account's password for
+   *  everyone (one address alone is locked after five). */
+  passwordPhoneTries: number;
+  /** Bytes of stored messages one user may send per minute. */
+  sendBytesPerMinute: number;
   /** A session token unused for this long ends. */
   tokenIdleMs: number;
   /** The zone of a bills day when the client names none, in minutes east of UTC. */
@@ -83,6 +91,12 @@ export function readSettings(test: boolean): Settings {
     demoPayPin: /^\d{6}$/.test(env.DEMO_PAY_PIN ?? '') ? env.DEMO_PAY_PIN! : '123456',
     fixedSmsCode: test ? env.TEST_SMS_CODE || '123456' : null,
     smsPerHour: Math.floor(positive(env.SMS_PER_HOUR, 5)),
+    smsPhonePerHour: Math.floor(positive(env.SMS_PHONE_PER_HOUR, 30)),
+    passwordPhoneTries: Math.floor(positive(env.PASSWORD_PHONE_TRIES, 50)),
+    // Tests write whole backlogs through one account in moments; they shorten it themselves.
+    sendBytesPerMinute: Math.floor(
+      positive(env.SEND_BYTES_PER_MINUTE, test ? 1024 * 1024 * 1024 : 2 * 1024 * 1024),
+    ),
     tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
     billsUtcOffset: utcOffset(env.BILLS_UTC_OFFSET) ?? 480,
     shopUtcOffset: utcOffset(env.SHOP_UTC_OFFSET) ?? 480,

@@ -1,5 +1,6 @@
 // A small typed client of the stand-in service for Node tests: enciphered posts and a sync
 // socket that deciphers its frames.
+import { request } from 'node:http';
 import WebSocket from 'ws';
 import { Config } from '../src/config';
 import { decrypt, encrypt } from '../src/wire/cipher';
@@ -15,23 +16,49 @@ export interface Reply<T = unknown> {
   [top: string]: unknown;
 }
 
-/** Posts an enciphered body; decodes the enciphered reply whatever its HTTP status. */
+/**
+ * Posts an enciphered body; decodes the enciphered reply whatever its HTTP status. With `from`
+ * (a loopback address such as "127.0.0.2") the request leaves from that address, as another
+ * phone's would.
+ */
 export async function post<T = unknown>(
   url: string,
   path: string,
   body: unknown = null,
   token?: string,
+  from?: string,
 ): Promise<Reply<T>> {
   const headers: Record<string, string> = { 'Content-Type': 'text/plain' };
   if (token) headers['Authorization'] = `Bearer ${token}`;
-  const res = await fetch(url + path, {
-    method: 'POST',
-    headers,
-    body: body === null ? undefined : encrypt(KEY, JSON.stringify(body)),
-  });
-  const text = await res.text();
-  if (text === '') throw new Error(`${path}: HTTP ${res.status} without body`);
+  const sealed = body === null ? undefined : encrypt(KEY, JSON.stringify(body));
+  const { status, text } = from
+    ? await postFrom(from, url + path, headers, sealed)
+    : await fetch(url + path, { method: 'POST', headers, body: sealed }).then(async (res) => ({
+        status: res.status,
+        text: await res.text(),
+      }));
+  if (text === '') throw new Error(`${path}: HTTP ${status} without body`);
   return JSON.parse(decrypt(KEY, text)) as Reply<T>;
+}
+
+function postFrom(
+  localAddress: string,
+  url: string,
+  headers: Record<string, string>,
+  body: string | undefined,
+): Promise<{ status: number; text: string }> {
+  return new Promise((ok, fail) => {
+    const req = request(url, { method: 'POST', headers, localAddress }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        ok({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }),
+      );
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
 }
 
 /** One pushed entry: [seq, [name, value, ...]]. */

@@ -29,7 +29,7 @@ let a: string;
 let b: string;
 
 function call(uid: string, path: string, body: Record<string, unknown> = {}) {
-  const ctx: Ctx = { svc, uid, token: null, body };
+  const ctx: Ctx = { svc, uid, token: null, body, address: '127.0.0.1' };
   try {
     const route = routes[path];
     if (route.before) store.tx(() => route.before!(svc));
