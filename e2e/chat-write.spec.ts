@@ -2,6 +2,7 @@ import { type APIRequestContext, type Page, type Request } from '@playwright/tes
 import {
   apiOk,
   befriend,
+  control,
   createUser,
   expect,
   isSend,
@@ -119,9 +120,29 @@ test.describe('writing in a chat', () => {
     await expect(page.getByTestId('input-more')).toBeVisible();
   });
 
+  test('a send the service refuses shows as failed, with its mark', async ({ page, request }) => {
+    const { me } = await pair(request);
+    await openSignedIn(page, me);
+    await openChat(page, '对面的人');
+    // The user's bytes a minute are used up: the service refuses the send with its own words.
+    await control(request, 'send-budget', { bytes: 1 });
+    try {
+      const replied = page.waitForResponse((r) => isSend(r.request()));
+      await page.getByTestId('input-field').fill('发不出去的话');
+      await page.getByText('发送', { exact: true }).click();
+      await replied;
+      const bubble = page.getByTestId('bubble-text').filter({ hasText: '发不出去的话' });
+      await expect(bubble).toHaveCount(1);
+      await expect(page.getByTestId('msg-failed')).toHaveCount(1);
+    } finally {
+      await control(request, 'send-budget', { bytes: null });
+    }
+  });
+
   test('a muted member sees the banner instead of the bar', async ({ page, request }) => {
     const owner = await createUser(request, { nick: '群主' });
     const me = await createUser(request, { nick: '被禁言的人' });
+    await befriend(request, owner, me);
     const made = await apiOk(request, owner, '/group/add', {
       name: '禁言测试群',
       uids: [me.uid],

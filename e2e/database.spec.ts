@@ -1,5 +1,6 @@
 import { type Page } from '@playwright/test';
 import {
+  befriend,
   createUser,
   expect,
   openSignedIn,
@@ -24,6 +25,7 @@ test.describe('local database in the browser', () => {
   test('keeps received messages across a reload', async ({ page, request }) => {
     const me = await createUser(request, { nick: '存储甲' });
     const peer = await createUser(request, { nick: '存储乙' });
+    await befriend(request, me, peer);
     await sendTexts(request, peer, me, ['重新加载之后还在']);
     await openSignedIn(page, me);
     await expect(

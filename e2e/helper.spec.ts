@@ -1,4 +1,5 @@
 import {
+  befriend,
   createUser,
   expect,
   openSignedIn,
@@ -15,6 +16,7 @@ test.describe('shared labels and sheets', () => {
   }) => {
     const me = await createUser(request);
     const peer = await createUser(request, { nick: '两行' });
+    await befriend(request, me, peer);
     await say(request, peer, me, '第一行\n第二行');
     await openSignedIn(page, me);
     const row = page.getByTestId('recent-row').first();
@@ -26,6 +28,7 @@ test.describe('shared labels and sheets', () => {
   test('an action sheet dismissed by a tap outside it does nothing', async ({ page, request }) => {
     const me = await createUser(request);
     const peer = await createUser(request, { nick: '外面点' });
+    await befriend(request, me, peer);
     await say(request, peer, me, '你好');
     await openSignedIn(page, me);
     const row = page.getByTestId('recent-row').first();

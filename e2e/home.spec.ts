@@ -3,6 +3,7 @@ import { Crypto } from '../src/services/crypto';
 import {
   apiPost,
   control,
+  befriend,
   createUser,
   expect,
   openSignedIn,
@@ -89,6 +90,7 @@ test.describe('home screen', () => {
   }) => {
     const me = await createUser(request);
     const peer = await createUser(request, { nick: '发消息的人' });
+    await befriend(request, me, peer);
     await sendTexts(request, peer, me, ['一', '二', '最后一条']);
     await openSignedIn(page, me);
     const row = rows(page).first();
@@ -145,6 +147,7 @@ test.describe('home screen', () => {
   }) => {
     const me = await createUser(request);
     const peer = await createUser(request, { nick: '要删除的人' });
+    await befriend(request, me, peer);
     await sendTexts(request, peer, me, ['你好']);
     await openSignedIn(page, me);
     const row = rows(page).first();
@@ -166,6 +169,7 @@ test.describe('home screen', () => {
   test('a long press asks before deleting; 取消 keeps the row', async ({ page, request }) => {
     const me = await createUser(request);
     const peer = await createUser(request, { nick: '长按的人' });
+    await befriend(request, me, peer);
     await sendTexts(request, peer, me, ['在吗']);
     await openSignedIn(page, me);
     const row = rows(page).first();

@@ -50,6 +50,7 @@ test('a group joined within the last day shows its earlier messages on a fresh d
 }) => {
   const owner = await createUser(request, { nick: '群主' });
   const me = await createUser(request, { nick: '新来的' });
+  await befriend(request, owner, me);
   const made = await apiOk(request, owner, '/group/add', {
     name: '昨天进的群',
     face_url: null,

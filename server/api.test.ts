@@ -78,6 +78,7 @@ describe('envelope', () => {
 
   it('takes the largest send the client makes: a hundred forms of the longest text', async () => {
     const [a, b] = [harness.control.createUser(), harness.control.createUser()];
+    harness.control.befriend(a.uid, b.uid);
     const text = '测'.repeat(MAX_MESSAGE_TEXT);
     const forms = Array.from({ length: 50 }, (_, i) => {
       const mid = `big${String(i).padStart(18, '0')}`;

@@ -3,6 +3,7 @@
 // mode only.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from './api';
+import { befriend } from './routes-friend';
 import { issueToken } from './routes-user';
 import { markOrderDone, wallClock } from './routes-shop';
 import { ensureCatalogue } from './shop-catalogue';
@@ -67,6 +68,10 @@ export interface TestControl {
     nick?: string;
     shop?: boolean;
   }): CreatedUser;
+  /** Sets the bytes a user may send a minute; null puts back the start-up value (as `reset` does). */
+  sendBudget(bytes: number | null): void;
+  /** Makes two users friends, as an accepted request does. */
+  befriend(a: string, b: string): void;
   dropSockets(): void;
   /** The sync socket hub (pings, stall time, socket counts). */
   readonly sync: SyncHub;
@@ -91,6 +96,7 @@ export interface TestControl {
 let phoneCounter = 0;
 
 export function makeControl(svc: Service, hub: SyncHub, faults: Faults): TestControl {
+  const startBudget = svc.settings.sendBytesPerMinute;
   return {
     service: svc,
     sync: hub,
@@ -101,6 +107,7 @@ export function makeControl(svc: Service, hub: SyncHub, faults: Faults): TestCon
       svc.store.reset();
       svc.streams.reset();
       svc.upgradeOffer = null;
+      svc.settings.sendBytesPerMinute = startBudget;
       // A fresh database, like a fresh start, has the customer-service account.
       svc.store.tx(() => ensureServiceAccount(svc));
     },
@@ -123,6 +130,10 @@ export function makeControl(svc: Service, hub: SyncHub, faults: Faults): TestCon
         token: issueToken(svc, String(u.uid)),
       };
     },
+    sendBudget(bytes) {
+      svc.settings.sendBytesPerMinute = bytes ?? startBudget;
+    },
+    befriend: (a, b) => svc.store.tx(() => befriend(svc, a, b, 'phone')),
     dropSockets: () => hub.dropAll(),
     fail: (path, count, spec) => faults.set(path, count, spec),
     clearFaults: () => faults.clear(),
@@ -208,6 +219,13 @@ export async function handleTestHttp(
             shop: body.shop === true,
           }),
         );
+      case '/__test/send-budget': {
+        const bytes = body.bytes;
+        if (bytes !== null && (typeof bytes !== 'number' || !(bytes >= 0)))
+          return json(res, 400, { error: 'needs "bytes": a number, or null for the start-up value' });
+        control.sendBudget(bytes);
+        return json(res, 200, { ok: true });
+      }
       case '/__test/drop-sockets':
         control.dropSockets();
         return json(res, 200, { ok: true });

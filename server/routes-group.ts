@@ -1,6 +1,6 @@
 // Groups: making, listing, changing and dismissing them. Members are in routes-member.ts.
 import { ids, int, lookupIds, optText, text, type Routes } from './api';
-import { Codes, iso, ROLE, WithTop } from './service';
+import { ApiError, Codes, iso, ROLE, WithTop } from './service';
 import { nanoid } from './secrets';
 import { ALLOWS, groupOf, live, requireRole, addMembers, existingUsers } from './group-rules';
 
@@ -23,6 +23,11 @@ export const groupRoutes: Routes = {
       const face = optText(ctx.body, 'face_url', 300);
       const uids = ids(ctx.body, 'uids', 'u_', { max: 500 });
       existingUsers(svc, uids);
+      const others = uids.filter((u) => u !== ctx.uid);
+      // A group is made only of the maker's friends, as the app's pickers offer them; the
+      // words are the app's own for a chat whose peer is no friend.
+      if (others.some((u) => !svc.areFriends(ctx.uid, u)))
+        throw new ApiError('not_friends', '对方不是您好友');
       let gid = '';
       do gid = `g_${nanoid(12).replace(/[-_]/g, 'x')}`;
       while (svc.group(gid));
@@ -32,7 +37,6 @@ export const groupRoutes: Routes = {
         face,
         iso(svc.now()),
       ]);
-      const others = uids.filter((u) => u !== ctx.uid);
       addMembers(
         svc,
         gid,

@@ -1,7 +1,9 @@
 // "/send": chat messages in their stream forms. Only chat types are accepted; events, money
 // messages and server-made tips come from the service alone.
 import type { Routes } from './api';
+import { spend } from './attempts';
 import { checkBody, CLIENT_TYPES } from './bodies';
+import type { Row } from './db';
 import { ApiError, Codes, ROLE, type Body, type Service } from './service';
 import { answerServiceText, SERVICE_UID } from './service-account';
 
@@ -9,6 +11,15 @@ import { answerServiceText, SERVICE_UID } from './service-account';
 const RECALLABLE = new Set(['msg/text', 'msg/sound', 'msg/image', 'msg/video', 'msg/card']);
 const RECALL_WINDOW_MS = 2 * 60 * 1000;
 const MID = /^[A-Za-z0-9_-]{1,64}$/;
+const MINUTE_MS = 60 * 1000;
+/** How far before its own record a stored message's entry may sit (a clock stepped back). */
+const CLOCK_SLACK_MS = 60 * 1000;
+
+const Refusals = {
+  // The chat screen's own words for a one-to-one chat its user may no longer write in.
+  notFriends: () => new ApiError('not_friends', '好友关系已解除'),
+  tooMuch: () => new ApiError('too_many', '发送过于频繁，请稍后再试'),
+};
 
 interface Form {
   key: string;
@@ -20,6 +31,9 @@ interface Form {
   data: Record<string, unknown>;
   chat: string;
   recall: boolean;
+  /** The position of this very message in this stream when it is stored already: a resend
+   *  after an unknown outcome, answered as the first send was, without storing it again. */
+  stored: string | null;
 }
 
 const pairChat = (a: string, b: string) => (a < b ? `${a}|${b}` : `${b}|${a}`);
@@ -56,19 +70,14 @@ function readForm(svc: Service, uid: string, raw: unknown, i: number): Form {
   const body = checkBody(type, data as Body, `[${i}]`);
 
   let chat: string;
+  let peer: string | null = null;
   if (key.startsWith('g_')) {
     if (cid !== key) throw Codes.bad(`[${i}].cid`);
-    const g = svc.group(key);
-    if (!g) throw new ApiError('no_group', '群组不存在');
-    if (Number(g.dismissed) === 1) throw new ApiError('dismissed', '群已解散');
-    const me = svc.member(key, uid);
-    if (!me) throw new ApiError('not_member', '您不在此群中');
     chat = key;
   } else if (key.startsWith('u_') && cid.startsWith('u_')) {
     // Own stream naming the peer, or the peer's stream naming the sender.
-    const peer = key === uid ? cid : cid === uid ? key : null;
+    peer = key === uid ? cid : cid === uid ? key : null;
     if (!peer || peer === uid) throw Codes.forbidden('不能代他人发送');
-    if (!svc.user(peer)) throw new ApiError('no_user', '用户不存在');
     chat = pairChat(uid, peer);
   } else {
     throw Codes.bad(`[${i}].key`);
@@ -83,10 +92,65 @@ function readForm(svc: Service, uid: string, raw: unknown, i: number): Form {
     data: body,
     chat,
     recall: tip === 'revoke',
+    stored: null,
   };
-  checkSender(svc, uid, form);
+  const prior = svc.store.get(`SELECT sid, chat, type, ms FROM messages WHERE mid = ?`, [mid]);
+  // The sender's own message, stored already: its first reply was lost, and whatever changed
+  // since (a mute, an unfriending) does not undo what was accepted then.
+  if (
+    !form.recall &&
+    prior &&
+    form.sid === uid &&
+    String(prior.sid) === uid &&
+    String(prior.chat) === chat
+  ) {
+    form.stored = storedEntry(svc, key, mid, prior, false);
+    if (form.stored !== null) return form;
+  }
+  if (peer === null) {
+    const g = svc.group(key);
+    if (!g) throw new ApiError('no_group', '群组不存在');
+    if (Number(g.dismissed) === 1) throw new ApiError('dismissed', '群已解散');
+    const me = svc.member(key, uid);
+    if (!me) throw new ApiError('not_member', '您不在此群中');
+  } else {
+    if (!svc.user(peer)) throw new ApiError('no_user', '用户不存在');
+    // One-to-one only between friends; the official account takes anyone's message.
+    if (peer !== SERVICE_UID && !svc.areFriends(uid, peer)) throw Refusals.notFriends();
+  }
+  checkSender(svc, uid, form, prior);
   checkNames(svc, uid, form, i);
   return form;
+}
+
+/**
+ * The position of a stored message's entry in `stream` (of its recall tip with `recall`), or
+ * null when the stream does not hold it. Entries are looked for from the message's own time on:
+ * a resend follows soon after the send it repeats, so few entries are read.
+ */
+function storedEntry(
+  svc: Service,
+  stream: string,
+  mid: string,
+  prior: Row,
+  recall: boolean,
+): string | null {
+  // Every chat entry's field list starts with its mid, exactly in this form.
+  const head = `${JSON.stringify(['mid', mid]).slice(0, -1)},`;
+  let found: string | null = null;
+  svc.store.scan(
+    `SELECT ms, n, fields FROM entries
+      WHERE stream = ? AND ms >= ? AND substr(fields, 1, ?) = ? ORDER BY ms, n`,
+    [stream, Number(prior.ms) - CLOCK_SLACK_MS, head.length, head],
+    (row) => {
+      const fields = JSON.parse(String(row.value(2))) as string[];
+      const type = fields[fields.indexOf('type') + 1];
+      if ((type === 'msg/tips') !== recall) return true;
+      found = `${Number(row.value(0))}-${Number(row.value(1))}`;
+      return false;
+    },
+  );
+  return found;
 }
 
 /**
@@ -113,15 +177,15 @@ function checkNames(svc: Service, uid: string, f: Form, i: number): void {
   }
 }
 
-/** The sender must be the acting user; an administrator's recall keeps the original sender. */
-function checkSender(svc: Service, uid: string, f: Form): void {
-  const prior = svc.store.get(`SELECT sid, chat, type, ms FROM messages WHERE mid = ?`, [f.mid]);
+/**
+ * The sender must be the acting user; an administrator's recall keeps the original sender. A
+ * recall repeated after an unknown outcome is answered with the tip it stored.
+ */
+function checkSender(svc: Service, uid: string, f: Form, prior: Row | undefined): void {
   if (f.recall) {
     if (!prior || String(prior.chat) !== f.chat) throw new ApiError('no_message', '消息不存在');
     const original = String(prior.sid);
     if (f.sid !== original) throw Codes.forbidden('不能代他人发送');
-    if (svc.now() - Number(prior.ms) > RECALL_WINDOW_MS)
-      throw new ApiError('recall_expired', '消息已超过2分钟，无法撤回');
     if (original !== uid) {
       const mine = f.chat.startsWith('g_') ? svc.member(f.chat, uid) : undefined;
       const theirs = f.chat.startsWith('g_') ? svc.member(f.chat, original) : undefined;
@@ -131,6 +195,9 @@ function checkSender(svc: Service, uid: string, f: Form): void {
       }
     }
     if (!RECALLABLE.has(String(prior.type))) throw new ApiError('bad_type', '该消息不能撤回');
+    f.stored = storedEntry(svc, f.key, f.mid, prior, true);
+    if (f.stored === null && svc.now() - Number(prior.ms) > RECALL_WINDOW_MS)
+      throw new ApiError('recall_expired', '消息已超过2分钟，无法撤回');
     return;
   }
   if (f.sid !== uid) throw Codes.forbidden('不能代他人发送');
@@ -160,23 +227,43 @@ export const sendRoutes: Routes = {
       // Check every form before anything is written.
       const forms = list.map((raw, i) => readForm(svc, ctx.uid, raw, i));
       const now = svc.now();
-      const replies = forms.map((f) => {
+      // The same message twice in one request is stored once, like a resend.
+      const seen = new Map<string, string>();
+      const once = (f: Form) => `${f.key}\n${f.mid}\n${f.recall ? 1 : 0}`;
+      const fresh = forms.filter((f) => {
+        if (f.stored !== null || seen.has(once(f))) return false;
+        seen.set(once(f), '');
+        return true;
+      });
+      const rows = fresh.map((f) => {
         const fields = ['mid', f.mid, 'cid', f.cid, 'sid', f.sid];
         if (f.slast !== null) fields.push('slast', String(f.slast));
         fields.push('type', f.type, 'data', JSON.stringify(f.data), 'time', String(now));
-        const seq = svc.streams.append(f.key, fields);
+        return fields;
+      });
+      // What is stored counts against the sender's budget, before anything is appended.
+      const bytes = rows.reduce(
+        (sum, fields) => sum + Buffer.byteLength(JSON.stringify(fields)),
+        0,
+      );
+      if (
+        bytes > 0 &&
+        !spend(svc, 'send', ctx.uid, bytes, svc.settings.sendBytesPerMinute, MINUTE_MS)
+      )
+        throw Refusals.tooMuch();
+      fresh.forEach((f, i) => {
+        seen.set(once(f), svc.streams.append(f.key, rows[i]));
         if (!f.recall) {
           svc.store.run(
             `INSERT OR IGNORE INTO messages (mid, sid, chat, type, ms) VALUES (?, ?, ?, ?, ?)`,
             [f.mid, f.sid, f.chat, f.type, now],
           );
         }
-        return [f.key, seq];
       });
       // A text written to the customer-service account is answered, after it in the chat.
-      if (forms.some((f) => f.key === SERVICE_UID && f.type === 'msg/text'))
+      if (fresh.some((f) => f.key === SERVICE_UID && f.type === 'msg/text'))
         answerServiceText(svc, ctx.uid);
-      return replies;
+      return forms.map((f) => [f.key, f.stored ?? seen.get(once(f))!]);
     },
   },
 };

@@ -93,9 +93,10 @@ export function readSettings(test: boolean): Settings {
     smsPerHour: Math.floor(positive(env.SMS_PER_HOUR, 5)),
     smsPhonePerHour: Math.floor(positive(env.SMS_PHONE_PER_HOUR, 30)),
     passwordPhoneTries: Math.floor(positive(env.PASSWORD_PHONE_TRIES, 50)),
+    // Room for the largest single send (a hundred forms of the longest text, about 3 MB).
     // Tests write whole backlogs through one account in moments; they shorten it themselves.
     sendBytesPerMinute: Math.floor(
-      positive(env.SEND_BYTES_PER_MINUTE, test ? 1024 * 1024 * 1024 : 2 * 1024 * 1024),
+      positive(env.SEND_BYTES_PER_MINUTE, test ? 1024 * 1024 * 1024 : 4 * 1024 * 1024),
     ),
     tokenIdleMs: positive(env.TOKEN_IDLE_DAYS, 30) * 24 * 60 * 60 * 1000,
     billsUtcOffset: utcOffset(env.BILLS_UTC_OFFSET) ?? 480,

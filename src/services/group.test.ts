@@ -29,6 +29,8 @@ async function groupOfThree() {
   const owner = standIn.control.createUser({ nick: '群主' });
   const a = standIn.control.createUser({ nick: '甲' });
   const b = standIn.control.createUser({ nick: '乙' });
+  // A group is made of its maker's friends.
+  for (const u of [a, b]) standIn.control.befriend(owner.uid, u.uid);
   const gid = await standIn.as<string>(owner.token, '/group/add', { name: '三人群', uids: [owner.uid, a.uid, b.uid] });
   return { owner, a, b, gid };
 }

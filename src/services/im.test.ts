@@ -65,6 +65,9 @@ describe('sync address', () => {
 });
 
 describe('sync against the stand-in service', () => {
+  // Only friends write to each other one to one, and a group is made of its maker's friends.
+  beforeEach(() => server.control.befriend(alice.uid, bob.uid));
+
   it('receives a one-to-one text, loads its sender and reports the position', async () => {
     await bobSays('hello alice', 'mid_from_bob_1');
     IMService.start();

@@ -22,6 +22,8 @@ beforeEach(async () => {
   server.control.reset();
   alice = server.control.createUser({ nick: 'alice' });
   bob = server.control.createUser({ nick: 'bob' });
+  // Only friends write to each other one to one.
+  server.control.befriend(alice.uid, bob.uid);
   await openSession(server.url, alice);
   knowUsers({ uid: alice.uid, nick: 'alice' }, { uid: bob.uid, nick: 'bob' });
 });
@@ -57,8 +59,9 @@ describe('sending', () => {
 
     await MessageService.sendMessages([m]);
     expect(m.status).toBe(1);
-    const own = readStream(server.control, alice.uid);
-    const peer = readStream(server.control, bob.uid);
+    const texts = (uid: string) => readStream(server.control, uid).filter((i) => i.type === MsgType.text);
+    const own = texts(alice.uid);
+    const peer = texts(bob.uid);
     expect(own.map((i) => [i.fields.mid, i.fields.cid])).toEqual([[m.mid, bob.uid]]);
     expect(peer.map((i) => [i.fields.mid, i.fields.cid])).toEqual([[m.mid, alice.uid]]);
     expect(m.seq).toBe(own[0].seq);
