@@ -63,13 +63,16 @@ export async function run(): Promise<void> {
     const durable = await sendAll(join(dir, 'standin.db'));
     const large = join(dir, 'large.db');
     const store = await Store.open({ file: large });
-    for (let i = 0; i < 64; i++)
-      store.run(`INSERT INTO objects (key, type, bytes, time) VALUES (?, ?, ?, ?)`, [
+    for (let i = 0; i < 64; i++) {
+      store.objects.putSync(`image/${i}.png`, new Uint8Array(1024 * 1024).fill(i));
+      store.run(`INSERT INTO objects (key, type, size, owner, time) VALUES (?, ?, ?, ?, ?)`, [
         `image/${i}.png`,
         'image/png',
-        new Uint8Array(1024 * 1024).fill(i),
+        1024 * 1024,
+        'bench',
         i,
       ]);
+    }
     store.close();
     const full = await sendAll(large);
     console.log(`bench standin-durable: ${ratio(durable.all, memory.all)}x memory only`);

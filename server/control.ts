@@ -3,6 +3,7 @@
 // mode only.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { readBody } from './api';
+import { forgetUploads } from './cos';
 import { befriend } from './routes-friend';
 import { issueToken } from './routes-user';
 import { markOrderDone, wallClock } from './routes-shop';
@@ -106,6 +107,7 @@ export function makeControl(svc: Service, hub: SyncHub, faults: Faults): TestCon
       faults.clear();
       svc.store.reset();
       svc.streams.reset();
+      forgetUploads(svc);
       svc.upgradeOffer = null;
       svc.settings.sendBytesPerMinute = startBudget;
       // A fresh database, like a fresh start, has the customer-service account.

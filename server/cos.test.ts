@@ -1,10 +1,15 @@
-import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base64 } from '@scure/base';
 import { Config } from '../src/config';
-import { FOLDERS, parseMultipart, validKey } from './cos';
+import { FOLDERS, parseMultipart, putServiceObject, STORAGE, validKey } from './cos';
+import { startServer, type RunningServer } from './index';
 import { setUpTestServer } from './test-harness';
 
 const harness = setUpTestServer({ reset: true });
@@ -42,7 +47,8 @@ function form(
   return fd;
 }
 
-const upload = (fd: FormData) => fetch(`${harness.url}/cos/`, { method: 'POST', body: fd });
+const upload = (fd: FormData, url = harness.url) =>
+  fetch(`${url}/cos/`, { method: 'POST', body: fd });
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]);
 
 describe('object storage', () => {
@@ -148,9 +154,11 @@ describe('object storage', () => {
   });
 
   it('serves an object kept from before the check as a download', async () => {
-    harness.control.service.store.run(
-      `INSERT INTO objects (key, type, bytes, time) VALUES (?, ?, ?, ?)`,
-      ['files/page.html', 'text/html', new Uint8Array([60, 98, 62]), 1],
+    putServiceObject(
+      harness.control.service,
+      'files/page.html',
+      'text/html',
+      new Uint8Array([60, 98, 62]),
     );
     const got = await fetch(`${harness.url}/cos/files/page.html`);
     expect(got.headers.get('content-type')).toBe('application/octet-stream');
@@ -190,5 +198,101 @@ describe('object storage', () => {
     const huge = new Uint8Array(Math.max(...Object.values(FOLDERS).map((f) => f.max)) + 200_000);
     const res = await upload(form('video/huge.mp4', huge));
     expect(res.status).toBe(413);
+  });
+});
+
+/** Runs fn with some storage limits changed, putting them back after. */
+async function withLimits(limits: Partial<typeof STORAGE>, fn: () => Promise<void>) {
+  const before = { ...STORAGE };
+  Object.assign(STORAGE, limits);
+  try {
+    await fn();
+  } finally {
+    Object.assign(STORAGE, before);
+  }
+}
+
+describe('limits over every folder', () => {
+  it('refuses an upload past what the whole storage may hold with a readable 413', async () => {
+    await withLimits({ total: 10 }, async () => {
+      expect((await upload(form('image/a.png', new Uint8Array(6)))).status).toBe(204);
+      const full = await upload(form('sound/b.m4a', new Uint8Array(6)));
+      expect([full.status, await full.text()]).toEqual([413, 'storage is full']);
+      expect((await fetch(`${harness.url}/cos/sound/b.m4a`)).status).toBe(404);
+    });
+  });
+
+  it.each([
+    ['uploads', { uploadsPerMinute: 2 }],
+    // Each form is a little over 20,000 bytes.
+    ['bytes', { bytesPerMinute: 50_000 }],
+  ])('refuses a source past its %s a minute with 429, storing nothing', async (_what, limits) => {
+    await withLimits(limits, async () => {
+      const body = new Uint8Array(20_000);
+      expect((await upload(form('image/r1.png', body))).status).toBe(204);
+      expect((await upload(form('image/r2.png', body))).status).toBe(204);
+      const third = await upload(form('image/r3.png', body));
+      expect([third.status, await third.text()]).toEqual([429, 'too many uploads']);
+      expect(third.headers.get('retry-after')).toBe('60');
+      expect((await fetch(`${harness.url}/cos/image/r3.png`)).status).toBe(404);
+      // Reading is not limited.
+      expect((await fetch(`${harness.url}/cos/image/r1.png`)).status).toBe(200);
+    });
+  });
+
+  it('keeps the first of two uploads racing for one key and refuses the other', async () => {
+    const key = 'image/race.png';
+    const [a, b] = [new Uint8Array(300_000).fill(1), new Uint8Array(300_000).fill(2)];
+    const statuses = await Promise.all([upload(form(key, a)), upload(form(key, b))]);
+    expect(statuses.map((r) => r.status).sort()).toEqual([204, 409]);
+    const kept = statuses[0].status === 204 ? a : b;
+    const got = new Uint8Array(await (await fetch(`${harness.url}/cos/${key}`)).arrayBuffer());
+    expect(Buffer.from(got).equals(Buffer.from(kept))).toBe(true);
+  });
+});
+
+describe('objects on disk', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-objects-'));
+  const file = join(dir, 'standin.db');
+  const objects = join(dir, 'objects');
+  let server: RunningServer | undefined;
+  afterAll(async () => {
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const digest = (key: string) => createHash('sha256').update(key).digest('hex');
+
+  it('are files named by a digest of their key, the database holding what they are', async () => {
+    server = await startServer({ dataFile: file });
+    const key = 'video/0123456789abcdef.mp4';
+    const bytes = new Uint8Array(3 * 1024 * 1024).map((_, i) => i % 251);
+    expect((await upload(form(key, bytes), server.url)).status).toBe(204);
+    const path = join(objects, digest(key).slice(0, 2), digest(key));
+    expect(readFileSync(path).equals(Buffer.from(bytes))).toBe(true);
+    expect(readdirSync(join(objects, 'tmp'))).toEqual([]);
+    // After a restart the object is read back from its file, streamed whole.
+    await server.close();
+    // Nothing of the bytes is in the database.
+    const sample = Buffer.from(bytes.subarray(1000, 1200));
+    for (const f of readdirSync(dir).filter((n) => n.startsWith('standin.db')))
+      expect(readFileSync(join(dir, f)).includes(sample), f).toBe(false);
+    writeFileSync(join(objects, 'tmp', 'left-by-a-crash'), 'x');
+    server = await startServer({ dataFile: file });
+    expect(readdirSync(join(objects, 'tmp'))).toEqual([]);
+    const got = await fetch(`${server.url}/cos/${key}`);
+    expect([got.status, got.headers.get('content-length')]).toEqual([200, String(bytes.length)]);
+    expect(Buffer.from(await got.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+    const head = await fetch(`${server.url}/cos/${key}`, { method: 'HEAD' });
+    expect([head.status, head.headers.get('content-length')]).toEqual([200, String(bytes.length)]);
+  });
+
+  it('answers an object whose file went missing with 500, not with bytes of nothing', async () => {
+    server ??= await startServer({ dataFile: file });
+    const key = 'image/missing-file.png';
+    expect((await upload(form(key, png), server.url)).status).toBe(204);
+    rmSync(join(objects, digest(key).slice(0, 2), digest(key)));
+    const got = await fetch(`${server.url}/cos/${key}`);
+    expect(got.status).toBe(500);
+    expect(existsSync(file)).toBe(true);
   });
 });

@@ -1,7 +1,12 @@
 // Object storage under "/cos/": the signed POST form upload (answered 204) and GET of stored
 // objects, with the thumbnail suffix accepted (pictures are served at their stored size).
-// Objects live in the database, so a key is only ever a lookup value, never a file path.
+// The database keeps what each object is; its bytes are a file named by a digest of the key
+// (./objects), so a key is only ever a lookup value, never a file path. The form credentials
+// ship in the page, so anyone can upload: each source address has a rate, and the whole storage
+// a total, past which uploads are refused.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { hmac } from '@noble/hashes/hmac.js';
 import { sha1 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -63,6 +68,64 @@ export const FOLDERS: Record<
   sound: { types: SOUNDS, max: 10 * MiB, total: 2048 * MiB },
 };
 const MAX_OBJECT = Math.max(...Object.values(FOLDERS).map((f) => f.max));
+const MAX_FORM = MAX_OBJECT + 64 * 1024;
+
+function mebibytes(text: string | undefined, fallback: number): number {
+  const n = Number(text);
+  return text && Number.isFinite(n) && n > 0 ? Math.floor(n * MiB) : fallback * MiB;
+}
+
+/**
+ * Limits over every folder: the most the whole storage holds, and what one source address may
+ * upload in a minute (bytes and uploads), refilled as the minute goes by.
+ */
+export const STORAGE = {
+  total: mebibytes(process.env.OBJECT_STORAGE_MIB, 8192),
+  bytesPerMinute: mebibytes(process.env.UPLOAD_MIB_PER_MINUTE, 256),
+  uploadsPerMinute: Math.floor(Number(process.env.UPLOADS_PER_MINUTE) || 120),
+};
+
+/** What each source has left of its minute: a bucket refilled at its rate. */
+interface Allowance {
+  bytes: number;
+  uploads: number;
+  at: number;
+}
+const allowances = new WeakMap<Service, Map<string, Allowance>>();
+
+/** Every source's minute starts full again (test control's reset). */
+export function forgetUploads(svc: Service): void {
+  allowances.delete(svc);
+}
+
+/**
+ * Takes one upload of `bytes` from the allowance of `source`; false (taking nothing) when it has
+ * not that much left.
+ */
+function takeAllowance(svc: Service, source: string, bytes: number, now: number): boolean {
+  let bySource = allowances.get(svc);
+  if (!bySource) allowances.set(svc, (bySource = new Map()));
+  const { bytesPerMinute, uploadsPerMinute } = STORAGE;
+  const refill = (a: Allowance) => {
+    const minutes = Math.max(0, now - a.at) / 60_000;
+    a.bytes = Math.min(bytesPerMinute, a.bytes + minutes * bytesPerMinute);
+    a.uploads = Math.min(uploadsPerMinute, a.uploads + minutes * uploadsPerMinute);
+    a.at = now;
+  };
+  // Sources whose minute is full again are forgotten, so the map stays as small as the traffic.
+  if (bySource.size > 1000)
+    for (const [k, a] of bySource) {
+      refill(a);
+      if (a.bytes >= bytesPerMinute && a.uploads >= uploadsPerMinute) bySource.delete(k);
+    }
+  let a = bySource.get(source);
+  if (!a) bySource.set(source, (a = { bytes: bytesPerMinute, uploads: uploadsPerMinute, at: now }));
+  refill(a);
+  if (a.uploads < 1 || a.bytes < Math.min(bytes, bytesPerMinute)) return false;
+  a.uploads -= 1;
+  a.bytes -= bytes;
+  return true;
+}
 
 /** The media type of a key by its folder and extension; null for anything the client never sends. */
 export function mediaType(key: string): string | null {
@@ -228,34 +291,101 @@ export function checkUpload(svc: Service, parts: FormPart[], nowMs: number): Upl
   return { ok: true, key, data: file.data, type };
 }
 
+type Stored = 'ok' | 'taken' | 'folder full' | 'storage full';
+
+const usedUnder = (svc: Service, folder: string): number =>
+  Number(
+    svc.store.get(`SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE key >= ? AND key < ?`, [
+      `${folder}/`,
+      `${folder}0`,
+    ])?.n ?? 0,
+  );
+const usedInAll = (svc: Service): number =>
+  Number(svc.store.get(`SELECT COALESCE(SUM(size), 0) AS n FROM objects`)?.n ?? 0);
+
+/** Whether `size` more bytes fit in the folder of `key` and in the whole storage. */
+function room(svc: Service, key: string, size: number): Stored {
+  const folder = key.slice(0, key.indexOf('/'));
+  if (usedUnder(svc, folder) + size > FOLDERS[folder].total) return 'folder full';
+  if (usedInAll(svc) + size > STORAGE.total) return 'storage full';
+  return 'ok';
+}
+
+/** The same bytes as the stored object of `key`? */
+async function sameAsStored(svc: Service, key: string, size: number, data: Buffer) {
+  if (size !== data.length) return false;
+  const old = await svc.store.objects.bytes(key);
+  return old !== null && old.equals(data);
+}
+
 /**
  * Keeps an uploaded object. Keys are named after their content, so the same bytes uploaded
  * again are already there; other bytes under a taken key are refused, so no one can replace a
- * picture someone else sent.
+ * picture someone else sent. The bytes are on disk before the object's row commits, and the
+ * reply goes only after that.
  */
-function storeObject(
+async function storeObject(
   svc: Service,
   key: string,
   type: string,
   data: Buffer,
-): 'ok' | 'taken' | 'full' {
-  const bytes = new Uint8Array(data);
-  const old = svc.store.get(`SELECT bytes FROM objects WHERE key = ?`, [key]);
-  if (old) return Buffer.from(old.bytes as Uint8Array).equals(data) ? 'ok' : 'taken';
-  const folder = key.slice(0, key.indexOf('/'));
-  const used = svc.store.get(
-    `SELECT COALESCE(SUM(LENGTH(bytes)), 0) AS n FROM objects WHERE key >= ? AND key < ?`,
-    [`${folder}/`, `${folder}0`],
-  );
-  if (Number(used?.n ?? 0) + bytes.length > FOLDERS[folder].total) return 'full';
-  svc.store.run(`INSERT INTO objects (key, type, bytes, time) VALUES (?, ?, ?, ?)`, [
-    key,
-    type,
-    bytes,
-    svc.now(),
-  ]);
-  return 'ok';
+  owner: string,
+): Promise<Stored> {
+  const { store } = svc;
+  const known = () => store.get(`SELECT size FROM objects WHERE key = ?`, [key]);
+  const old = known();
+  if (old) return (await sameAsStored(svc, key, Number(old.size), data)) ? 'ok' : 'taken';
+  const fits = room(svc, key, data.length);
+  if (fits !== 'ok') return fits;
+  const staged = await store.objects.stage(data);
+  // From here to the commit nothing waits: no other upload comes between the checks and the
+  // row, so a taken key and the totals are as they were checked.
+  let placed = false;
+  try {
+    const now = known();
+    if (now) {
+      store.objects.discard(staged);
+      return (await sameAsStored(svc, key, Number(now.size), data)) ? 'ok' : 'taken';
+    }
+    const still = room(svc, key, data.length);
+    if (still !== 'ok') {
+      store.objects.discard(staged);
+      return still;
+    }
+    store.objects.place(staged, key);
+    placed = true;
+    store.tx(() =>
+      store.run(`INSERT INTO objects (key, type, size, owner, time) VALUES (?, ?, ?, ?, ?)`, [
+        key,
+        type,
+        data.length,
+        owner,
+        svc.now(),
+      ]),
+    );
+    return 'ok';
+  } catch (e) {
+    // No row names the bytes: they go, whether still staged or already in place.
+    if (placed) store.objects.remove(key);
+    else store.objects.discard(staged);
+    throw e;
+  }
 }
+
+/** Puts one of the service's own pictures in storage, replacing what the key held. */
+export function putServiceObject(svc: Service, key: string, type: string, data: Uint8Array): void {
+  svc.store.objects.putSync(key, data);
+  svc.store.run(
+    `INSERT OR REPLACE INTO objects (key, type, size, owner, time) VALUES (?, ?, ?, 'service', ?)`,
+    [key, type, data.length, svc.now()],
+  );
+}
+
+const REFUSALS: Record<Exclude<Stored, 'ok'>, [number, string]> = {
+  taken: [409, 'key already taken'],
+  'folder full': [413, 'storage folder is full'],
+  'storage full': [413, 'storage is full'],
+};
 
 export async function handleCos(
   svc: Service,
@@ -270,9 +400,20 @@ export async function handleCos(
     return;
   }
   if (req.method === 'POST') {
+    const source = req.socket.remoteAddress ?? '';
+    const declared = Number(req.headers['content-length']);
+    const charge =
+      Number.isFinite(declared) && declared >= 0 ? Math.min(declared, MAX_FORM) : MAX_FORM;
+    if (!takeAllowance(svc, source, charge, svc.now())) {
+      // The body is not read: what was sent is let go, as with any refused body.
+      readBody(req, 0).catch(() => {});
+      res.setHeader('Retry-After', '60');
+      refuse(res, 429, 'too many uploads');
+      return;
+    }
     let body: Buffer;
     try {
-      body = await readBody(req, MAX_OBJECT + 64 * 1024);
+      body = await readBody(req, MAX_FORM);
     } catch {
       refuse(res, 413, 'object too large');
       return;
@@ -289,13 +430,9 @@ export async function handleCos(
       refuse(res, check.status, check.why);
       return;
     }
-    const stored = svc.store.tx(() => storeObject(svc, check.key, check.type, check.data));
+    const stored = await storeObject(svc, check.key, check.type, check.data, source);
     if (stored !== 'ok') {
-      refuse(
-        res,
-        stored === 'taken' ? 409 : 413,
-        stored === 'taken' ? 'key already taken' : 'storage folder is full',
-      );
+      refuse(res, ...REFUSALS[stored]);
       return;
     }
     res.writeHead(204);
@@ -316,25 +453,57 @@ export async function handleCos(
       refuse(res, 400, 'invalid key');
       return;
     }
-    const row = svc.store.get(`SELECT bytes FROM objects WHERE key = ?`, [key]);
+    const row = svc.store.get(`SELECT size FROM objects WHERE key = ?`, [key]);
     if (!row) {
       refuse(res, 404, 'no such object');
       return;
     }
-    const bytes = row.bytes as Uint8Array;
     // The type follows the checked extension, never what an uploader claimed; anything that
     // is not a picture, a sound or a video (kept from before the check) is only ever a download.
     const type = servedType(key);
-    res.writeHead(200, {
+    const headers = {
       'Content-Type': type ?? 'application/octet-stream',
-      'Content-Length': bytes.length,
+      'Content-Length': Number(row.size),
       'Cache-Control': 'max-age=86400',
       'X-Content-Type-Options': 'nosniff',
       'Content-Security-Policy': "default-src 'none'; sandbox",
       ...(type ? {} : { 'Content-Disposition': 'attachment' }),
-    });
-    res.end(req.method === 'HEAD' ? undefined : Buffer.from(bytes));
+    };
+    if (req.method === 'HEAD') {
+      res.writeHead(200, headers);
+      res.end();
+      return;
+    }
+    await sendObject(svc, key, headers, res);
     return;
   }
   refuse(res, 405, 'method not allowed');
+}
+
+/** Streams the bytes of an object, once they could be opened. */
+async function sendObject(
+  svc: Service,
+  key: string,
+  headers: Record<string, string | number>,
+  res: ServerResponse,
+): Promise<void> {
+  let bytes: Readable | null;
+  try {
+    bytes = await svc.store.objects.open(key);
+  } catch (e) {
+    console.error(`object ${key} could not be read:`, e);
+    bytes = null;
+  }
+  if (!bytes) {
+    // A row without its bytes: the object is not there to be had.
+    refuse(res, 500, 'object could not be read');
+    return;
+  }
+  res.writeHead(200, headers);
+  try {
+    await pipeline(bytes, res);
+  } catch {
+    // The reader went away, or the file could not be read on: the reply is cut short.
+    res.destroy();
+  }
 }

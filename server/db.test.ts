@@ -1,6 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { Store } from './db';
 
@@ -34,7 +35,9 @@ describe('file-backed store', () => {
     const pragma = (name: string) => Object.values(store.get(`PRAGMA ${name}`) ?? {})[0];
     expect([pragma('journal_mode'), pragma('synchronous')]).toEqual(['wal', 2]);
     store.close();
-    expect(readdirSync(join(file, '..')).filter((f) => !f.startsWith('standin.db'))).toEqual([]);
+    expect(readdirSync(join(file, '..')).filter((f) => !f.startsWith('standin.db'))).toEqual([
+      'objects',
+    ]);
   });
 
   it('holds every committed transaction for the next opening, closed or not', async () => {
@@ -119,6 +122,35 @@ describe('a journal left by an earlier version', () => {
     expect(names.some((f) => f.startsWith('standin.db.journal.broken-'))).toBe(aside);
     // Opened again: nothing applied twice.
     expect(await balanceOf(file)).toBe(balance);
+  });
+});
+
+describe('objects an earlier version kept in the database', () => {
+  it('go out to files, those of its journal too, and the table keeps what they are', async () => {
+    const file = fresh();
+    const old = new Database(file);
+    old.exec(`CREATE TABLE objects (key TEXT PRIMARY KEY, type TEXT NOT NULL, bytes BLOB NOT NULL,
+       time INTEGER NOT NULL)`);
+    old
+      .prepare(`INSERT INTO objects VALUES (?, ?, ?, ?)`)
+      .run('image/a.png', 'image/png', Buffer.from([0, 1, 254, 255]), 7);
+    old.close();
+    const insert = `INSERT INTO objects (key, type, bytes, time) VALUES (?, ?, ?, ?)`;
+    const b64 = Buffer.from('sound bytes').toString('base64');
+    writeFileSync(
+      `${file}.journal`,
+      `${JSON.stringify({ s: 1, w: [[insert, ['sound/b.m4a', 'audio/mp4', { $b: b64 }, 8]]] })}\n`,
+    );
+    for (let round = 0; round < 2; round++) {
+      const store = await Store.open({ file });
+      expect(store.all(`SELECT * FROM objects ORDER BY key`)).toEqual([
+        { key: 'image/a.png', type: 'image/png', size: 4, owner: '', time: 7 },
+        { key: 'sound/b.m4a', type: 'audio/mp4', size: 11, owner: '', time: 8 },
+      ]);
+      expect([...((await store.objects.bytes('image/a.png')) ?? [])]).toEqual([0, 1, 254, 255]);
+      expect(String(await store.objects.bytes('sound/b.m4a'))).toBe('sound bytes');
+      store.close();
+    }
   });
 });
 

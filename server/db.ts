@@ -5,8 +5,9 @@
 // bound arguments.
 import Database from 'better-sqlite3';
 import { createReadStream, existsSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
+import { DiskObjects, MemoryObjects, type ObjectFiles } from './objects';
 
 type Db = Database.Database;
 type Statement = Database.Statement<unknown[], unknown>;
@@ -105,8 +106,10 @@ const SCHEMA = [
      state INTEGER NOT NULL DEFAULT 0, expires INTEGER NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS withdrawals (id TEXT PRIMARY KEY, uid TEXT NOT NULL, bind_no TEXT NOT NULL,
      amount INTEGER NOT NULL, fee INTEGER NOT NULL, ms INTEGER NOT NULL)`,
-  `CREATE TABLE IF NOT EXISTS objects (key TEXT PRIMARY KEY, type TEXT NOT NULL, bytes BLOB NOT NULL,
-     time INTEGER NOT NULL)`,
+  // What each stored object is; its bytes are a file (see ./objects). owner: who put it there
+  // (the address an upload came from, or "service" for the service's own pictures).
+  `CREATE TABLE IF NOT EXISTS objects (key TEXT PRIMARY KEY, type TEXT NOT NULL, size INTEGER NOT NULL,
+     owner TEXT NOT NULL, time INTEGER NOT NULL) WITHOUT ROWID`,
   // The shop: group names by position, goods in cents, orders priced by the service, addresses.
   `CREATE TABLE IF NOT EXISTS shop_groups (idx INTEGER PRIMARY KEY, name TEXT NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS shop_goods (id INTEGER PRIMARY KEY, grp INTEGER NOT NULL, name TEXT NOT NULL,
@@ -157,16 +160,19 @@ export class Store {
   private constructor(
     private db: Db,
     readonly file: string | undefined,
+    /** The bytes of stored objects. */
+    readonly objects: ObjectFiles,
   ) {}
 
   /**
-   * Opens the store: the database file when given (made when missing), otherwise an empty
-   * database in memory.
+   * Opens the store: the database file when given (made when missing), with the objects in
+   * `objectsDir` (by default the folder "objects" beside the file); otherwise an empty database
+   * and objects in memory.
    */
-  static async open(options: { file?: string } = {}): Promise<Store> {
+  static async open(options: { file?: string; objectsDir?: string } = {}): Promise<Store> {
     const file = options.file;
     if (!file) {
-      const store = new Store(new Database(':memory:'), undefined);
+      const store = new Store(new Database(':memory:'), undefined, new MemoryObjects());
       store.migrate();
       return store;
     }
@@ -184,9 +190,11 @@ export class Store {
       console.error(`database ${file} could not be read (${String(e)}); kept as ${aside}`);
       db = openFile(file);
     }
-    const store = new Store(db, file);
+    const objects = new DiskObjects(options.objectsDir ?? join(dirname(file), 'objects'));
+    const store = new Store(db, file, objects);
     store.migrate();
     await store.replayOldJournal(`${file}.journal`);
+    store.moveOldObjects();
     return store;
   }
 
@@ -244,9 +252,38 @@ export class Store {
     if (applied > 0) console.log(`journal: applied ${applied} transactions of an earlier version`);
   }
 
-  /** Empties every table (test control). */
+  /**
+   * Earlier versions kept objects' bytes in the database: each goes out to its file, one at a
+   * time, and the table then keeps only what the object is, in one transaction (a crash before
+   * it commits leaves the table as it was, and the files are written again at the next start).
+   */
+  private moveOldObjects(): void {
+    const columns = this.all(`SELECT name FROM pragma_table_info('objects')`).map((r) => r.name);
+    if (!columns.includes('bytes')) return;
+    const rows: SqlValue[][] = [];
+    this.scan(`SELECT key, type, bytes, time FROM objects`, [], (row) => {
+      const key = String(row.value(0));
+      const bytes = row.value(2);
+      const data = bytes instanceof Uint8Array ? bytes : Buffer.from(String(bytes ?? ''), 'utf8');
+      this.objects.putSync(key, data);
+      rows.push([key, String(row.value(1)), data.length, Number(row.value(3))]);
+      return true;
+    });
+    this.tx(() => {
+      this.db.exec(`ALTER TABLE objects RENAME TO objects_before_files`);
+      this.migrate();
+      for (const r of rows)
+        this.run(`INSERT INTO objects (key, type, size, owner, time) VALUES (?, ?, ?, '', ?)`, r);
+      this.db.exec(`DROP TABLE objects_before_files`);
+    });
+    this.cache.clear();
+    console.log(`objects: moved ${rows.length} objects of an earlier version out to files`);
+  }
+
+  /** Empties every table and lets every object go (test control). */
   reset(): void {
     this.cache.clear();
+    this.objects.clear();
     if (!this.file) {
       this.db.close();
       this.db = new Database(':memory:');

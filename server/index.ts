@@ -36,8 +36,10 @@ export interface ServerOptions {
   staticDir?: string;
   /** Test mode: memory database, fixed SMS code, test-control endpoints. */
   test?: boolean;
-  /** Snapshot file of the database (production mode only). */
+  /** The database file (production mode only). */
   dataFile?: string;
+  /** The folder of stored objects' files; by default "objects" beside the database file. */
+  objectsDir?: string;
   /** Seed demo accounts into an empty database. */
   seed?: boolean;
   /** The wire cipher's key, where it differs from the settings (tests of a mismatch). */
@@ -164,7 +166,10 @@ function gzipped(file: string): Buffer {
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const test = options.test === true;
-  const store = await Store.open({ file: test ? undefined : options.dataFile });
+  const store = await Store.open({
+    file: test ? undefined : options.dataFile,
+    objectsDir: options.objectsDir,
+  });
   const streams = new Streams(store);
   const settings = readSettings(test);
   if (options.cipherKey != null) settings.cipherKey = options.cipherKey;

@@ -10,6 +10,7 @@ const running = await startServer({
   test,
   seed: !test,
   dataFile: test ? undefined : resolve(process.env.DATA_FILE ?? '.data/standin.db'),
+  objectsDir: process.env.OBJECTS_DIR ? resolve(process.env.OBJECTS_DIR) : undefined,
 });
 console.log(`Velmora is serving on ${running.url}`);
 for (const a of running.demoAccounts)

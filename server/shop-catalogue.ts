@@ -2,6 +2,7 @@
 // pictures drawn here and stored in object storage under "shop/", so that the shop bucket
 // address followed by a goods map's `show` or `detail` path resolves.
 import { canvas, encodePng, fillCircle, fillRect, gradient, type Rgba } from './png';
+import { putServiceObject } from './cos';
 import type { Service } from './service';
 
 export const SHOP_GROUPS = ['数码', '家居', '食品', '服饰', '美妆', '运动', '图书', '母婴'];
@@ -81,11 +82,7 @@ export function shopAssetPictures(): Record<string, Buffer> {
 }
 
 function putObject(svc: Service, key: string, bytes: Buffer): void {
-  svc.store.run(`INSERT OR REPLACE INTO objects (key, type, bytes, time) VALUES (?, 'image/png', ?, ?)`, [
-    key,
-    new Uint8Array(bytes),
-    svc.now(),
-  ]);
+  putServiceObject(svc, key, 'image/png', bytes);
 }
 
 /** Fills the catalogue once per database (a fresh test database gets it on first use). */
