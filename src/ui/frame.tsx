@@ -1,21 +1,16 @@
 // The frame of a pushed screen: a title bar whose back arrow closes the screen with null, an
 // optional right-hand action, and a body that scrolls on its own.
 import { NavBar } from 'antd-mobile';
-import { useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
-import { Navigator } from './navigator';
+import { type CSSProperties, type ReactNode } from 'react';
+import { useScreenClose } from './navigator';
 
 /**
- * Closes the screen at most once. A screen stays on view while it slides out, so a second tap
- * (on its button or its back arrow) would otherwise close the screen beneath it as well.
+ * The screen's own close (`useScreenClose`): it closes this screen only, and does nothing once
+ * the screen is gone (a second tap while it slides out, a reply after the user went back).
  * `Result` is the screen's declared result type.
  */
 export function useCloseOnce<Result = unknown>(): (result?: Result | null) => void {
-  const closed = useRef(false);
-  return useCallback((result: Result | null = null) => {
-    if (closed.current) return;
-    closed.current = true;
-    Navigator.pop(result);
-  }, []);
+  return useScreenClose<Result>();
 }
 
 export function Frame<Result = unknown>({

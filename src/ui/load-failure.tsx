@@ -2,7 +2,7 @@
 // while the app was open): a line saying so, "重试" to fetch it again and, on a pushed screen,
 // "返回" to close it.
 import { createContext, useContext } from 'react';
-import { Navigator } from './navigator';
+import { useScreenClose } from './navigator';
 
 export const LOAD_FAILED = '页面加载失败，请检查网络后重试';
 
@@ -14,12 +14,13 @@ export const FailedPart = createContext<{ retry: () => void; closable: boolean }
 
 export function LoadFailure() {
   const { retry, closable } = useContext(FailedPart);
+  const close = useScreenClose();
   return (
     <div data-testid="load-failure" style={failureStyle}>
       <div>{LOAD_FAILED}</div>
       <div style={{ display: 'flex', gap: 12 }}>
         {closable && (
-          <button type="button" style={buttonStyle} onClick={() => Navigator.pop(null)}>
+          <button type="button" style={buttonStyle} onClick={() => close(null)}>
             返回
           </button>
         )}

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Navigator, NavigatorView } from './navigator';
+import { Navigator, NavigatorView, useScreen, type ScreenHandle } from './navigator';
 import { LOAD_FAILED } from './load-failure';
 import { defineScreen, loadOnFirstUse } from './screen';
 
@@ -278,5 +278,101 @@ describe('Navigator stack', () => {
     Navigator.attach(history);
     expect(history.state).toEqual({ velmoraDepth: 0 });
     expect(Navigator.depth).toBe(0);
+  });
+});
+
+describe("A screen's own close", () => {
+  /** A screen that hands out its own handle, so a test can close it "after a wait". */
+  function Own({ label, grab }: { label: string; grab: (h: ScreenHandle<string>) => void }) {
+    grab(useScreen<string>());
+    return <div>{label}</div>;
+  }
+
+  const Declared = defineScreen<{ text: string }, string>('declared', {
+    component: ({ text }) => <div>{text}</div>,
+  });
+
+  /** Root, a lower screen and the editor above it; the editor's handle. */
+  async function stack() {
+    render(<NavigatorView>root</NavigatorView>);
+    const results: Record<string, unknown> = { lower: 'unset', editor: 'unset' };
+    let editor: ScreenHandle<string> | null = null;
+    act(() => {
+      void Navigator.push(<div>lower</div>).then((r) => (results.lower = r));
+      void Navigator.push(<Own label="editor" grab={(h) => (editor = h)} />).then(
+        (r) => (results.editor = r),
+      );
+    });
+    await settle();
+    return { results, editor: editor! };
+  }
+
+  it.each([
+    ['its own close (the back arrow)', (h: ScreenHandle<string>) => h.close(null)],
+    ['the phone back action', () => history.back()],
+    ['a pop of the top screen', () => Navigator.pop()],
+    ['a replace', () => void Navigator.replace(<div>other</div>)],
+  ])('does nothing once the screen has gone by %s: the screen below stays', async (_how, leave) => {
+    const { results, editor } = await stack();
+    act(() => leave(editor));
+    await settle();
+    expect(editor.isOpen).toBe(false);
+    const depth = Navigator.depth;
+    const at = history.index;
+    // The late reply.
+    act(() => editor.close('g_new'));
+    await settle();
+    expect(Navigator.depth).toBe(depth);
+    expect(history.index).toBe(at);
+    expect(screen.getByText('lower')).toBeTruthy();
+    expect(results.lower).toBe('unset');
+    expect(results.editor).toBeNull();
+  });
+
+  it('closes its screen with the result, once', async () => {
+    const { results, editor } = await stack();
+    act(() => {
+      editor.close('u_1');
+      editor.close('u_2');
+    });
+    await settle();
+    expect(results).toEqual({ lower: 'unset', editor: 'u_1' });
+    expect(Navigator.depth).toBe(1);
+    expect(history.index).toBe(1);
+  });
+
+  it('a covered screen closes with the screens it opened above it, history in step', async () => {
+    render(<NavigatorView>root</NavigatorView>);
+    let lower: ScreenHandle<string> | null = null;
+    const results: unknown[] = [];
+    act(() => {
+      void Navigator.push(<Own label="lower" grab={(h) => (lower = h)} />).then((r) =>
+        results.push(r),
+      );
+      void Navigator.push(<div>above</div>).then((r) => results.push(r));
+    });
+    await settle();
+    act(() => lower!.close(''));
+    await settle();
+    expect(results).toEqual([null, '']);
+    expect(Navigator.depth).toBe(0);
+    expect(history.index).toBe(0);
+    // The phone's back now leaves nothing behind to close.
+    act(() => void Navigator.push(<div>next</div>));
+    history.back();
+    await settle();
+    expect(Navigator.depth).toBe(0);
+  });
+
+  it('replaces only itself: once gone, nothing opens in place of the screen below', async () => {
+    const { editor } = await stack();
+    act(() => history.back());
+    await settle();
+    let opened: unknown = 'unset';
+    act(() => void editor.replaceWith(Declared, { text: 'list' }).then((r) => (opened = r)));
+    await settle();
+    expect(opened).toBeNull();
+    expect(screen.queryByText('list')).toBeNull();
+    expect(screen.getByText('lower')).toBeTruthy();
   });
 });

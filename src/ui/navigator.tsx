@@ -2,7 +2,19 @@
 // (hidden) and keep their state; the browser's back action pops with null. Route results have
 // three meanings and must never be tested for truthiness: null (stay), "" (close, open
 // nothing), an id (open it).
-import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
+//
+// Every pushed screen has its own close (`useScreenClose`, or the `close` handed to a flow that
+// runs inside it). It closes that screen and nothing else: once the screen is gone, whoever
+// closed it (its back arrow, the phone's back, an earlier close, a replace), it does nothing. A
+// reply that arrives after the user left thus never closes the screen below.
+import {
+  createContext,
+  useContext,
+  useMemo,
+  useSyncExternalStore,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { screenElement, type PropsArg, type Screen } from './screen';
 import './navigator.css';
 
@@ -95,10 +107,28 @@ class NavigatorImpl {
     const live = this.entries.filter((e) => !e.leaving);
     const top = live[live.length - 1];
     if (!top) return this.push<T>(element);
+    return this.replaceEntry<T>(top, element);
+  }
+
+  /**
+   * Puts `element` in place of the screen pushed as `key`, as `replace` does for the top one.
+   * A screen already gone (or leaving) is left alone: nothing opens and the promise gives null.
+   */
+  replaceKey<T>(key: number, element: ReactElement): Promise<T | null> {
+    const entry = this.entries.find((e) => e.key === key && !e.leaving);
+    if (!entry) return Promise.resolve(null);
+    return this.replaceEntry<T>(entry, element);
+  }
+
+  private replaceEntry<T>(entry: Entry, element: ReactElement): Promise<T | null> {
     return new Promise<T | null>((resolve) => {
-      const old = top.resolve;
-      const index = this.entries.indexOf(top);
-      this.entries[index] = { key: this.nextKey++, element, resolve: resolve as (v: unknown) => void };
+      const old = entry.resolve;
+      const index = this.entries.indexOf(entry);
+      this.entries[index] = {
+        key: this.nextKey++,
+        element,
+        resolve: resolve as (v: unknown) => void,
+      };
       this.changed();
       old(null);
     });
@@ -107,6 +137,30 @@ class NavigatorImpl {
   /** `replace` with a declared screen. */
   replaceWith<P extends object, R>(screen: Screen<P, R>, ...props: PropsArg<P>): Promise<R | null> {
     return this.replace<R>(screenElement(screen, props[0]));
+  }
+
+  /**
+   * Closes the screen pushed as `key` with `result`, with the screens it opened above it (each
+   * with null). True when it was still open; a screen already gone (or leaving) is left alone.
+   */
+  close(key: number, result: unknown = null): boolean {
+    const live = this.entries.filter((e) => !e.leaving);
+    const index = live.findIndex((e) => e.key === key);
+    if (index < 0) return false;
+    const n = live.length - index;
+    for (let i = 1; i < n; i++) this.removeTop(null);
+    this.removeTop(result);
+    if (this.history) {
+      this.ownMoves++;
+      if (n === 1) this.history.back();
+      else this.history.go(-n);
+    }
+    return true;
+  }
+
+  /** Whether the screen pushed as `key` is still open (not gone, not leaving). */
+  isOpen(key: number): boolean {
+    return this.entries.some((e) => e.key === key && !e.leaving);
   }
 
   /** Closes the top screen with the given result (null when omitted). */
@@ -196,6 +250,62 @@ class NavigatorImpl {
 
 export const Navigator = new NavigatorImpl();
 
+/** The key of the pushed screen a component is drawn in; null at the root. */
+const ScreenKey = createContext<number | null>(null);
+
+/** What a screen may do to itself; every call does nothing once the screen is gone. */
+export interface ScreenHandle<Result = unknown> {
+  /** Closes this screen (and the screens it opened above it) with the result. */
+  close(result?: Result | null): void;
+  /** Puts another screen in its place (its own promise resolves with null). */
+  replaceWith<P extends object, R>(screen: Screen<P, R>, ...props: PropsArg<P>): Promise<R | null>;
+  /** Whether the screen is still open. */
+  readonly isOpen: boolean;
+}
+
+/**
+ * The handle of the pushed screen this component is drawn in. Outside a pushed screen (a page
+ * drawn on its own) it acts on the top screen, closing it at most once.
+ */
+export function useScreen<Result = unknown>(): ScreenHandle<Result> {
+  const key = useContext(ScreenKey);
+  return useMemo(() => screenHandle<Result>(key), [key]);
+}
+
+/**
+ * The close of the screen this component is drawn in: it closes that screen with the result,
+ * once, and does nothing after the screen is gone, however it went.
+ */
+export function useScreenClose<Result = unknown>(): (result?: Result | null) => void {
+  return useScreen<Result>().close;
+}
+
+/** The handle of the screen pushed as `key` (null: the top screen, closed at most once). */
+export function screenHandle<Result = unknown>(key: number | null): ScreenHandle<Result> {
+  if (key != null) {
+    return {
+      close: (result: Result | null = null) => void Navigator.close(key, result),
+      replaceWith: (screen, ...props) => Navigator.replaceKey(key, screenElement(screen, props[0])),
+      get isOpen() {
+        return Navigator.isOpen(key);
+      },
+    };
+  }
+  let closed = false;
+  return {
+    close: (result: Result | null = null) => {
+      if (closed) return;
+      closed = true;
+      Navigator.pop(result);
+    },
+    replaceWith: (screen, ...props) =>
+      closed ? Promise.resolve(null) : Navigator.replaceWith(screen, ...props),
+    get isOpen() {
+      return !closed;
+    },
+  };
+}
+
 /** Renders the root screen and every pushed screen above it. */
 export function NavigatorView({ children }: { children: ReactNode }) {
   useSyncExternalStore(Navigator.subscribe, Navigator.getVersion, Navigator.getVersion);
@@ -204,7 +314,11 @@ export function NavigatorView({ children }: { children: ReactNode }) {
   const top = live[live.length - 1];
   return (
     <>
-      <div className="nav-layer nav-root" aria-hidden={top ? true : undefined} data-covered={top ? '1' : undefined}>
+      <div
+        className="nav-layer nav-root"
+        aria-hidden={top ? true : undefined}
+        data-covered={top ? '1' : undefined}
+      >
         {children}
       </div>
       {entries.map((e) => (
@@ -214,7 +328,7 @@ export function NavigatorView({ children }: { children: ReactNode }) {
           aria-hidden={e !== top ? true : undefined}
           data-covered={!e.leaving && e !== top ? '1' : undefined}
         >
-          {e.element}
+          <ScreenKey.Provider value={e.key}>{e.element}</ScreenKey.Provider>
         </div>
       ))}
     </>

@@ -28,11 +28,19 @@ export interface ChatScreen {
   closeWith(result: string | null | undefined): void;
 }
 
-/** Closes the chat page (the top screen once the page that answered has gone). */
-export function closeChat(result: string | null | undefined) {
-  if (result === null || result === undefined) return;
-  Navigator.pop(result);
+/**
+ * Passes a route result on through the chat page's own close: a non-null text closes the chat
+ * (only the chat: once it is gone, a late answer closes nothing), null keeps it open.
+ */
+export function chatCloser(close: (result: string) => void) {
+  return (result: string | null | undefined) => {
+    if (result === null || result === undefined) return;
+    close(result);
+  };
 }
+
+/** Outside a chat page (a bubble drawn on its own): closes the top screen. */
+export const closeChat = chatCloser((result) => Navigator.pop(result));
 
 export const ChatScreenContext = createContext<ChatScreen>({
   cid: '',

@@ -17,7 +17,7 @@ import {
 import { Keyboard } from '../../platform/keyboard';
 import { App } from '../../services/app';
 import { ConversationService } from '../../services/conversation';
-import { Navigator } from '../../ui/navigator';
+import { Navigator, useScreenClose } from '../../ui/navigator';
 import { Feedback } from '../../services/feedback';
 import { FriendProfileScreen } from '../friend/screens';
 import { GroupProfileScreen } from '../group/screens';
@@ -32,7 +32,7 @@ import {
 import {
   type ChatScreen,
   ChatScreenContext,
-  closeChat,
+  chatCloser,
   type InputHandle,
   type ListHandle,
 } from './chat-context';
@@ -63,11 +63,13 @@ export function ChatPage() {
   const titleRef = useRef<HTMLDivElement>(null);
   const titleFits = useFitsOneLine(titleRef, title);
 
+  const close = useScreenClose<string>();
+  const closeWith = useMemo(() => chatCloser(close), [close]);
   const list = useRef<ListHandle | null>(null);
   const input = useRef<InputHandle | null>(null);
   const screen = useMemo<ChatScreen>(
-    () => ({ cid, banner, list, input, closeWith: closeChat }),
-    [cid, banner],
+    () => ({ cid, banner, list, input, closeWith }),
+    [cid, banner, closeWith],
   );
 
   useEffect(() => {
@@ -84,7 +86,7 @@ export function ChatPage() {
       Feedback.toast(refusal);
       return;
     }
-    closeChat(await Navigator.open(kind === 'group' ? GroupProfileScreen : FriendProfileScreen));
+    closeWith(await Navigator.open(kind === 'group' ? GroupProfileScreen : FriendProfileScreen));
   };
 
   const listDown = () => {
@@ -102,7 +104,7 @@ export function ChatPage() {
             className="chat-bar-back"
             aria-label="返回"
             data-testid="chat-back"
-            onClick={() => Navigator.pop(null)}
+            onClick={() => close(null)}
           >
             <LeftOutline />
           </button>

@@ -89,8 +89,7 @@ export const ProfileActions = {
       Feedback.toast('无法备注自己!');
       return;
     }
-    let editing = true;
-    const save = async (remark: string) => {
+    const save = async (remark: string, close: () => void) => {
       const result = await FriendRequests.setRemark(uid, remark);
       if (result.code !== 'ok') {
         Feedback.toast(result.message ?? '');
@@ -101,19 +100,16 @@ export const ProfileActions = {
       const record = friends.map.get(uid) ?? person;
       record.remark = remark;
       friends.setFriends([record]);
-      // A second save, or a reply after the user went back, must not close this profile.
-      if (editing) {
-        editing = false;
-        Navigator.pop();
-      }
+      // The editor's own close: a second save, or a reply after the user went back, closes
+      // nothing else.
+      close();
     };
     await Navigator.open(TextEditScreen, {
       hint: '请输入备注',
       title: '修改备注',
       initial: person.remark ?? '',
-      onSave: (text) => void save(text),
+      onSave: (text, close) => void save(text, close),
     });
-    editing = false;
   },
 };
 

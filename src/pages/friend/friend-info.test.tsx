@@ -197,7 +197,7 @@ describe('person profile', () => {
     expect(kit.pops).toEqual([]);
   });
 
-  it('the remark: not of oneself; saved in memory and the editor closed once; a refusal keeps the editor', async () => {
+  it('the remark: not of oneself; saved in memory and the editor closed by its own close; a refusal keeps the editor', async () => {
     know(person({ uid: 'u_me' }));
     const own = render(<FriendInfoPage uid="u_me" source="sid" />);
     fireEvent.click(screen.getByTestId('profile-remark'));
@@ -215,25 +215,25 @@ describe('person profile', () => {
       name: 'text-edit',
       props: { hint: '请输入备注', title: '修改备注', initial: '' },
     });
-    const save = kit.opened[0].props.onSave as (text: string) => void;
+    const onSave = kit.opened[0].props.onSave as (text: string, close: () => void) => void;
+    // The editor's own close: the navigator makes it do nothing once the editor is gone.
+    const closeEditor = vi.fn();
+    const save = (text: string) => onSave(text, closeEditor);
     kit.replies.set('/friend/set', refused('备注太长'));
     save('阿周');
     await flush();
     expect(kit.toasts.at(-1)).toBe('备注太长');
-    expect(kit.pops).toEqual([]);
+    expect(closeEditor).not.toHaveBeenCalled();
     kit.replies.clear();
-    save('阿周');
     save('阿周');
     await flush();
     expect(kit.posts.at(-1)).toEqual([
       '/friend/set',
       { from_id: 'u_me', to_id: 'u_p', remark: '阿周' },
     ]);
-    expect(kit.pops).toEqual([null]);
-    // A reply arriving after the editor closed must not close the profile.
-    save('阿周');
-    await flush();
-    expect(kit.pops).toEqual([null]);
+    expect(closeEditor).toHaveBeenCalledTimes(1);
+    // Only the editor's own close, never the top screen's: a late reply closes no profile.
+    expect(kit.pops).toEqual([]);
     expect(Stores.get(FriendModel).map.get('u_p')!.remark).toBe('阿周');
     expect(screen.getByTestId('profile-remark').textContent).toContain('阿周');
   });

@@ -164,13 +164,14 @@ export const GroupActions = {
       initial: group?.[field] ?? '',
       enabled: field === 'name' || admin,
       maxLines: field === 'name' ? 1 : null,
-      onSave: (text: string) => {
-        // One request at a time: a second tap would close the screen beneath the editor.
+      onSave: (text: string, close: () => void) => {
+        // One request at a time; the editor's own close shuts only the editor, and nothing once
+        // the user has left it (a late "ok" leaves the group profile open).
         if (saving) return;
         saving = true;
         void setGroup(gid, { [field]: text })
           .then((ok) => {
-            if (ok) Navigator.pop(null);
+            if (ok) close();
           })
           .finally(() => {
             saving = false;

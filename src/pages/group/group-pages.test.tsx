@@ -382,7 +382,7 @@ describe('member administration flows', () => {
     expect(del).toHaveBeenCalledTimes(1);
   });
 
-  it('the name editor sends the text as typed and closes once on "ok"; members cannot open it', async () => {
+  it('the name editor sends the text as typed and closes itself once on "ok"; members cannot open it', async () => {
     seat(0);
     const open = vi.spyOn(Navigator, 'open').mockResolvedValue(null);
     await GroupActions.editText(GID, 'name');
@@ -397,16 +397,19 @@ describe('member administration flows', () => {
     seat(1);
     await GroupActions.editText(GID, 'name');
     const props = open.mock.calls[1][1] as {
-      onSave: (t: string) => void;
+      onSave: (t: string, close: () => void) => void;
       initial: string;
       maxLines: number;
     };
     expect(props).toMatchObject({ initial: '一群', maxLines: 1, enabled: true });
-    props.onSave(' 新名字 ');
-    props.onSave(' 新名字 ');
+    const closeEditor = vi.fn();
+    props.onSave(' 新名字 ', closeEditor);
+    props.onSave(' 新名字 ', closeEditor);
     await flush();
     expect(post.mock.calls).toEqual([['/group/set', { gid: GID, name: ' 新名字 ' }]]);
-    expect(pops).toEqual([null]);
+    // The editor's own close, never the top screen's (a late "ok" must not close the profile).
+    expect(closeEditor).toHaveBeenCalledTimes(1);
+    expect(pops).toEqual([]);
   });
 });
 

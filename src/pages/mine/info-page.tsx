@@ -20,24 +20,16 @@ async function changeAvatar(): Promise<void> {
 }
 
 function editNick(current: string | null): void {
-  const depth = Navigator.depth + 1;
-  let open = true;
-  const save = async (text: string) => {
-    const ok = await changeProfile(profileDeps, 'nick', text);
-    // Close the editor only while it is still the top screen: a late reply closes nothing.
-    if (ok && open && Navigator.depth === depth) {
-      open = false;
-      Navigator.pop();
-    }
+  // The editor's own close: a late reply, after the user left the editor, closes nothing.
+  const save = async (text: string, close: () => void) => {
+    if (await changeProfile(profileDeps, 'nick', text)) close();
   };
   void Navigator.open(TextEditScreen, {
     hint: '请输入您的昵称',
     title: '昵称',
-    onSave: (text: string) => void save(text),
+    onSave: (text: string, close: () => void) => void save(text, close),
     initial: current,
     maxLines: 1,
-  }).then(() => {
-    open = false;
   });
 }
 

@@ -1,24 +1,36 @@
 // The one-field screen on which a single text is edited (a remark, a nickname, a group's name,
-// introduction or notice). It only reports the text: the caller posts the change and closes
-// the page after a successful reply.
+// introduction or notice). It only reports the text with the editor's own close: the caller
+// posts the change and closes the editor after a successful reply (a close that does nothing
+// once the user has left the editor).
 import { Input, NavBar, TextArea } from 'antd-mobile';
 import { useState } from 'react';
-import { Navigator } from '../../ui/navigator';
+import { useScreenClose } from '../../ui/navigator';
 import './text-edit-page.css';
 
 export interface TextEditPageProps {
   hint: string;
   title: string;
-  /** Receives the field's text exactly as typed (not trimmed, not checked). */
-  onSave: (text: string) => void;
+  /**
+   * Receives the field's text exactly as typed (not trimmed, not checked) and the editor's own
+   * close.
+   */
+  onSave: (text: string, close: () => void) => void;
   initial?: string | null;
   enabled?: boolean;
   /** The most lines the field shows; null grows without limit. 1 asks for the single-line keyboard. */
   maxLines?: number | null;
 }
 
-export function TextEditPage({ hint, title, onSave, initial = null, enabled = true, maxLines = null }: TextEditPageProps) {
+export function TextEditPage({
+  hint,
+  title,
+  onSave,
+  initial = null,
+  enabled = true,
+  maxLines = null,
+}: TextEditPageProps) {
   const [text, setText] = useState(initial ?? '');
+  const close = useScreenClose<never>();
   const field =
     maxLines === 1 ? (
       <Input
@@ -42,12 +54,20 @@ export function TextEditPage({ hint, title, onSave, initial = null, enabled = tr
       />
     );
   return (
-    <div data-testid="text-edit-page" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+    <div
+      data-testid="text-edit-page"
+      style={{ display: 'flex', flexDirection: 'column', height: '100%' }}
+    >
       <NavBar
-        onBack={() => Navigator.pop()}
+        onBack={() => close(null)}
         right={
           enabled ? (
-            <a data-testid="text-edit-save" role="button" onClick={() => onSave(text)} style={{ fontSize: 16 }}>
+            <a
+              data-testid="text-edit-save"
+              role="button"
+              onClick={() => onSave(text, () => close(null))}
+              style={{ fontSize: 16 }}
+            >
               保存
             </a>
           ) : null

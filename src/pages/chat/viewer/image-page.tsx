@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { Pictures } from '../../../platform/gallery';
 import { QrReader } from '../../../platform/qr-reader';
 import { LONG_PRESS_MS, swallowNextClick } from '../../../ui/long-press';
-import { Navigator } from '../../../ui/navigator';
+import { useScreenClose } from '../../../ui/navigator';
 import { Feedback } from '../../../services/feedback';
 import { showActionSheet } from '../../../ui/sheets';
 import { objectUrl, ThumbSize, thumbUrl } from '../../../utils/media';
@@ -73,6 +73,8 @@ interface Gesture {
 
 export function ImagePage({ path, isLocal }: ImagePageProps) {
   const url = shownUrl(path, isLocal);
+  // The viewer's own close: a code read after the user closed the viewer closes nothing else.
+  const close = useScreenClose<string>();
   const [scale, setScale] = useState(1);
   const [offset, setOffset] = useState<Offset>({ x: 0, y: 0 });
   const [settling, setSettling] = useState(false);
@@ -119,7 +121,7 @@ export function ImagePage({ path, isLocal }: ImagePageProps) {
     swallowNextClick();
     try {
       const cid = await longPress(path, isLocal);
-      if (cid != null) Navigator.pop(cid);
+      if (cid != null) close(cid);
     } finally {
       busy.current = false;
     }
@@ -186,7 +188,7 @@ export function ImagePage({ path, isLocal }: ImagePageProps) {
     }
     if (s.pointers.size > 0) return;
     clearTimer();
-    if (e.type === 'pointerup' && !s.moved && !s.longPressed && !busy.current) Navigator.pop(null);
+    if (e.type === 'pointerup' && !s.moved && !s.longPressed && !busy.current) close(null);
   };
 
   return (

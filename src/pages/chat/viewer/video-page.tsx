@@ -3,7 +3,7 @@
 import { PauseCircleOutline, PlayCircleFill } from '../icons';
 import { useEffect, useRef, useState } from 'react';
 import { Players, type VideoController } from '../../../platform/player';
-import { Navigator } from '../../../ui/navigator';
+import { useScreenClose } from '../../../ui/navigator';
 import './viewer.css';
 
 export interface VideoPageProps {
@@ -23,6 +23,7 @@ export function playButton(controller: VideoController, playing: boolean) {
 }
 
 export function VideoPage({ path }: VideoPageProps) {
+  const close = useScreenClose<never>();
   const [controller] = useState(() => Players.video(path));
   const [playing, setPlaying] = useState(false);
   const [ratio, setRatio] = useState(0);
@@ -63,7 +64,7 @@ export function VideoPage({ path }: VideoPageProps) {
 
   const tapOutside = () => {
     if (playingRef.current) controller.pause();
-    else Navigator.pop();
+    else close(null);
   };
 
   return (
