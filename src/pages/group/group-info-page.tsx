@@ -11,6 +11,7 @@ import { App } from '../../services/app';
 import { GroupService } from '../../services/group';
 import { Feedback } from '../../services/feedback';
 import { Frame, useCloseOnce } from '../../ui/frame';
+import { useSingleFlight } from '../../ui/single-flight';
 import { avatarUrl } from '../../utils/media';
 import { Avatar } from '../shared/avatar';
 import './group.css';
@@ -61,7 +62,9 @@ export function GroupInfoPage({ gid, source, uid }: GroupInfoPageProps) {
     );
   }, [gid]);
 
-  const join = async () => {
+  // One request per tap: a second tap while the first is under way sends nothing (each request
+  // would reach the administrators as one more join request).
+  const [join] = useSingleFlight(async () => {
     if (group == null) return;
     const step = joinStep(group);
     if (step == null) return;
@@ -79,7 +82,7 @@ export function GroupInfoPage({ gid, source, uid }: GroupInfoPageProps) {
     } else {
       Feedback.toast(result.message ?? '');
     }
-  };
+  });
   return (
     <Frame title="群组信息" testId="group-info-page" close={close} padded={false}>
       {group == null ? (
@@ -100,7 +103,7 @@ export function GroupInfoPage({ gid, source, uid }: GroupInfoPageProps) {
               block
               color="primary"
               data-testid="group-info-join"
-              onClick={() => void join().catch((e: unknown) => console.error('join', e))}
+              onClick={() => join()}
             >
               加入群聊
             </Button>

@@ -4,7 +4,7 @@ import { Button, TextArea } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Frame, useCloseOnce } from '../../ui/frame';
-import { Navigator } from '../../ui/navigator';
+import { Navigator, useScreen } from '../../ui/navigator';
 import { useSingleFlight } from '../../ui/single-flight';
 import { yuanPlain, yuanWithSign } from '../../utils/money';
 import type { LineEntry } from './cart';
@@ -30,6 +30,7 @@ export function OrderConfirm({ lines, total, id }: OrderConfirmProps) {
   const [order, setOrder] = useState<OrderMap | null>(null);
   const live = useRef(true);
   const close = useCloseOnce<1>();
+  const screen = useScreen();
   const shownId = useRef<number | undefined>(undefined);
 
   const getAddress = useCallback(async (wanted: number | null) => {
@@ -82,7 +83,9 @@ export function OrderConfirm({ lines, total, id }: OrderConfirmProps) {
     }
     const r = await ShopActions.submitOrder(addressText(address), lines, remark, ShopActions.newRequestId());
     if (!live.current) return;
-    if (r.ok) void Navigator.replaceWith(OrderListScreen);
+    // This screen's own replace: an order answered after the user left opens no list in place
+    // of the screen below.
+    if (r.ok) void screen.replaceWith(OrderListScreen);
     else if (r.message) ShopActions.toast(r.message);
   });
 
@@ -95,10 +98,11 @@ export function OrderConfirm({ lines, total, id }: OrderConfirmProps) {
     }
   };
 
-  const pay = async () => {
+  // One payment at a time: a second tap while the pay dialog is up opens no second dialog.
+  const [pay] = useSingleFlight(async () => {
     if (!order) return;
     if (await payOrder(order)) void getOrder();
-  };
+  });
 
   const shownLines = fresh ? (lines ?? []) : Array.isArray(order?.list) ? order.list : [];
   const amount = order && typeof order.total === 'number' ? yuanWithSign(order.total) : '¥0.0';
@@ -119,7 +123,7 @@ export function OrderConfirm({ lines, total, id }: OrderConfirmProps) {
         <Button fill="outline" shape="rounded" onClick={() => void cancel()} data-testid="order-cancel">
           取消订单
         </Button>
-        <Button color="primary" shape="rounded" onClick={() => void pay()} data-testid="order-pay">
+        <Button color="primary" shape="rounded" onClick={() => pay()} data-testid="order-pay">
           支付
         </Button>
       </div>

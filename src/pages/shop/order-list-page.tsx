@@ -5,6 +5,7 @@ import { Button, Tabs } from 'antd-mobile';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Frame } from '../../ui/frame';
 import { Navigator } from '../../ui/navigator';
+import { useSingleFlight } from '../../ui/single-flight';
 import { WindowedList } from '../../ui/windowed-list';
 import { ProductItem } from './items';
 import { ORDER_TABS, orderTime, statusLabel, type OrderMap } from './order-format';
@@ -36,10 +37,11 @@ export function OrderList() {
     ShopActions.toast('取消成功');
     await getOrders();
   };
-  const pay = async (order: OrderMap) => {
+  // One payment at a time: a second tap while the pay dialog is up opens no second dialog.
+  const [pay] = useSingleFlight(async (order: OrderMap) => {
     if (order.status !== 'created') return;
     if (await payOrder(order)) void getOrders();
-  };
+  });
   // The detail may have paid or cancelled the order: the list is read again whatever it
   // returns, so a paid order never keeps its "支付" button here.
   const open = async (order: OrderMap) => {
