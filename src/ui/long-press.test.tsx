@@ -82,6 +82,22 @@ describe('long press', () => {
     expect(clicks).toEqual([]);
   });
 
+  it.each([
+    ['the row moves from under a still finger (the list grew)', 'leave here', 1],
+    ['the finger wanders off the row', 'leave far', 0],
+    ['the finger lifts elsewhere before the hold ends (the row moved away)', 'lift elsewhere', 0],
+  ] as const)('the hold acts as it should when %s', (_name, what, times) => {
+    fireEvent.pointerDown(row(), { clientX: 5, clientY: 5, button: 0, pointerId: 1 });
+    if (what === 'leave here')
+      fireEvent.pointerLeave(row(), { clientX: 5, clientY: 5, pointerId: 1 });
+    if (what === 'leave far')
+      fireEvent.pointerLeave(row(), { clientX: 60, clientY: 5, pointerId: 1 });
+    if (what === 'lift elsewhere')
+      fireEvent.pointerUp(sheet(), { clientX: 5, clientY: 5, pointerId: 1 });
+    act(() => vi.advanceTimersByTime(LONG_PRESS_MS + 50));
+    expect(pressed).toBe(times);
+  });
+
   it('does nothing when the held row goes away before the hold ends', () => {
     fireEvent.pointerDown(row(), { clientX: 5, clientY: 5, button: 0, pointerId: 1 });
     cleanup();

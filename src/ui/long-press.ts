@@ -58,7 +58,7 @@ export interface LongPressHandlers {
   onPointerMove(e: PointerEvent): void;
   onPointerUp(): void;
   onPointerCancel(): void;
-  onPointerLeave(): void;
+  onPointerLeave(e: PointerEvent): void;
   onContextMenu(e: MouseEvent): void;
 }
 
@@ -71,11 +71,22 @@ class Press {
 
   constructor(public action: () => void) {}
 
+  /** Stops listening for the release of the press under way. */
+  private unlisten: (() => void) | null = null;
+
   readonly cancel = () => {
     if (this.timer != null) clearTimeout(this.timer);
     this.timer = null;
     this.start = null;
+    this.unlisten?.();
+    this.unlisten = null;
   };
+
+  /** Ends the press when the finger has wandered beyond the slop. */
+  private moved(e: PointerEvent) {
+    const s = this.start;
+    if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) this.cancel();
+  }
 
   private fire(byHold: boolean) {
     this.cancel();
@@ -92,14 +103,15 @@ class Press {
       this.heldAt = 0;
       this.start = { x: e.clientX, y: e.clientY };
       this.timer = setTimeout(() => this.fire(true), LONG_PRESS_MS);
+      // The finger may lift elsewhere (the element moved from under it): that ends the press too.
+      this.unlisten = whenReleased(e, this.cancel);
     },
-    onPointerMove: (e) => {
-      const s = this.start;
-      if (s && Math.hypot(e.clientX - s.x, e.clientY - s.y) > SLOP_PX) this.cancel();
-    },
+    onPointerMove: (e) => this.moved(e),
     onPointerUp: this.cancel,
     onPointerCancel: this.cancel,
-    onPointerLeave: this.cancel,
+    // Only a finger that wandered off ends the press: an element that moves from under a still
+    // finger (the list below it grew) is still the one pressed.
+    onPointerLeave: (e) => this.moved(e),
     onContextMenu: (e) => {
       e.preventDefault();
       // The touch that brought up the context menu already ran our timer; one press acts once.

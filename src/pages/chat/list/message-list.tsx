@@ -1,15 +1,31 @@
 // The open chat's messages, oldest at the top. History pages are added above the messages on
 // screen without moving them; the view follows new messages while it is at the end; and only
 // the bubbles near the view are mounted (see ui/window.ts).
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+} from 'react';
 import { MessageModel, useModel } from '../../../providers';
 import { MessageService } from '../../../services/message';
 import { whenReleased } from '../../../ui/long-press';
+import { TapWhereDown } from '../../../ui/tap-where-down';
 import { useChatScreen } from '../chat-context';
 import { BubbleBoundary, buildMsg } from './build';
 import { FrameStores } from '../msg/wrap';
 import { SoundContext, useSoundPlayer } from './sound';
-import { heightsOf, mountRange, type Span, spacers, tailRange, toRange, toSpan } from '../../../ui/window';
+import {
+  heightsOf,
+  mountRange,
+  type Span,
+  spacers,
+  tailRange,
+  toRange,
+  toSpan,
+} from '../../../ui/window';
 
 /** The view counts as at the end while less than this is left below it. */
 export const STICK_DISTANCE = 5;
@@ -261,6 +277,10 @@ export function MessageList() {
   // The finger stays down until it lifts wherever it lands: a long press opens a sheet over the
   // list, and the release on the sheet must still let new messages scroll into view.
   const release = useRef<(() => void) | null>(null);
+  // Going down on the list closes an open panel and so moves the bubbles under the finger: the
+  // tap and the long press still act on the bubble the finger went down on.
+  const tapGuard = useRef<TapWhereDown | null>(null);
+  tapGuard.current ??= new TapWhereDown();
   useEffect(() => () => release.current?.(), []);
   const down = (e: PointerEvent) => {
     state.current.pointerDown = true;
@@ -280,6 +300,7 @@ export function MessageList() {
         data-mounted={range.end - range.start}
         onScroll={onScroll}
         onPointerDown={down}
+        {...tapGuard.current.handlers}
       >
         <div ref={inner} className="chat-list-inner">
           <div data-testid="spacer-above" style={{ height: pad.above }} />
