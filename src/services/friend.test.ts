@@ -8,6 +8,7 @@ import { Current } from './session';
 import { ConversationService } from './conversation';
 import { FriendService } from './friend';
 import { SequenceService } from './sequence';
+import { SqlDatabase } from './db/engine';
 import { fakeRetryTimers, openTestSession, standInService, until } from './testing/standin-session';
 
 const standIn = standInService();
@@ -158,6 +159,86 @@ describe('syncFriends', () => {
     expect(Stores.friend.friendList.map((f) => f.uid)).toEqual([pal.uid]);
     expect(Stores.friend.map.get(ex.uid)?.relation).toBe(0);
     expect(await friendRows()).toEqual([me.uid, ex.uid, pal.uid].sort());
+  });
+});
+
+/** The statements of every engine call that writes table friend, call by call. */
+function friendWrites(): string[][] {
+  const calls: string[][] = [];
+  const run = SqlDatabase.prototype.runStatements;
+  vi.spyOn(SqlDatabase.prototype, 'runStatements').mockImplementation(function (
+    this: SqlDatabase,
+    statements,
+    transaction,
+  ) {
+    const writes = statements
+      .map((st) => st.sql)
+      .filter((sql) => /^(INSERT|DELETE|UPDATE)\b.*"friend"/.test(sql));
+    if (writes.length > 0) calls.push(writes);
+    return run.call(this, statements, transaction);
+  });
+  return calls;
+}
+
+describe('the own record beside the full sync of a sign-in', () => {
+  it("is written in the full sync's transaction, and nothing is written when neither changed", async () => {
+    const me = standIn.control.createUser({ nick: '我' });
+    const pals = [0, 1].map((i) => standIn.control.createUser({ nick: `朋友${i}` }));
+    for (const p of pals) befriend(standIn.control.service, me.uid, p.uid, 'phone');
+    const order = standIn.control.service.friendMaps(me.uid).map((m) => (m as { uid: string }).uid);
+    const writes = friendWrites();
+    const signIn = async () => {
+      // No saved positions: the full sync is due every time.
+      await App.prefs.remove(`${me.uid}.seq`);
+      expect((await App.login(me.token)).code).toBe('ok');
+      const rows = await App.db!.rawQuery('SELECT id, uid, nick FROM friend ORDER BY id');
+      const shown = {
+        user: Stores.user.user?.toJson(),
+        friends: Stores.friend.friendList.map((f) => f.uid),
+      };
+      await App.logout();
+      return { rows, shown };
+    };
+
+    const first = await signIn();
+    expect(writes).toHaveLength(1);
+    // The table as the list's write followed by the own record's would leave it.
+    expect(first.rows.map((r) => [r.id, r.uid])).toEqual(
+      [...order, me.uid].map((uid, k) => [k + 1, uid]),
+    );
+    expect(first.shown.user?.nick).toBe('我');
+    expect(first.shown.friends).toEqual(order);
+
+    writes.length = 0;
+    expect(await signIn()).toEqual(first);
+    expect(writes).toEqual([]);
+  });
+
+  it("is still written by its own load when the full sync's transaction fails", async () => {
+    const me = standIn.control.createUser({ nick: '我' });
+    const pal = standIn.control.createUser({ nick: '朋友' });
+    befriend(standIn.control.service, me.uid, pal.uid, 'phone');
+    await openTestSession(me);
+    const run = SqlDatabase.prototype.runStatements;
+    vi.spyOn(SqlDatabase.prototype, 'runStatements').mockImplementation(function (
+      this: SqlDatabase,
+      statements,
+      transaction,
+    ) {
+      if (statements.some((st) => st.sql === 'DELETE FROM "friend"')) {
+        return Promise.reject(new Error('disk full'));
+      }
+      return run.call(this, statements, transaction);
+    });
+    const loads = Promise.allSettled([
+      FriendService.loadFriendsByMap(new Map([[me.uid, true]])),
+      FriendService.syncFriends(),
+    ]);
+    const [own, sync] = await loads;
+    expect(sync.status).toBe('rejected');
+    expect(own.status).toBe('fulfilled');
+    expect(await friendRows()).toEqual([me.uid]);
+    expect(Stores.friend.map.get(me.uid)?.nick).toBe('我');
   });
 });
 

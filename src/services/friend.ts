@@ -8,7 +8,7 @@ import { Stores } from '../providers/stores';
 import { listReply, readListTime, recordMaps } from './replies';
 import { Current, type Session } from './session';
 import { placeholders } from './database';
-import { storedAsInserted } from './db/sql';
+import { buildInsert, storedAsInserted } from './db/sql';
 import { SequenceService } from './sequence';
 
 /** User id → force flag (true: ask the server even when the user is known). */
@@ -21,11 +21,49 @@ const ONE_DAY_MS = 86_400_000;
  * before they read or write table friend: its delete-all would otherwise wipe rows they just
  * wrote, or they would publish rows it is about to replace (an ex-friend shown as a friend).
  */
-let fullSync: { epoch: number; done: Promise<void> } | null = null;
+let fullSync: { epoch: number; done: Promise<void>; joined: Joined[] | null } | null = null;
 
 async function afterFullSync(s: Session): Promise<void> {
   const running = fullSync;
   if (running != null && running.epoch === s.epoch) await running.done;
+}
+
+/**
+ * Users a load got from the server while the full sync ran, handed to the sync to be written
+ * in its own transaction after the list, where the load's own write would have followed it:
+ * one commit instead of two (at sign-in, the own record's), and nothing at all when both are
+ * stored as they are. `written` tells the load whether the sync stored them.
+ */
+interface Joined {
+  maps: readonly Record<string, unknown>[];
+  written: boolean;
+}
+
+/**
+ * Hands the users to the running full sync of the session, if it has not begun writing. Rows
+ * that cannot be stored stay with the load, whose own write then fails as it always did,
+ * without failing the sync's.
+ */
+function joinFullSync(s: Session, maps: readonly Record<string, unknown>[]): Joined | null {
+  const running = fullSync;
+  if (running == null || running.epoch !== s.epoch || running.joined == null) return null;
+  try {
+    for (const m of maps) buildInsert('friend', m);
+  } catch {
+    return null;
+  }
+  const joined: Joined = { maps, written: false };
+  running.joined.push(joined);
+  return joined;
+}
+
+/** What the loads handed over so far; later loads write by themselves. */
+function takeJoined(done: Promise<void>): Joined[] {
+  const running = fullSync;
+  if (running == null || running.done !== done || running.joined == null) return [];
+  const joined = running.joined;
+  running.joined = null;
+  return joined;
 }
 
 function decodeUsers(maps: Record<string, unknown>[]): Friend[] {
@@ -88,12 +126,15 @@ export class FriendService {
     const maps = recordMaps(reply.list, 'user');
     if (maps.length === 0) return;
     const friends = decodeUsers(maps);
+    const joined = joinFullSync(s, maps);
     await afterFullSync(s);
     if (s.ended) return;
-    const batch = s.db.batch();
-    for (const m of maps) batch.insert('friend', m);
-    await batch.commit();
-    if (s.ended) return;
+    if (joined?.written !== true) {
+      const batch = s.db.batch();
+      for (const m of maps) batch.insert('friend', m);
+      await batch.commit();
+      if (s.ended) return;
+    }
     model.setFriends(friends);
   }
 
@@ -118,7 +159,7 @@ export class FriendService {
     }
     let finish!: () => void;
     const done = new Promise<void>((resolve) => (finish = resolve));
-    fullSync = { epoch: s.epoch, done };
+    fullSync = { epoch: s.epoch, done, joined: [] };
     try {
       console.log('init db friends!');
       const reply = await Current.postUntilOk(s, '/friend/list', { from_id: s.uid }, listReply);
@@ -133,20 +174,37 @@ export class FriendService {
         // (the next row id included).
         const stored = await s.db.query('friend', { orderBy: 'id' });
         if (s.ended) return;
-        const listed = stored.slice(0, maps.length);
-        if (storedAsInserted('friend', listed, maps)) {
-          if (stored.length > maps.length) {
-            await s.db.delete('friend', { where: 'id > ?', whereArgs: [maps.length] });
+        // The users of loads that came meanwhile follow the list, as their writes would.
+        const joined = takeJoined(done);
+        const extra = joined.flatMap((j) => j.maps);
+        const all = extra.length > 0 ? [...maps, ...extra] : maps;
+        if (storedAsInserted('friend', stored.slice(0, all.length), all)) {
+          if (stored.length > all.length) {
+            await s.db.delete('friend', { where: 'id > ?', whereArgs: [all.length] });
             if (s.ended) return;
           }
+          unchanged = true;
+        } else if (
+          extra.length > 0 &&
+          storedAsInserted('friend', stored.slice(0, maps.length), maps)
+        ) {
+          const batch = s.db.batch();
+          if (stored.length > maps.length) {
+            batch.delete('friend', { where: 'id > ?', whereArgs: [maps.length] });
+          }
+          batch.insertAll('friend', extra);
+          await batch.commit();
+          if (s.ended) return;
           unchanged = true;
         } else {
           const batch = s.db.batch();
           batch.delete('friend');
           batch.insertAll('friend', maps);
+          batch.insertAll('friend', extra);
           await batch.commit();
           if (s.ended) return;
         }
+        for (const j of joined) j.written = true;
       }
       SequenceService.write(s.uid, String(time - ONE_DAY_MS), { override: false });
       // The stored rows hold exactly the list's values, so the records read from the list are
