@@ -15,9 +15,10 @@ import {
   UNIQUE_KEYS,
   warmDatabase,
   type Driver,
+  type TableName,
 } from './database';
 import { nodeDatabaseNames, nodeDriver } from './db/node';
-import { storedAsInserted } from './db/sql';
+import { storedAsInserted, storedAsWritten } from './db/sql';
 import { setDatabaseDriver } from './database';
 
 type Row = Record<string, unknown>;
@@ -561,6 +562,23 @@ describe('queries and batches', () => {
       if (same) expect(await table()).toEqual(before);
     },
   );
+
+  it("storedAsWritten reads every table's column types, the bracketed group table's too", async () => {
+    const rows: [TableName, Row][] = [
+      ['group', { gid: 'g_1', relation: 1, name: '群', dismissed: 0, time: '2024-01-01' }],
+      ['member', { gid: 'g_1', uid: 'u_1', role: 2, name_card: '名片' }],
+      ['friend', { uid: 'u_1', nick: '甲', relation: 1 }],
+    ];
+    for (const [table, row] of rows) {
+      await db().insert(table, row);
+      await db().insert(table, row);
+      const stored = await db().query(table, { orderBy: 'id' });
+      // The ids no longer run from 1 (the second insert replaced the first), the values match.
+      expect(storedAsInserted(table, stored, [row])).toBe(false);
+      expect(storedAsWritten(table, stored, [row])).toBe(true);
+      expect(storedAsWritten(table, stored, [{ ...row, time: 'other' }])).toBe(false);
+    }
+  });
 
   it('storedAsInserted refuses rows whose ids do not run from 1', async () => {
     await db().insert('friend', { uid: 'u_0' });

@@ -7,6 +7,7 @@ import { Current } from './session';
 import { ConversationService } from './conversation';
 import { GroupService } from './group';
 import { SequenceService } from './sequence';
+import { SqlDatabase } from './db/engine';
 import { fakeRetryTimers, openTestSession, standInService, until } from './testing/standin-session';
 
 const standIn = standInService();
@@ -106,6 +107,121 @@ describe('syncGroups', () => {
     expect(standIn.posted.filter((p) => p === '/group/list')).toHaveLength(2);
     expect(Stores.group.map.size).toBe(0);
     expect(SequenceService._changes.size).toBe(0);
+  });
+});
+
+describe('a group sync with nothing changed', () => {
+  /** The statements of every engine call, call by call. */
+  function statements(): string[][] {
+    const calls: string[][] = [];
+    const run = SqlDatabase.prototype.runStatements;
+    vi.spyOn(SqlDatabase.prototype, 'runStatements').mockImplementation(function (
+      this: SqlDatabase,
+      list,
+      transaction,
+    ) {
+      calls.push(list.map((st) => st.sql));
+      return run.call(this, list, transaction);
+    });
+    return calls;
+  }
+  const writes = (calls: string[][]) =>
+    calls.flat().filter((sql) => /^(INSERT|UPDATE|DELETE)\b.*"(group|member)"/.test(sql));
+  const memberReads = (calls: string[][]) =>
+    calls.flat().filter((sql) => /^SELECT\b.*FROM "member"/.test(sql));
+
+  /** Tables and stores as a sign-in leaves them: group rows in row order (their ids aside), member rows with ids. */
+  async function state() {
+    const groups = await App.db!.rawQuery('SELECT * FROM "group" ORDER BY id');
+    return {
+      groups: groups.map(({ id: _id, ...rest }) => rest),
+      members: await App.db!.rawQuery('SELECT * FROM member ORDER BY id'),
+      groupStore: [...Stores.group.map.values()].map((g) => g.toJson()),
+      memberStore: [...Stores.member.map].map(([gid, m]) => [
+        gid,
+        [...m.values()].map((x) => x.toJson()),
+      ]),
+      seeds: [...SequenceService._changes.keys()],
+    };
+  }
+
+  async function twoGroups() {
+    const { owner, a, b, gid } = await groupOfThree();
+    const second = await standIn.as<string>(owner.token, '/group/add', {
+      name: '二群',
+      uids: [owner.uid, a.uid],
+    });
+    return { owner, a, b, gid, second };
+  }
+
+  it('writes neither table, reads the members once, and leaves what a rewrite would', async () => {
+    const { a } = await twoGroups();
+    await openTestSession(a);
+    // A group left long ago and a member row of it, both before the lists' rows.
+    await App.db!.insert('group', groupRow('g_old', { dismissed: 1 }));
+    await App.db!.insert('member', { gid: 'g_old', uid: 'u_old', role: 0 });
+    await GroupService.syncGroups();
+    const first = await state();
+
+    Stores.group.clear();
+    Stores.member.clear();
+    SequenceService.resetPending();
+    const calls = statements();
+    await GroupService.syncGroups();
+    expect(writes(calls)).toEqual([]);
+    expect(memberReads(calls)).toHaveLength(1);
+    expect(await state()).toEqual(first);
+  });
+
+  it.each([
+    { what: 'a group renamed on the server', change: 'rename' },
+    { what: 'a member with a new group name card', change: 'card' },
+    { what: 'a member row the list lacks', change: 'stray member' },
+    { what: "a member row of another group after the lists' rows", change: 'member after' },
+    { what: "a dismissed group stored after the lists' rows", change: 'group after' },
+    { what: 'a dismissed group marked otherwise', change: 'dismissed 2' },
+  ])('$what is written as before', async ({ change }) => {
+    const { owner, a, gid, second } = await twoGroups();
+    await openTestSession(a);
+    await GroupService.syncGroups();
+    if (change === 'rename') await standIn.as(owner.token, '/group/set', { gid, name: '改名群' });
+    if (change === 'card') {
+      standIn.control.service.store.run(
+        `UPDATE members SET name_card = '新名片' WHERE gid = ? AND uid = ?`,
+        [second, a.uid],
+      );
+    }
+    if (change === 'stray member') await App.db!.insert('member', { gid, uid: 'u_stray', role: 0 });
+    if (change === 'member after')
+      await App.db!.insert('member', { gid: 'g_old', uid: 'u_old', role: 0 });
+    if (change === 'group after')
+      await App.db!.insert('group', groupRow('g_old', { dismissed: 1 }));
+    if (change === 'dismissed 2') {
+      await App.db!.execute('UPDATE "group" SET id = id + 10');
+      await App.db!.execute(
+        `INSERT INTO "group" (id, gid, relation, name, dismissed) VALUES (1, 'g_old', 1, '旧群', 2)`,
+      );
+    }
+    const calls = statements();
+    await GroupService.syncGroups();
+    expect(writes(calls).length).toBeGreaterThan(0);
+
+    // As the rewrite leaves them: the lists' rows last, in the lists' order, with the server's values.
+    const listed = await standIn.as<Record<string, unknown>[]>(a.token, '/group/list', {
+      uid: a.uid,
+    });
+    const groups = await App.db!.rawQuery('SELECT * FROM "group" ORDER BY id');
+    expect(groups.slice(-2).map((r) => [r.gid, r.name])).toEqual(
+      listed.map((m) => [m.gid, m.name]),
+    );
+    for (const r of groups.slice(0, -2)) expect(r.dismissed).toBe(1);
+    const members = await App.db!.rawQuery('SELECT * FROM member ORDER BY id');
+    const ours = members.filter((r) => r.gid === gid || r.gid === second);
+    expect(members.slice(-ours.length)).toEqual(ours);
+    expect(ours.map((r) => r.uid)).not.toContain('u_stray');
+    if (change === 'card')
+      expect(ours.find((r) => r.gid === second && r.uid === a.uid)?.name_card).toBe('新名片');
+    expect(Stores.group.map.get(gid)?.name).toBe(change === 'rename' ? '改名群' : '三人群');
   });
 });
 

@@ -8,7 +8,8 @@ import { GroupModel, MemberModel } from '../providers/models';
 import { Stores } from '../providers/stores';
 import { listReply, readListTime, recordMaps } from './replies';
 import { Current, type Session } from './session';
-import { type Batch, placeholders } from './database';
+import { type Batch, placeholders, type Row } from './database';
+import { storedAsWritten } from './db/sql';
 import { FriendService } from './friend';
 import { SequenceService } from './sequence';
 
@@ -269,17 +270,27 @@ export class GroupService {
       decodeMembers(memberMaps);
     }
 
-    const local = await s.db.query('group', {
-      columns: ['gid'],
-      where: 'dismissed = ?',
-      whereArgs: [0],
-    });
+    // Every row, in row order: those not marked dismissed are the local groups, and the rest
+    // tells whether writing the lists would change anything.
+    const local = await s.db.query('group', { orderBy: 'id' });
     if (s.ended) return;
     const known = new Set(serverIds);
     const vanished: string[] = [];
     for (const row of local) {
       const gid = row.gid;
-      if (typeof gid === 'string' && !known.has(gid)) vanished.push(gid);
+      if (row.dismissed === 0 && typeof gid === 'string' && !known.has(gid)) vanished.push(gid);
+    }
+
+    if (vanished.length === 0) {
+      const kept = await GroupService.keptAsStored(s, local, groupMaps, memberMaps);
+      if (s.ended) return;
+      if (kept != null) {
+        for (const m of groupMaps) {
+          SequenceService.write(m.gid as string, String(listTime), { override: false });
+        }
+        await GroupService.publishSynced(s, kept.groups, kept.members);
+        return;
+      }
     }
 
     let vanishedMaps: Record<string, unknown>[] = [];
@@ -315,20 +326,78 @@ export class GroupService {
     const joined = rows.map((r) => Group.fromJson(r));
     Stores.get(GroupModel).setGroups(joined);
 
-    let members: Member[] = [];
     const joinedIds = joined.map((g) => g.gid as string);
+    const writes = memberWrites;
+    let memberRows: Row[] = [];
     if (joinedIds.length > 0) {
-      const writes = memberWrites;
-      const memberRows = await s.db.query('member', {
+      memberRows = await s.db.query('member', {
         where: inList('gid', joinedIds.length),
         whereArgs: joinedIds,
       });
       if (s.ended) return;
-      members = memberRows.map((r) => Member.fromJson(r));
-      syncedMembers = { epoch: s.epoch, writes, gids: new Set(joinedIds), members };
+    }
+    await GroupService.publishSynced(s, null, { rows: memberRows, writes, gids: joinedIds });
+  }
+
+  /**
+   * The joined groups (unless already published) and then their members, read as `rows` while
+   * no member row had been written since `writes`.
+   */
+  private static async publishSynced(
+    s: Session,
+    groups: Group[] | null,
+    read: { rows: Row[]; writes: number; gids: string[] },
+  ): Promise<void> {
+    if (groups != null) Stores.get(GroupModel).setGroups(groups);
+    const members = read.rows.map((r) => Member.fromJson(r));
+    if (read.gids.length > 0) {
+      syncedMembers = { epoch: s.epoch, writes: read.writes, gids: new Set(read.gids), members };
     }
     await FriendService.loadFriendsByList(distinctUids(members));
     if (s.ended) return;
     Stores.get(MemberModel).setMembers(members);
+  }
+
+  /**
+   * When writing the lists would leave both tables as they are, the joined groups and the
+   * member rows that the reads after that write would give; else null. That is when the rows of
+   * the listed groups are the last of the group table, in the list's order and with its values,
+   * every other row is marked dismissed already, every listed group is joined, and the member
+   * rows of those groups are the last of the member table, in the member list's order and with
+   * its values, their ids following the rows before them as a rewrite would number them. The
+   * member rows are read with the very query the sync reads them with after its write, so they
+   * come in the same order. Only the group rows' ids differ from a rewrite's, which would
+   * number them anew, in the same order; nothing reads them.
+   */
+  private static async keptAsStored(
+    s: Session,
+    local: readonly Row[],
+    groupMaps: readonly Record<string, unknown>[],
+    memberMaps: readonly Record<string, unknown>[],
+  ): Promise<{ groups: Group[]; members: { rows: Row[]; writes: number; gids: string[] } } | null> {
+    const n = groupMaps.length;
+    if (n === 0 || local.length < n) return null;
+    const listed = local.slice(local.length - n);
+    if (!storedAsWritten('group', listed, groupMaps)) return null;
+    for (let i = 0; i < local.length - n; i++) if (local[i].dismissed !== 1) return null;
+    if (!listed.every((r) => r.relation === 1 && r.dismissed === 0)) return null;
+    const gids = listed.map((r) => r.gid as string);
+    const writes = memberWrites;
+    const rows = await s.db.query('member', { where: inList('gid', gids.length), whereArgs: gids });
+    if (s.ended) return null;
+    const byId = [...rows].sort((x, y) => (x.id as number) - (y.id as number));
+    if (!storedAsWritten('member', byId, memberMaps)) return null;
+    if (byId.length > 0) {
+      const first = byId[0].id as number;
+      if (byId.some((r, i) => r.id !== first + i)) return null;
+      const [edge] = await s.db.rawQuery(
+        'SELECT (SELECT COUNT(*) FROM member WHERE id >= ?) AS tail, (SELECT MAX(id) FROM member WHERE id < ?) AS below',
+        [first, first],
+      );
+      if (s.ended) return null;
+      if (edge.tail !== byId.length || ((edge.below as number | null) ?? 0) + 1 !== first)
+        return null;
+    }
+    return { groups: listed.map((r) => Group.fromJson(r)), members: { rows, writes, gids } };
   }
 }

@@ -156,7 +156,8 @@ function declaredType(tableName: string, column: string): string | undefined {
   if (declaredTypes == null) {
     declaredTypes = new Map();
     for (const sql of CREATE_STATEMENTS) {
-      const m = /^CREATE TABLE (\w+) \((.*)\)$/.exec(sql);
+      // The group table's name is bracketed ("group" is a keyword).
+      const m = /^CREATE TABLE \[?(\w+)\]? \((.*)\)$/.exec(sql);
       if (m == null) continue;
       const types = new Map<string, string>();
       for (const def of m[2].split(',')) {
@@ -183,6 +184,20 @@ export function storedAsInserted(
   stored: readonly Readonly<Record<string, unknown>>[],
   rows: readonly Readonly<Record<string, unknown>>[],
 ): boolean {
+  for (let i = 0; i < stored.length; i++) if (stored[i].id !== i + 1) return false;
+  return storedAsWritten(tableName, stored, rows);
+}
+
+/**
+ * `storedAsInserted` without the row ids: whether `stored`, rows in id order, hold exactly the
+ * values of `rows` in the same order, as inserting them would store them, each unique key once.
+ * Where only the order of the rows can be seen, not their ids, such rows need no rewrite.
+ */
+export function storedAsWritten(
+  tableName: TableName,
+  stored: readonly Readonly<Record<string, unknown>>[],
+  rows: readonly Readonly<Record<string, unknown>>[],
+): boolean {
   if (stored.length !== rows.length) return false;
   const cols = tableColumns(tableName);
   const kinds = cols.map((c) => declaredType(tableName, c));
@@ -193,7 +208,6 @@ export function storedAsInserted(
   const args: SqlValue[] = [];
   for (let i = 0; i < rows.length; i++) {
     const have = stored[i];
-    if (have.id !== i + 1) return false;
     args.length = 0;
     pushRowArgs(args, tableName, cols, rows[i]);
     for (let j = 0; j < cols.length; j++) {
