@@ -343,6 +343,30 @@ export class Store {
   }
 
   /**
+   * Every row of a query as a list of its column values, in column order: no row object is
+   * made, nor a name looked up.
+   */
+  rows(sql: string, args: SqlValue[] = []): SqlValue[][] {
+    return this.call(sql, args, (s, a) => {
+      if (!s.reader) {
+        s.run(...a);
+        return [];
+      }
+      s.raw(true);
+      try {
+        return s.all(...a) as SqlValue[][];
+      } finally {
+        s.raw(false);
+      }
+    });
+  }
+
+  /** The UTF-8 of a text in a reused buffer, valid until the next call of this or of a scan. */
+  textBytes(text: string): Uint8Array {
+    return this.utf8(text);
+  }
+
+  /**
    * Steps through the rows of a query one at a time until fn returns false, no more rows than
    * were taken, handing over a view of each row: a text can be copied on as its UTF-8 bytes.
    * While it steps, the database takes reads but no writes.

@@ -2,7 +2,6 @@
 // id). Every entry has a position "<ms>-<n>", strictly increasing within its stream. Clients
 // report positions back; a bare "<ms>" (a seed the client made up) sorts before every entry of
 // that millisecond, so nothing written in that millisecond is skipped.
-import { isAscii, isUtf8 } from 'node:buffer';
 import type { Store } from './db';
 
 export interface Position {
@@ -24,18 +23,9 @@ function textOf(bytes: Uint8Array): string {
   return fromUtf8.decode(bytes.buffer instanceof ArrayBuffer ? bytes : bytes.slice());
 }
 
-/**
- * The length as text (UTF-16 units) of well-formed UTF-8: one unit for every character, whose
- * first byte is any but a continuation byte, and a second for every four-byte one.
- */
-function utf16Length(bytes: Uint8Array): number {
-  let n = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    const b = bytes[i];
-    if ((b & 0xc0) !== 0x80) n += b >= 0xf0 ? 2 : 1;
-  }
-  return n;
-}
+/** Entries read at once by `scanBounded`: first, and at most. */
+const FIRST_RUN = 32;
+const MAX_RUN = 500;
 
 const POSITION = /^(\d{1,16})(?:-(\d{1,9}))?$/;
 
@@ -152,7 +142,7 @@ export class Streams {
 
   /**
    * The entries `readBounded` gives, each handed to `take` as its position text and its fields'
-   * JSON as UTF-8, without making a string of it: the bytes may be a view of the store's memory
+   * JSON as UTF-8, without a list of entries made first: the bytes are a view of a reused buffer
    * and last only for the call. `size` counts the fields' length as text, as `readBounded` does.
    */
   scanBounded(
@@ -165,34 +155,42 @@ export class Streams {
   ): { count: number; size: number; more: boolean } {
     let count = 0;
     let size = 0;
-    let more = false;
     if (limit <= 0) return { count, size, more: true };
-    // One statement stepped row by row: a run of large entries is never held in memory at once,
-    // and the stream is sought once, not once per page.
-    const { sql, args } = this.query(stream, after, limit, until);
-    this.store.scan(sql, args, (row) => {
-      let bytes = row.textBytes(2);
-      let length: number;
-      // Well-formed UTF-8 is what a string of it would be written out as again, so it is copied
-      // as it is and only its length as text is counted. Anything else (malformed bytes, a value
-      // that is not text) is made a string and written out as that string's UTF-8, as before.
-      if (bytes !== null && isAscii(bytes)) length = bytes.length;
-      else if (bytes !== null && isUtf8(bytes)) length = utf16Length(bytes);
-      else {
-        const text = bytes !== null ? textOf(bytes) : String(row.value(2));
-        length = text.length;
-        bytes = toUtf8.encode(text);
+    // Read in runs that grow while entries are small and shrink to one for large ones: a run of
+    // large entries is never held in memory at once, and each run seeks the stream once.
+    let from = after;
+    let run = FIRST_RUN;
+    for (;;) {
+      const want = Math.min(run, limit - count);
+      const { sql, args } = this.query(stream, from, want, until);
+      const rows = this.store.rows(sql, args);
+      for (const row of rows) {
+        const value = row[2];
+        let bytes: Uint8Array;
+        let length: number;
+        if (typeof value === 'string') {
+          // A text is copied as its UTF-8, its length as text counted from the string.
+          bytes = this.store.textBytes(value);
+          length = value.length;
+        } else {
+          // Anything else is made a string and written out as that string's UTF-8, as before.
+          const text = value instanceof Uint8Array ? textOf(value) : String(value);
+          length = text.length;
+          bytes = toUtf8.encode(text);
+        }
+        if (count > 0 && size + length > maxBytes) return { count, size, more: true };
+        take(`${Number(row[0])}-${Number(row[1])}`, bytes);
+        count++;
+        size += length;
       }
-      if (count > 0 && size + length > maxBytes) {
-        more = true;
-        return false;
-      }
-      take(`${Number(row.value(0))}-${Number(row.value(1))}`, bytes);
-      count++;
-      size += length;
-      return true;
-    });
-    return { count, size, more: more || count >= limit };
+      if (rows.length < want || count >= limit) break;
+      const last = rows[rows.length - 1];
+      from = { ms: Number(last[0]), n: Number(last[1]) };
+      // As many more as the room left would take at this run's mean size, within bounds.
+      const mean = Math.max(1, size / count);
+      run = Math.max(1, Math.min(MAX_RUN, Math.ceil((maxBytes - size) / mean)));
+    }
+    return { count, size, more: count >= limit };
   }
 
   private rows(stream: string, after: Position, limit: number, until?: Position | null) {
