@@ -109,6 +109,7 @@ export function FriendProfilePage() {
         </List.Item>
         <List.Item
           data-testid="settings-clear"
+          arrow={false}
           onClick={() =>
             void ChatSettingsActions.clearHistory(cid).catch(fail('clearing the history'))
           }

@@ -69,7 +69,12 @@ export function GroupMemberPickerPage({ title, gid, exclude, choice }: GroupMemb
       padded={false}
       right={
         choice == null ? (
-          <a role="button" data-testid="member-picker-done" onClick={() => close(chosen)}>
+          <a
+            role="button"
+            className="picker-done"
+            data-testid="member-picker-done"
+            onClick={() => close(chosen)}
+          >
             完成
           </a>
         ) : null

@@ -102,6 +102,7 @@ export function GroupProfilePage() {
       <List>
         <List.Item
           data-testid="group-avatar-row"
+          arrow={admin}
           extra={
             <Avatar url={avatarUrl(group.face_url)} size={40} radius={4} testId="group-avatar" />
           }

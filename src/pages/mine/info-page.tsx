@@ -61,7 +61,8 @@ export function InfoPage() {
         >
           昵称
         </List.Item>
-        <List.Item data-testid="info-phone" extra={App.phone ?? ''} onClick={() => undefined}>
+        {/* Tapping does nothing: no arrow. */}
+        <List.Item data-testid="info-phone" extra={App.phone ?? ''} arrow={false} onClick={() => undefined}>
           手机
         </List.Item>
         <List.Item data-testid="info-sid" extra={user?.sid ?? ''}>

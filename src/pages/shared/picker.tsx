@@ -52,7 +52,7 @@ export function Picker<T>({
         flexDirection: 'column',
       }}
       right={
-        <a role="button" data-testid="picker-done" onClick={done}>
+        <a role="button" className="picker-done" data-testid="picker-done" onClick={done}>
           完成
         </a>
       }

@@ -63,7 +63,8 @@ export function QRCodePage({ gid, uid }: QRCodePageProps) {
       await gallery.requestStorage();
       return;
     }
-    const width = card.current?.offsetWidth ?? 0;
+    // The card's own width, not rounded to a whole unit, so the picture is exactly three times it.
+    const width = card.current?.getBoundingClientRect().width ?? 0;
     if (width <= 0) return;
     try {
       const png = await Drawing.maker.renderPng(
@@ -154,6 +155,8 @@ export function QRCodePage({ gid, uid }: QRCodePageProps) {
           style={{
             ...centred,
             height: CARD.save,
+            // The rule is inside the row's 50, as the saved picture draws it.
+            boxSizing: 'border-box',
             borderTop: '1px solid #f0f0f0',
             color: CARD.blue,
             fontSize: 16,

@@ -86,7 +86,10 @@ describe('QR card screen', () => {
   it('the first save only asks for the storage right; the next saves the card at three times its size', async () => {
     const { gallery } = Pictures.useMemory() as { gallery: MemoryGallery };
     gallery.granted = false;
-    size('offsetWidth', 335);
+    // A card whose width is not a whole unit: the picture is three times the width itself.
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockReturnValue(
+      DOMRect.fromRect({ width: 335.5, height: 390 }),
+    );
     render(<QRCodePage gid={null} uid="u_abc" />);
     await act(async () => fireEvent.click(screen.getByTestId('qr-save')));
     expect(gallery.requests).toBe(1);
@@ -94,7 +97,7 @@ describe('QR card screen', () => {
     expect(feedback.toasts).toEqual([]);
     await act(async () => fireEvent.click(screen.getByTestId('qr-save')));
     expect(gallery.saved.map((s) => s.options)).toEqual([{ quality: 100, name: null }]);
-    expect(maker.rendered.map((r) => [r.width, r.ratio])).toEqual([[335, 3]]);
+    expect(maker.rendered.map((r) => [r.width, r.height, r.ratio])).toEqual([[335.5, 390, 3]]);
     // The whole card is drawn, the save row included.
     expect(maker.rendered[0].steps.some((s) => s.kind === 'text' && s.text === '保存到相册')).toBe(
       true,
