@@ -26,14 +26,12 @@ export class MemoryAssets implements AssetReader {
   }
 }
 
-let reader: AssetReader | null = null;
+// The in-memory form until the start (or a test) installs one: the form does not depend on what
+// the environment happens to offer when the first file is read.
+let reader: AssetReader = new MemoryAssets();
 
 export const Assets = {
   get reader(): AssetReader {
-    reader ??=
-      typeof fetch === 'function' && typeof window !== 'undefined'
-        ? new BrowserAssets()
-        : new MemoryAssets();
     return reader;
   },
   use(r: AssetReader) {

@@ -147,14 +147,12 @@ export class MemoryPictureMaker implements PictureMaker {
   }
 }
 
-let maker: PictureMaker | null = null;
+// The in-memory form until the start (or a test) installs one: the form does not depend on what
+// the environment happens to offer when the first picture is drawn.
+let maker: PictureMaker = new MemoryPictureMaker();
 
 export const Drawing = {
   get maker(): PictureMaker {
-    maker ??=
-      typeof document !== 'undefined' && typeof createImageBitmap === 'function'
-        ? new BrowserPictureMaker()
-        : new MemoryPictureMaker();
     return maker;
   },
   use(m: PictureMaker) {
