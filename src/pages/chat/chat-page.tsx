@@ -14,7 +14,7 @@ import {
   useModel,
   useSelect,
 } from '../../providers';
-import { Keyboard } from '../../platform/keyboard';
+import { Platform } from '../../platform';
 import { App } from '../../services/app';
 import { ConversationService } from '../../services/conversation';
 import { Navigator, useScreenClose } from '../../ui/navigator';
@@ -75,7 +75,7 @@ export function ChatPage() {
   useEffect(() => {
     clearUnread(cid);
     // Start following the keyboard now, so it overlays the page instead of resizing it.
-    void Keyboard.current;
+    Platform.keyboard.height();
     // Once per visit of the chat.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);

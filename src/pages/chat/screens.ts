@@ -1,7 +1,7 @@
 // Chat screens. The chat's code is not needed before the sign-in form, so it loads on first use;
 // it is fetched together with the home screen's while a sign-in or restore runs (see
 // home/load.ts), so opening a chat does not wait for it.
-import type { MediaAsset } from '../../platform/media';
+import type { MediaAsset } from '../../platform';
 import { defineScreen } from '../../ui/screen';
 import type { ImagePageProps } from './viewer/image-page';
 import type { VideoPageProps } from './viewer/video-page';

@@ -1,6 +1,6 @@
 // Taking or choosing a new avatar: camera or gallery, a 512 × 512 rendition, the crop screen,
 // then the upload under "avatar/" named by the picture's MD5.
-import { Media, type MediaAsset } from '../../platform/media';
+import { Platform, type MediaAsset } from '../../platform';
 import { showActionSheet } from '../../ui/sheets';
 import { Navigator } from '../../ui/navigator';
 import { Feedback } from '../../services/feedback';
@@ -20,9 +20,9 @@ export function sizeAccepted(width: number, height: number): boolean {
 }
 
 async function pick(index: number | null): Promise<MediaAsset | null> {
-  if (index === 0) return Media.facility.capturePhoto();
+  if (index === 0) return Platform.media.capturePhoto();
   if (index === 1) {
-    const [first] = await Media.facility.pickFromGallery({ max: 1, kinds: ['image'] });
+    const [first] = await Platform.media.pickFromGallery({ max: 1, kinds: ['image'] });
     return first ?? null;
   }
   return null;

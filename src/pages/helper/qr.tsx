@@ -1,7 +1,7 @@
 // Reading QR cards: the scanner, and the card addresses of the product web host ("uid" for a
 // person, "gid" and "uid" for a group shared by a member).
 import { Config } from '../../config';
-import { Camera } from '../../platform/camera';
+import { Platform } from '../../platform';
 import { Navigator } from '../../ui/navigator';
 import { Feedback } from '../../services/feedback';
 import { FriendInfoScreen, GroupInfoScreen, QRScanScreen } from '../screens';
@@ -80,7 +80,7 @@ export const CAMERA_BLOCKED = '相机已被浏览器禁止,请在浏览器的网
  * for again, so the user would otherwise never learn why nothing opens).
  */
 export async function scan(): Promise<void> {
-  const camera = Camera.facility;
+  const camera = Platform.camera;
   if ((await camera.permission()) !== 'granted' && !(await camera.request())) {
     if ((await camera.permission()) === 'denied') Feedback.toast(CAMERA_BLOCKED);
     return;

@@ -11,7 +11,7 @@ import {
   type PointerEvent,
   type WheelEvent,
 } from 'react';
-import { Drawing } from '../../platform/picture';
+import { Platform } from '../../platform';
 import { Feedback } from '../../services/feedback';
 import { useCloseOnce } from '../../ui/frame';
 import { UNSUPPORTED_PICTURE } from '../helper/avatar';
@@ -146,7 +146,7 @@ export function ImageCropPage({ bytes, name }: ImageCropPageProps) {
         Feedback.toast(UNSUPPORTED_PICTURE);
         return;
       }
-      const out = await Drawing.maker.cut(bytes, cutOf(frameRect(view, frame)), format);
+      const out = await Platform.drawing.cut(bytes, cutOf(frameRect(view, frame)), format);
       close(out);
     } catch (e) {
       console.error('crop failed', e);

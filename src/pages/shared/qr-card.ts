@@ -2,7 +2,7 @@
 // or a group shared by one of its members ("gid", then the sharer's "uid"). Nothing else is
 // encoded. The address is written by hand: a URL object would put a "/" before the "?".
 import { clean } from '../../facade';
-import type { DrawStep } from '../../platform/picture';
+import type { DrawStep } from '../../platform';
 
 export function cardAddress(gid: string | null, uid: string, authority: string): string {
   const query = clean<Record<string, string | null>>({ gid, uid });

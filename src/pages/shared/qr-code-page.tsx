@@ -4,8 +4,7 @@
 import QRCode from 'qrcode';
 import { useEffect, useMemo, useRef } from 'react';
 import { FriendModel, GroupModel, useSelect } from '../../providers';
-import { Pictures } from '../../platform/gallery';
-import { Drawing } from '../../platform/picture';
+import { Platform } from '../../platform';
 import { Feedback } from '../../services/feedback';
 import { FriendService } from '../../services/friend';
 import { GroupService } from '../../services/group';
@@ -57,7 +56,7 @@ export function QRCodePage({ gid, uid }: QRCodePageProps) {
   };
 
   const save = async () => {
-    const gallery = Pictures.gallery;
+    const gallery = Platform.gallery;
     if (!(await gallery.storageGranted())) {
       // Nothing is saved on this tap; once the right is given the person taps again.
       await gallery.requestStorage();
@@ -67,7 +66,7 @@ export function QRCodePage({ gid, uid }: QRCodePageProps) {
     const width = card.current?.getBoundingClientRect().width ?? 0;
     if (width <= 0) return;
     try {
-      const png = await Drawing.maker.renderPng(
+      const png = await Platform.drawing.renderPng(
         width,
         cardHeight(content),
         SAVE_RATIO,

@@ -4,7 +4,7 @@
 //
 // The stored key carries the user id, so a cart never crosses accounts on a shared device,
 // and it stays through sign-out like the rest of a user's preferences.
-import type { Preferences } from '../../platform/preferences';
+import type { Preferences } from '../../platform';
 
 /** A goods map as the shop service hands it out; only these keys are read. */
 export interface Goods {

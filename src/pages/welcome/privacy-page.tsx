@@ -1,7 +1,7 @@
 // One of the app's two agreement texts, shown as plain text (never as markup). Only the two
 // packed documents can be named; until the text is read, and when it cannot be, the page is empty.
 import { useEffect, useState } from 'react';
-import { Assets } from '../../platform/assets';
+import { Platform } from '../../platform';
 import { Frame } from '../../ui/frame';
 
 export type AgreementName = 'reg' | 'privacy';
@@ -23,7 +23,7 @@ export function PrivacyPage({ title, name }: PrivacyPageProps) {
     const path = agreementPath(name);
     if (path == null) return;
     let live = true;
-    void Assets.reader.text(path).then((t) => {
+    void Platform.assets.text(path).then((t) => {
       if (live && t != null) setText(t);
     });
     return () => {

@@ -3,8 +3,7 @@
 // video taken (a `MediaAsset`), or null when the user leaves without one.
 import { NavBar } from 'antd-mobile';
 import { useEffect, useRef, useState } from 'react';
-import { Camera, CameraError, type CameraStream } from '../../../platform/camera';
-import { capturedAsset } from '../../../platform/media';
+import { CameraError, type CameraStream, capturedAsset, Platform } from '../../../platform';
 import { Feedback } from '../../../services/feedback';
 import { useCloseOnce } from '../../../ui/frame';
 import './capture.css';
@@ -37,7 +36,7 @@ export function CapturePage() {
 
   useEffect(() => {
     let live = true;
-    Camera.facility
+    Platform.camera
       .open({ sound: true })
       .then((s) => {
         if (!live) return s.stop();

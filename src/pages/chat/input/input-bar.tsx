@@ -11,7 +11,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import { Keyboard } from '../../../platform/keyboard';
+import { Platform } from '../../../platform';
 import type { VoiceDeps } from './voice-controller';
 import { App } from '../../../services/app';
 import { type InputHandle, useChatScreen } from '../chat-context';
@@ -79,7 +79,11 @@ function InputRow({
   const focusAfterRender = useRef(false);
   const latest = useRef(text);
   latest.current = text;
-  const keyboard = useSyncExternalStore(Keyboard.subscribe, Keyboard.height, Keyboard.height);
+  const keyboard = useSyncExternalStore(
+    Platform.keyboard.subscribe,
+    Platform.keyboard.height,
+    Platform.keyboard.height,
+  );
 
   const resetKeyboardIndex = useCallback(() => setPanel(Panel.none), []);
   const handle = useRef<InputHandle>({ resetKeyboardIndex });

@@ -5,8 +5,7 @@
 import { Message, MsgStatus, MsgType } from '../../../models/message';
 import { ImageData } from '../../../models/msg/image';
 import { VideoData } from '../../../models/msg/video';
-import type { MediaAsset } from '../../../platform/media';
-import type { TempDir } from '../../../platform/temp-dir';
+import type { MediaAsset, TempDir } from '../../../platform';
 import { COS } from '../../../utils/cos';
 
 /** Files of this many bytes or more are refused. */

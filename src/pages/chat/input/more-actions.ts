@@ -3,8 +3,7 @@
 // on after the run (and the chat) ends.
 import { Message, MsgType } from '../../../models/message';
 import { CardData } from '../../../models/msg/card';
-import { Media, type MediaAsset } from '../../../platform/media';
-import { getTemporaryDirectory } from '../../../platform/temp-dir';
+import { Platform, type MediaAsset } from '../../../platform';
 import { Stores } from '../../../providers';
 import { App } from '../../../services/app';
 import { Feedback } from '../../../services/feedback';
@@ -54,7 +53,7 @@ export const mediaBatchDeps: MediaBatchDeps = {
   sendMessages: (ms) => MessageService.sendMessages(ms),
   uploadFile: (file, folder) => COS.uploadFile(file, folder),
   toast: (t) => Feedback.toast(t),
-  tempDir: () => getTemporaryDirectory(),
+  tempDir: () => Platform.tempDir(),
   localUrl: (file) => URL.createObjectURL(file),
   releaseUrl: (url) => URL.revokeObjectURL(url),
 };
@@ -72,7 +71,7 @@ async function sendMedia(cid: string, assets: readonly MediaAsset[]): Promise<vo
 }
 
 async function photo(ctx: MoreContext): Promise<void> {
-  const assets = await Media.facility.pickFromGallery({ max: MAX_PICK, kinds: ['image', 'video'] });
+  const assets = await Platform.media.pickFromGallery({ max: MAX_PICK, kinds: ['image', 'video'] });
   await sendMedia(ctx.cid, assets);
 }
 

@@ -3,8 +3,7 @@
 // followed until it lifts.
 import { type PointerEvent, useEffect, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
-import { microphonePermission } from '../../../platform/permissions';
-import { audioRecorder } from '../../../platform/recorder';
+import { Platform } from '../../../platform';
 import { Feedback } from '../../../services/feedback';
 import { sendVoice } from './send';
 import {
@@ -28,8 +27,8 @@ export function VoiceButton({ cid, scrollToEnd, deps }: VoiceButtonProps) {
   const [voice] = useState(
     () =>
       new VoiceController({
-        permission: microphonePermission(),
-        recorder: audioRecorder(),
+        permission: Platform.microphone,
+        recorder: Platform.recorder,
         cid: () => cid,
         scrollToEnd,
         toast: (t) => Feedback.toast(t),

@@ -4,8 +4,13 @@
 // What a gesture decides (cancelled, how long it lasted, which chat) is taken at the release,
 // so a new press that starts while the last recording is still being stopped or uploaded can
 // never change how that one ends.
-import { type MicrophonePermission, microphoneErrorMessage } from '../../../platform/permissions';
-import type { Recorder, RecorderProgress, Recording } from '../../../platform/recorder';
+import {
+  type MicrophonePermission,
+  microphoneErrorMessage,
+  type Recorder,
+  type RecorderProgress,
+  type Recording,
+} from '../../../platform';
 
 export const PROGRESS_MS = 50;
 export const LIMIT_S = 60;

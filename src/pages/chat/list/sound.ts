@@ -3,7 +3,7 @@
 // state through `SoundContext`.
 import { createContext, useContext, useEffect, useRef, useState } from 'react';
 import type { Message } from '../../../models/message';
-import { type AudioPlayer, Players } from '../../../platform/player';
+import { type AudioPlayer, Platform } from '../../../platform';
 
 export interface SoundPlayback {
   /** The player is playing now. */
@@ -58,7 +58,7 @@ export async function toggleSound(
 
 /** Owns the player for the lifetime of the list. */
 export function useSoundPlayer(): SoundPlayback {
-  const [player] = useState<AudioPlayer>(() => Players.audio());
+  const [player] = useState<AudioPlayer>(() => Platform.players.audio());
   const [playing, setPlaying] = useState(false);
   const [lastMid, setLastMid] = useState<string | null>(null);
   // Taps may come faster than redraws: each one must see the mid the previous one recorded.

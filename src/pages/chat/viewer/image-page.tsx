@@ -2,8 +2,7 @@
 // while zoomed, tap to close, and a long press that offers the QR code found in the picture and
 // saving the picture to the gallery.
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { Pictures } from '../../../platform/gallery';
-import { QrReader } from '../../../platform/qr-reader';
+import { Platform } from '../../../platform';
 import { LONG_PRESS_MS, swallowNextClick } from '../../../ui/long-press';
 import { useScreenClose } from '../../../ui/navigator';
 import { Feedback } from '../../../services/feedback';
@@ -39,10 +38,10 @@ export function shownUrl(path: string, isLocal: boolean): string | null {
 export async function longPress(path: string, isLocal: boolean): Promise<string | null> {
   const shown = shownUrl(path, isLocal);
   if (shown == null) return null;
-  if (!isLocal && !Pictures.cache.isCached(shown)) return null;
-  const picture = await Pictures.cache.bytes(shown);
+  if (!isLocal && !Platform.pictures.isCached(shown)) return null;
+  const picture = await Platform.pictures.bytes(shown);
   if (picture == null) return null;
-  const code = await QrReader.decode(picture);
+  const code = await Platform.qr.decode(picture);
   const labels = code != null ? [LABEL_QR, LABEL_SAVE, LABEL_CANCEL] : [LABEL_SAVE, LABEL_CANCEL];
   const index = await showActionSheet({ labels });
   if (index == null) return null;
@@ -51,9 +50,9 @@ export async function longPress(path: string, isLocal: boolean): Promise<string 
   if (label === LABEL_SAVE) {
     // A remote picture is saved at full size, not as the thumbnail on screen.
     const full = objectUrl(path);
-    const bytes = isLocal ? picture : full == null ? null : await Pictures.cache.bytes(full);
+    const bytes = isLocal ? picture : full == null ? null : await Platform.pictures.bytes(full);
     if (bytes == null) return null;
-    if (await Pictures.gallery.saveImage(bytes, { quality: 80, name: null })) Feedback.toast(SAVED);
+    if (await Platform.gallery.saveImage(bytes, { quality: 80, name: null })) Feedback.toast(SAVED);
   }
   return null;
 }
@@ -213,7 +212,7 @@ export function ImagePage({ path, isLocal }: ImagePageProps) {
           src={url}
           alt=""
           draggable={false}
-          onLoad={() => Pictures.cache.markLoaded(url)}
+          onLoad={() => Platform.pictures.markLoaded(url)}
           style={{ transform: `translate(${offset.x}px, ${offset.y}px) scale(${scale})` }}
         />
       )}

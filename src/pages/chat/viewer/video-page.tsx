@@ -2,7 +2,7 @@
 // outside the control pauses while playing and closes while paused.
 import { PauseCircleOutline, PlayCircleFill } from '../icons';
 import { useEffect, useRef, useState } from 'react';
-import { Players, type VideoController } from '../../../platform/player';
+import { Platform, type VideoController } from '../../../platform';
 import { useScreenClose } from '../../../ui/navigator';
 import './viewer.css';
 
@@ -24,7 +24,7 @@ export function playButton(controller: VideoController, playing: boolean) {
 
 export function VideoPage({ path }: VideoPageProps) {
   const close = useScreenClose<never>();
-  const [controller] = useState(() => Players.video(path));
+  const [controller] = useState(() => Platform.players.video(path));
   const [playing, setPlaying] = useState(false);
   const [ratio, setRatio] = useState(0);
   const host = useRef<HTMLDivElement>(null);

@@ -3,9 +3,7 @@
 // Route result: the first text read (camera or picture); null by the back action.
 import { NavBar } from 'antd-mobile';
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Camera } from '../../../platform/camera';
-import { Media } from '../../../platform/media';
-import { QrReader } from '../../../platform/qr-reader';
+import { Platform } from '../../../platform';
 import { useCloseOnce } from '../../../ui/frame';
 import { showAlert } from '../../../ui/sheets';
 import { Feedback } from '../../../services/feedback';
@@ -36,7 +34,7 @@ export const BLOCKED_HELP =
   '浏览器已禁止本网站使用相机。请点按地址栏旁的网站设置(锁形图标),将“相机”改为“允许”,然后回到本页。';
 
 async function pickPicture(): Promise<Uint8Array | null> {
-  const [asset] = await Media.facility.pickFromGallery({ max: 1, kinds: ['image'] });
+  const [asset] = await Platform.media.pickFromGallery({ max: 1, kinds: ['image'] });
   if (asset?.file == null) return null;
   return new Uint8Array(await asset.file.arrayBuffer());
 }
@@ -45,9 +43,9 @@ function useController(close: (text: string) => void): ScanController {
   const [controller] = useState(
     () =>
       new ScanController({
-        camera: Camera.facility,
-        decodeFrame: (f) => QrReader.decodeFrame(f),
-        decodePicture: (b) => QrReader.decode(b),
+        camera: Platform.camera,
+        decodeFrame: (f) => Platform.qr.decodeFrame(f),
+        decodePicture: (b) => Platform.qr.decode(b),
         pickPicture,
         close,
         explainBlocked: () => void showAlert(BLOCKED_HELP, ['确定']),

@@ -1,8 +1,7 @@
 // The QR scanner's logic without React: the permission states, the camera scan with its frame
 // loop, the album scan, the torch and the band's clock. The screen draws `view` and feeds it
 // the <video> once the camera view exists.
-import { type CameraFacility, CameraError, type CameraStream } from '../../../platform/camera';
-import type { Frame } from '../../../platform/camera';
+import { type CameraFacility, CameraError, type CameraStream, type Frame } from '../../../platform';
 
 /** The wait between knowing the permission and showing the camera. */
 export const CAMERA_DELAY_MS = 300;
