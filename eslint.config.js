@@ -76,6 +76,25 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Screens read every device facility through the one registry, as whichever form the start or
+    // a test installed; its index also gives the records and errors that go with them.
+    files: ['src/pages/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+platform/',
+              message: "screens read device facilities through Platform: import from the platform index, not a facility's module",
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Layers: each zone names what it must not import (see DESIGN "Layout").
   zone(['src/models/**', 'src/utils/**'], ['services', 'providers', 'pages', 'ui'], 'records and helpers know nothing of services, stores or screens'),
   zone(['src/services/**'], ['pages', 'ui'], 'services know nothing of screens', ['react', 'react-dom', 'antd-mobile'], [
