@@ -88,6 +88,7 @@ export function addMembers(
     added.push(p.uid);
   }
   if (added.length === 0) return added;
+  svc.onMembersChanged(added);
   for (const uid of added) svc.event(uid, 'group/add', gid);
   const maps = added.map((uid) => svc.memberMap(svc.member(gid, uid)!));
   svc.event(gid, 'member/add', maps);
@@ -104,6 +105,7 @@ export function removeMembers(svc: Service, gid: string, uids: string[]): void {
       [pos.ms, pos.n, gid, uid],
     );
   }
+  svc.onMembersChanged(uids);
 }
 
 export function existingUsers(svc: Service, uids: string[]): void {

@@ -194,6 +194,9 @@ export class Service {
   /** Told when sessions of a user ended (the sync drops sockets whose token is gone). */
   onSessionsEnded: (uid: string) => void = () => {};
 
+  /** Told when users joined or left groups (the sync reads their memberships again). */
+  onMembersChanged: (uids: readonly string[]) => void = () => {};
+
   // ---- users ----------------------------------------------------------------------------
 
   user(uid: string): Row | undefined {

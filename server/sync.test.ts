@@ -310,6 +310,72 @@ describe('sync socket', () => {
     expect(all.every((i) => i.stream === harness.seed.gid)).toBe(true);
   });
 
+  describe('a member reads the group from their join on', () => {
+    /** Some of everything a group stream holds before a newcomer joins. */
+    async function history(owner: { uid: string; token: string }, gid: string) {
+      const outsider = harness.control.createUser({ nick: '路人' });
+      appendText(harness.control.service, owner.uid, gid, '进群之前的话');
+      await post(harness.url, '/group/set', { gid, notification: '之前的公告' }, owner.token);
+      const apply = { gid, uids: [outsider.uid], from_id: owner.uid, source: 'invite' };
+      await post(harness.url, '/group/member/apply', apply, owner.token);
+    }
+    const join = (owner: { uid: string; token: string }, gid: string, uid: string) =>
+      post(
+        harness.url,
+        '/group/member/add',
+        { gid, uids: [uid], from_id: owner.uid, source: 'invite' },
+        owner.token,
+      );
+    const addedEntry = (gid: string, uid: string) =>
+      readStream(harness.control, gid).findLast(
+        (e) => e.type === 'member/add' && (e.data as { uid: string }[]).some((m) => m.uid === uid),
+      )!;
+
+    it('a position of "0" right after being added brings only the entries from the join', async () => {
+      const [owner] = harness.seed.accounts;
+      const gid = harness.seed.gid;
+      const newcomer = harness.control.createUser({ nick: '新人' });
+      harness.control.befriend(owner.uid, newcomer.uid);
+      await history(owner, gid);
+      expect((await join(owner, gid, newcomer.uid)).code).toBe('ok');
+      appendText(harness.control.service, owner.uid, gid, '欢迎');
+      const added = addedEntry(gid, newcomer.uid);
+      const c = await connect(newcomer.token, { [gid]: '0' });
+      await c.count(2);
+      await settle();
+      expect(c.items().map((i) => [i.type, i.seq])).toEqual([
+        ['member/add', added.seq],
+        ['msg/text', readStream(harness.control, gid).at(-1)!.seq],
+      ]);
+    });
+
+    it('one who left and rejoins reads from the new join on, on a socket open all along', async () => {
+      const [owner] = harness.seed.accounts;
+      const gid = harness.seed.gid;
+      const newcomer = harness.control.createUser({ nick: '回来的人' });
+      harness.control.befriend(owner.uid, newcomer.uid);
+      // Open before the first join: the group is not theirs yet, and its report is passed over.
+      const own = readStream(harness.control, newcomer.uid).at(-1)!.seq;
+      const c = await connect(newcomer.token, { [newcomer.uid]: own, [gid]: '0' });
+      await settle();
+      expect(c.items()).toEqual([]);
+      await join(owner, gid, newcomer.uid);
+      await c.until((items) => items.some((i) => i.type === 'group/add'));
+      const del = { gid, uids: [newcomer.uid], from_id: owner.uid };
+      await post(harness.url, '/group/member/del', del, owner.token);
+      await history(owner, gid);
+      await join(owner, gid, newcomer.uid);
+      const rejoined = addedEntry(gid, newcomer.uid);
+      await c.until((items) => items.filter((i) => i.type === 'group/add').length === 2);
+      // As the app does on "group/add": the group is placed from before the join.
+      c.report({ [gid]: '0' });
+      await c.until((items) => items.some((i) => i.seq === rejoined.seq));
+      await settle();
+      const group = c.items().filter((i) => i.stream === gid);
+      expect(group.map((i) => i.seq)).toEqual([rejoined.seq]);
+    });
+  });
+
   it('follows a stream added by a later report, and drops one reported as null', async () => {
     const [a, b, m1] = harness.seed.accounts;
     const made = await post<string>(

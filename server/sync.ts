@@ -48,8 +48,24 @@ interface Cursor {
   pushed: string[];
 }
 
-/** How far a user may read each group stream: null for no limit, a position for a group left. */
-type Limits = Map<string, Position | null>;
+/**
+ * The part of a stream a user may read: the entries after `from`, up to `until` (inclusive)
+ * when it is set. A group's part starts at the entry that added the user (a member sees the
+ * group from their join on, as the app itself does) and ends, for a group left, at the entry
+ * that removed them.
+ */
+export interface Reach {
+  from: Position;
+  until: Position | null;
+}
+
+/** Every group stream a user may read, by group id. */
+type Limits = Map<string, Reach>;
+
+/** The user's own stream: all of it. */
+const WHOLE: Reach = { from: { ms: 0, n: -1 }, until: null };
+/** Entries looked through, from the join's millisecond on, for the one that added the member. */
+const JOIN_SEARCH = 64;
 
 class Connection {
   readonly cursors = new Map<string, Cursor>();
@@ -62,6 +78,8 @@ class Connection {
   ahead = 0;
   /** A report came since the last ping round. */
   heard = false;
+  /** The user's group streams and how far each may be read; read again after a member change. */
+  limits: Limits | null = null;
   private pumping = false;
   private again = false;
 
@@ -165,6 +183,16 @@ export class SyncHub {
         c.pump();
       }
     });
+    // Memberships are kept per socket, read once and again only after one of the user's changes.
+    svc.onMembersChanged = (uids) => {
+      const changed = new Set(uids);
+      const forget = () => {
+        for (const c of this.conns) if (changed.has(c.uid)) c.limits = null;
+      };
+      forget();
+      // Once more after the change's transaction has ended, whether it was kept or not.
+      queueMicrotask(forget);
+    };
     // A socket lives no longer than the session it was opened with.
     svc.onSessionsEnded = (uid) => {
       for (const c of this.conns) {
@@ -227,7 +255,7 @@ export class SyncHub {
     }
     conn.heard = true;
     conn.ahead = Math.max(0, conn.ahead - 1);
-    const limits = this.limits(conn.uid);
+    const limits = this.limitsOf(conn);
     for (const [stream, value] of Object.entries(map as Record<string, unknown>)) {
       if (value === null) {
         conn.cursors.delete(stream);
@@ -248,27 +276,51 @@ export class SyncHub {
     conn.pump();
   }
 
-  /** Every group stream `uid` may read, in one query. */
+  /** The connection's memberships, read when a member change has made them stale. */
+  private limitsOf(conn: Connection): Limits {
+    conn.limits ??= this.limits(conn.uid);
+    return conn.limits;
+  }
+
+  /** Every group stream `uid` may read, and which part of it. */
   limits(uid: string): Limits {
     const out: Limits = new Map();
     const rows = this.svc.store.all(
-      `SELECT gid, active, left_ms, left_n FROM members WHERE uid = ?`,
+      `SELECT gid, time, active, left_ms, left_n FROM members WHERE uid = ?`,
       [uid],
     );
     for (const m of rows) {
-      if (Number(m.active) === 1) out.set(String(m.gid), null);
-      else if (m.left_ms != null)
-        out.set(String(m.gid), { ms: Number(m.left_ms), n: Number(m.left_n) });
+      const gid = String(m.gid);
+      let until: Position | null = null;
+      if (Number(m.active) !== 1) {
+        if (m.left_ms == null) continue;
+        until = { ms: Number(m.left_ms), n: Number(m.left_n) };
+      }
+      out.set(gid, { from: this.joined(gid, uid, Date.parse(String(m.time))), until });
     }
     return out;
   }
 
   /**
-   * How far `uid` may read `stream`: null for no limit, a position for a group left at that
-   * entry, undefined when the stream is not theirs to read.
+   * Just before the entry that added `uid` to the group at `ms`: the member's reading starts
+   * with it. That entry is written right after the membership, so it is among the first of that
+   * millisecond on; without it (a membership older than its entry) the millisecond itself.
    */
-  limit(uid: string, stream: string): Position | null | undefined {
-    if (stream === uid) return null;
+  private joined(gid: string, uid: string, ms: number): Position {
+    if (!Number.isSafeInteger(ms)) return WHOLE.from;
+    const row = this.svc.store.get(
+      `SELECT ms, n FROM (SELECT ms, n, fields FROM entries WHERE stream = ? AND (ms, n) >= (?, 0)
+          ORDER BY ms, n LIMIT ?)
+        WHERE instr(fields, '"type","member/add"') > 0 AND instr(fields, ?) > 0 LIMIT 1`,
+      // The member map naming them, as it reads inside the entry's "data" text.
+      [gid, ms, JOIN_SEARCH, JSON.stringify(JSON.stringify({ uid })).slice(2, -2)],
+    );
+    return row ? { ms: Number(row.ms), n: Number(row.n) - 1 } : { ms, n: -1 };
+  }
+
+  /** Which part of `stream` `uid` may read; undefined when the stream is not theirs to read. */
+  reach(uid: string, stream: string): Reach | undefined {
+    if (stream === uid) return WHOLE;
     return this.limits(uid).get(stream);
   }
 
@@ -281,7 +333,7 @@ export class SyncHub {
     const advances: [string, Position, number][] = [];
     let room = this.batchLimit;
     let bytes = BATCH_BYTES;
-    const limits = this.limits(conn.uid);
+    const limits = this.limitsOf(conn);
     const frame = this.frame;
     frame.start();
     let last = '';
@@ -292,18 +344,20 @@ export class SyncHub {
     for (const stream of [...conn.dirty]) {
       if (room <= 0 || bytes <= 0) break;
       const cur = conn.cursors.get(stream);
-      const until = stream === conn.uid ? null : limits.get(stream);
-      if (!cur || until === undefined || (until && comparePositions(cur.pos, until) >= 0)) {
+      const reach = stream === conn.uid ? WHOLE : limits.get(stream);
+      if (!cur || !reach || (reach.until && comparePositions(cur.pos, reach.until) >= 0)) {
         conn.dirty.delete(stream);
         continue;
       }
+      // A position from before the join reads from the join.
+      const after = comparePositions(cur.pos, reach.from) < 0 ? reach.from : cur.pos;
       frame.openStream(stream);
       const { count, size, more } = this.svc.streams.scanBounded(
         stream,
-        cur.pos,
+        after,
         room,
         bytes,
-        until,
+        reach.until,
         take,
       );
       frame.closeStream();
