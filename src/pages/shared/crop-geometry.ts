@@ -77,15 +77,26 @@ export function frameRect(v: CropView, frame: number): Rect {
   return { left, top, right: left + frame / v.scale, bottom: top + frame / v.scale };
 }
 
-/** The whole-pixel cut of a rectangle: each value truncated, width and height after subtracting. */
-export function cutOf(r: Rect): { x: number; y: number; width: number; height: number } {
-  // "+ 0" turns a negative zero (a picture edge at the frame's edge) into a plain 0.
-  const whole = (v: number) => Math.trunc(v) + 0;
+/**
+ * Zooming and panning leave each edge a hair off its whole pixel (59.99999 for 60), and the
+ * difference of two such edges is off twice over; so each value is taken to whole pixels once,
+ * forgiving that hair, and the width and height both come from the frame's one side.
+ */
+const EDGE_SLACK = 1e-6;
+// "+ 0" turns a negative zero (a picture edge at the frame's edge) into a plain 0.
+const whole = (v: number) => Math.floor(v + EDGE_SLACK) + 0;
+
+/**
+ * The whole-pixel cut of the frame's rectangle in a `w` × `h` picture: its corner and its side
+ * truncated to whole pixels, the same side across and down, kept inside the picture.
+ */
+export function cutOf(r: Rect, w: number, h: number): { x: number; y: number; width: number; height: number } {
+  const side = within(whole(Math.min(r.right - r.left, r.bottom - r.top)), 1, Math.max(1, Math.min(w, h)));
   return {
-    x: whole(r.left),
-    y: whole(r.top),
-    width: whole(r.right - r.left),
-    height: whole(r.bottom - r.top),
+    x: within(whole(r.left), 0, Math.max(0, w - side)),
+    y: within(whole(r.top), 0, Math.max(0, h - side)),
+    width: side,
+    height: side,
   };
 }
 

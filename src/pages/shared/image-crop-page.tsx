@@ -146,7 +146,7 @@ export function ImageCropPage({ bytes, name }: ImageCropPageProps) {
         Feedback.toast(UNSUPPORTED_PICTURE);
         return;
       }
-      const out = await Platform.drawing.cut(bytes, cutOf(frameRect(view, frame)), format);
+      const out = await Platform.drawing.cut(bytes, cutOf(frameRect(view, frame), natural!.w, natural!.h), format);
       close(out);
     } catch (e) {
       console.error('crop failed', e);

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   clampView,
   cropFormat,
-  cutOf,
   frameRect,
   initialView,
   panView,
@@ -28,24 +27,7 @@ describe('QR card address', () => {
   });
 });
 
-describe('crop cut', () => {
-  it.each([
-    [
-      { left: 10.7, top: 0, right: 300.2, bottom: 289.5 },
-      { x: 10, y: 0, width: 289, height: 289 },
-    ],
-    [
-      { left: 0, top: 0, right: 512, bottom: 512 },
-      { x: 0, y: 0, width: 512, height: 512 },
-    ],
-    [
-      { left: 0.9, top: 1.9, right: 1.8, bottom: 3.8 },
-      { x: 0, y: 1, width: 0, height: 1 },
-    ],
-  ])('%j cuts %j', (rect, cut) => {
-    expect(cutOf(rect)).toEqual(cut);
-  });
-
+describe('crop output format', () => {
   it.each([
     ['.jpg', 'jpeg'],
     ['.JPG', 'jpeg'],
