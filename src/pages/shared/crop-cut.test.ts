@@ -11,13 +11,13 @@ const cutAt = (w: number, h: number, frame: number, zoom: number, dx: number, dy
 };
 
 describe('the crop cut', () => {
-  it.each([
+  it.each<[number, number, number, number, number]>([
     // A 300 × 300 picture zoomed to the limit shows a 60-pixel square.
     [300, 300, 300, MAX_ZOOM, 60],
     [300, 300, 342, MAX_ZOOM, 60],
     // A 300 × 200 picture in a 299 frame shows its full height.
     [300, 200, 299, 1, 200],
-    ...[334, 335, 336, 337, 338].map((f) => [500, 500, f, 1, 500] as const),
+    ...[334, 335, 336, 337, 338].map((f) => [500, 500, f, 1, 500] as [number, number, number, number, number]),
     [512, 512, 350, MAX_ZOOM, 102],
   ])('%i × %i in a %s frame at zoom %s cuts a %i square', (w, h, frame, zoom, side) => {
     const { cut } = cutAt(w, h, frame, zoom, 0, 0);
