@@ -1,6 +1,7 @@
 // Groups: making, listing, changing and dismissing them. Members are in routes-member.ts.
 import { ids, int, lookupIds, optText, text, type Routes } from './api';
 import { ApiError, Codes, iso, ROLE, WithTop } from './service';
+import { FieldLimit } from '../src/utils/field-limits';
 import { nanoid } from './secrets';
 import { ALLOWS, groupOf, live, requireRole, addMembers, existingUsers } from './group-rules';
 
@@ -83,7 +84,10 @@ export const groupRoutes: Routes = {
         else if (f === 'allows') {
           value = text(ctx.body, f, { max: 8 });
           if (!ALLOWS.test(value)) throw Codes.bad(f);
-        } else if (f === 'name') value = text(ctx.body, f, { max: 60 });
+        } else if (f === 'name') {
+          value = text(ctx.body, f, { max: FieldLimit.groupName, empty: true });
+          if (value.trim() === '') throw new ApiError('bad_name', '群名称不能为空');
+        }
         else value = optText(ctx.body, f, f === 'face_url' ? 300 : 2000);
         // The column comes from the fixed list, never from the request.
         svc.store.run(`UPDATE groups SET ${f} = ? WHERE gid = ?`, [value, gid]);

@@ -6,6 +6,7 @@ import { Ledger, replayable } from './ledger';
 import { ensureCatalogue } from './shop-catalogue';
 import { ApiError, Codes, type Body, type Json, type Service } from './service';
 import type { Row } from './db';
+import { FieldLimit } from '../src/utils/field-limits';
 
 const PHONE = /^1[0-9]{10}$/;
 export const MAX_ADDRESSES = 20;
@@ -130,7 +131,8 @@ function addOrder(ctx: Ctx): null {
   const svc = ctx.svc;
   const address = text(ctx.body, 'address', { max: 300 });
   if (address.trim() === '') throw new ApiError('no_address', '请选择地址');
-  const remark = text(ctx.body, 'remark', { optional: true, max: 200 });
+  const remark = text(ctx.body, 'remark', { optional: true, max: 2000 });
+  if (remark.length > FieldLimit.orderRemark) throw new ApiError('bad_remark', `订单备注不能超过${FieldLimit.orderRemark}个字`);
   const lines = pricedLines(svc, ctx.body);
   // Orders cost nothing until paid: without a cap one user could grow the store without end.
   const unpaid = svc.store.get(
@@ -271,12 +273,17 @@ export const shopRoutes: Routes = {
       const uid = shopUser(ctx);
       const svc = ctx.svc;
       const b = ctx.body;
-      const name = text(b, 'name', { max: 20 });
-      const phone = text(b, 'phone', { max: 11 });
-      const detail = text(b, 'detail', { max: 200 });
+      // An empty or too long field is the user's slip, told in words, field by field in the
+      // form's order; only a field of the wrong kind is a malformed request.
+      const name = text(b, 'name', { max: 2000, empty: true });
+      const phone = text(b, 'phone', { max: 2000, empty: true });
+      const detail = text(b, 'detail', { max: 2000, empty: true });
       if (name.trim() === '') throw new ApiError('bad_name', '请输入收货人姓名');
+      if (name.length > FieldLimit.addressName) throw new ApiError('bad_name', `收货人姓名不能超过${FieldLimit.addressName}个字`);
       if (!PHONE.test(phone)) throw new ApiError('bad_phone', '手机号格式错误');
       if (detail.trim() === '') throw new ApiError('bad_detail', '请输入详细地址');
+      if (detail.length > FieldLimit.addressDetail)
+        throw new ApiError('bad_detail', `详细地址不能超过${FieldLimit.addressDetail}个字`);
       const primary = int(b, 'primary', [0, 1]);
       const id = b.id === undefined || b.id === null ? null : int(b, 'id');
       if (id !== null) ownAddress(svc, uid, id);

@@ -195,8 +195,10 @@ export const userRoutes: Routes = {
       const phone = phoneOf(ctx);
       const password = text(ctx.body, 'password', { max: 200 });
       const code = text(ctx.body, 'code', { max: 12 });
-      const nick = text(ctx.body, 'nick', { max: 40 });
+      const nick = text(ctx.body, 'nick', { max: 40, empty: true });
       const face = optText(ctx.body, 'face_url', 300);
+      // A blank nickname is refused here as the profile refuses it, before the code is used up.
+      if (nick.trim() === '') throw new ApiError('bad_nick', '昵称不能为空');
       if (ctx.svc.userByPhone(phone)) throw new ApiError('phone_taken', '该手机号已注册');
       takeCode(ctx.svc, phone, CODE_FOR.reg, code, ctx.address);
       const user = ctx.svc.createUser({ phone, password, nick, face_url: face });

@@ -27,6 +27,7 @@ import { ImageScreen } from '../chat/screens';
 import { Helper } from '../helper';
 import { Avatar } from '../shared/avatar';
 import { TextEditScreen } from '../shared/screens';
+import { FieldLimit } from '../../utils/field-limits';
 import { FriendRequests } from './friend-requests';
 import { joinedByText, profileAction, ProfileLabel, roleLabel } from './profile-rules';
 import { FriendInfoScreen } from './screens';
@@ -108,6 +109,7 @@ export const ProfileActions = {
       hint: '请输入备注',
       title: '修改备注',
       initial: person.remark ?? '',
+      maxLength: FieldLimit.friendRemark,
       onSave: (text, close) => void save(text, close),
     });
   },

@@ -12,6 +12,7 @@ import { Navigator } from '../../ui/navigator';
 import { Helper } from '../helper';
 import { FriendInfoScreen, FriendPickerScreen } from '../friend/screens';
 import { TextEditScreen } from '../shared/screens';
+import { FieldLimit } from '../../utils/field-limits';
 import {
   INVITE_REFUSED,
   inviteExclusions,
@@ -164,6 +165,7 @@ export const GroupActions = {
       initial: group?.[field] ?? '',
       enabled: field === 'name' || admin,
       maxLines: field === 'name' ? 1 : null,
+      maxLength: field === 'name' ? FieldLimit.groupName : FieldLimit.groupText,
       onSave: (text: string, close: () => void) => {
         // One request at a time; the editor's own close shuts only the editor, and nothing once
         // the user has left it (a late "ok" leaves the group profile open).

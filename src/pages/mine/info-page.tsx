@@ -9,6 +9,7 @@ import { Navigator } from '../../ui/navigator';
 import { avatarUrl } from '../../utils/media';
 import { Helper } from '../helper';
 import { AllowsScreen, TextEditScreen } from '../screens';
+import { FieldLimit } from '../../utils/field-limits';
 import { Avatar } from '../shared/avatar';
 import { changeProfile } from './profile-actions';
 import { profileDeps } from './profile-deps';
@@ -30,6 +31,7 @@ function editNick(current: string | null): void {
     onSave: (text: string, close: () => void) => void save(text, close),
     initial: current,
     maxLines: 1,
+    maxLength: FieldLimit.nick,
   });
 }
 

@@ -19,6 +19,8 @@ export interface TextEditPageProps {
   enabled?: boolean;
   /** The most lines the field shows; null grows without limit. 1 asks for the single-line keyboard. */
   maxLines?: number | null;
+  /** The longest text the service takes in this field; the field stops there. */
+  maxLength?: number;
 }
 
 export function TextEditPage({
@@ -28,6 +30,7 @@ export function TextEditPage({
   initial = null,
   enabled = true,
   maxLines = null,
+  maxLength,
 }: TextEditPageProps) {
   const [text, setText] = useState(initial ?? '');
   const close = useScreenClose<never>();
@@ -38,6 +41,7 @@ export function TextEditPage({
         value={text}
         onChange={setText}
         placeholder={hint}
+        maxLength={maxLength}
         readOnly={!enabled}
         disabled={!enabled}
       />
@@ -47,6 +51,7 @@ export function TextEditPage({
         value={text}
         onChange={setText}
         placeholder={hint}
+        maxLength={maxLength}
         readOnly={!enabled}
         disabled={!enabled}
         rows={1}

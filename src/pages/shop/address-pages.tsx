@@ -5,6 +5,7 @@ import { EditSOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigator } from '../../ui/navigator';
 import { Frame, useCloseOnce } from '../../ui/frame';
+import { FieldLimit } from '../../utils/field-limits';
 import { useLongPress } from '../../ui/long-press';
 import { SelectMark } from './items';
 import { markedAddress, type AddressMap } from './order-format';
@@ -151,7 +152,7 @@ export function AddressManage({ address }: { address: AddressMap | null }) {
       <div className="shop-card">
         <label className="shop-field-row">
           <span>姓名</span>
-          <Input className="shop-input" placeholder="收货人姓名" value={name} onChange={setName} data-testid="address-name" />
+          <Input className="shop-input" placeholder="收货人姓名" maxLength={FieldLimit.addressName} value={name} onChange={setName} data-testid="address-name" />
         </label>
         <label className="shop-field-row">
           <span>手机号</span>
@@ -159,6 +160,7 @@ export function AddressManage({ address }: { address: AddressMap | null }) {
             className="shop-input"
             placeholder="收货人手机号"
             inputMode="numeric"
+            maxLength={FieldLimit.addressPhone}
             value={phone}
             onChange={setPhone}
             data-testid="address-phone"
@@ -170,6 +172,7 @@ export function AddressManage({ address }: { address: AddressMap | null }) {
             className="shop-input"
             placeholder="详细地址"
             autoSize={{ minRows: 1, maxRows: 3 }}
+            maxLength={FieldLimit.addressDetail}
             value={detail}
             onChange={setDetail}
             data-testid="address-detail"

@@ -4,6 +4,7 @@ import { Button, TextArea } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Frame, useCloseOnce } from '../../ui/frame';
+import { FieldLimit } from '../../utils/field-limits';
 import { Navigator, useScreen } from '../../ui/navigator';
 import { useSingleFlight } from '../../ui/single-flight';
 import { yuanPlain, yuanWithSign } from '../../utils/money';
@@ -165,6 +166,7 @@ export function OrderConfirm({ lines, total, id }: OrderConfirmProps) {
               value={remark}
               onChange={setRemark}
               autoSize={{ minRows: 1, maxRows: 3 }}
+              maxLength={FieldLimit.orderRemark}
               data-testid="order-remark"
             />
           </div>

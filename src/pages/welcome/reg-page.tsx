@@ -7,6 +7,7 @@ import { Feedback } from '../../services/feedback';
 import { avatarUrl } from '../../utils/media';
 import { AgreementLine } from './agreement-line';
 import { CodeField, Field, SecretField } from './fields';
+import { FieldLimit } from '../../utils/field-limits';
 import { regProblem } from './form-checks';
 import { useSmsCode } from './sms-code';
 import { useTokenSubmit, type SignIn } from './token-submit';
@@ -89,6 +90,7 @@ export function RegPage({ signIn }: RegPageProps) {
         onChange={setNick}
         placeholder="请输入您的昵称"
         testId="reg-nick"
+        maxLength={FieldLimit.nick}
         autoComplete="nickname"
       />
       <SecretField

@@ -1,0 +1,19 @@
+// The longest text the service takes in each field a user types. The inputs stop there, so an
+// ordinary user never meets the service's refusal of a malformed request; the service reads the
+// same figures where it words its own refusal.
+export const FieldLimit = {
+  /** The nickname, at registration and in the profile. */
+  nick: 40,
+  /** A delivery address: the consignee's name, phone number and street address. */
+  addressName: 20,
+  addressPhone: 11,
+  addressDetail: 200,
+  /** The remark the user gives a friend. */
+  friendRemark: 40,
+  /** A group's name. */
+  groupName: 60,
+  /** A group's introduction and notice. */
+  groupText: 2000,
+  /** The remark of a new order. */
+  orderRemark: 200,
+} as const;
