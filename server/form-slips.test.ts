@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FieldLimit } from '../src/utils/field-limits';
+import { FieldLimit } from '../src/wire/field-limits';
 import { post } from './testing';
 import { setUpTestServer } from './test-harness';
 

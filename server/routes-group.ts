@@ -1,7 +1,7 @@
 // Groups: making, listing, changing and dismissing them. Members are in routes-member.ts.
 import { ids, int, lookupIds, optText, text, type Routes } from './api';
 import { ApiError, Codes, iso, ROLE, WithTop } from './service';
-import { FieldLimit } from '../src/utils/field-limits';
+import { FieldLimit } from '../src/wire/field-limits';
 import { nanoid } from './secrets';
 import { ALLOWS, groupOf, live, requireRole, addMembers, existingUsers } from './group-rules';
 

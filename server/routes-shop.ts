@@ -6,7 +6,7 @@ import { Ledger, replayable } from './ledger';
 import { ensureCatalogue } from './shop-catalogue';
 import { ApiError, Codes, type Body, type Json, type Service } from './service';
 import type { Row } from './db';
-import { FieldLimit } from '../src/utils/field-limits';
+import { FieldLimit } from '../src/wire/field-limits';
 
 const PHONE = /^1[0-9]{10}$/;
 export const MAX_ADDRESSES = 20;

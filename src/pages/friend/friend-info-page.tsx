@@ -27,7 +27,7 @@ import { ImageScreen } from '../chat/screens';
 import { Helper } from '../helper';
 import { Avatar } from '../shared/avatar';
 import { TextEditScreen } from '../shared/screens';
-import { FieldLimit } from '../../utils/field-limits';
+import { FieldLimit } from '../../wire/field-limits';
 import { FriendRequests } from './friend-requests';
 import { joinedByText, profileAction, ProfileLabel, roleLabel } from './profile-rules';
 import { FriendInfoScreen } from './screens';

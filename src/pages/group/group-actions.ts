@@ -12,7 +12,7 @@ import { Navigator } from '../../ui/navigator';
 import { Helper } from '../helper';
 import { FriendInfoScreen, FriendPickerScreen } from '../friend/screens';
 import { TextEditScreen } from '../shared/screens';
-import { FieldLimit } from '../../utils/field-limits';
+import { FieldLimit } from '../../wire/field-limits';
 import {
   INVITE_REFUSED,
   inviteExclusions,

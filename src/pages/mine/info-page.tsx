@@ -9,7 +9,7 @@ import { Navigator } from '../../ui/navigator';
 import { avatarUrl } from '../../utils/media';
 import { Helper } from '../helper';
 import { AllowsScreen, TextEditScreen } from '../screens';
-import { FieldLimit } from '../../utils/field-limits';
+import { FieldLimit } from '../../wire/field-limits';
 import { Avatar } from '../shared/avatar';
 import { changeProfile } from './profile-actions';
 import { profileDeps } from './profile-deps';

@@ -5,7 +5,7 @@ import { EditSOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigator } from '../../ui/navigator';
 import { Frame, useCloseOnce } from '../../ui/frame';
-import { FieldLimit } from '../../utils/field-limits';
+import { FieldLimit } from '../../wire/field-limits';
 import { useLongPress } from '../../ui/long-press';
 import { SelectMark } from './items';
 import { markedAddress, type AddressMap } from './order-format';

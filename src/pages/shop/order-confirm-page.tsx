@@ -4,7 +4,7 @@ import { Button, TextArea } from 'antd-mobile';
 import { RightOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Frame, useCloseOnce } from '../../ui/frame';
-import { FieldLimit } from '../../utils/field-limits';
+import { FieldLimit } from '../../wire/field-limits';
 import { Navigator, useScreen } from '../../ui/navigator';
 import { useSingleFlight } from '../../ui/single-flight';
 import { yuanPlain, yuanWithSign } from '../../utils/money';

@@ -7,7 +7,7 @@ import { Feedback } from '../../services/feedback';
 import { avatarUrl } from '../../utils/media';
 import { AgreementLine } from './agreement-line';
 import { CodeField, Field, SecretField } from './fields';
-import { FieldLimit } from '../../utils/field-limits';
+import { FieldLimit } from '../../wire/field-limits';
 import { regProblem } from './form-checks';
 import { useSmsCode } from './sms-code';
 import { useTokenSubmit, type SignIn } from './token-submit';
