@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
 import { type APIRequestContext, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
 import {
   befriend,
+  toast,
   createUser,
   expect,
   isSend,
@@ -57,6 +59,32 @@ async function pictures() {
 
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
 
+/** A small PNG grown to `bytes` by an ancillary chunk a decoder skips: still a picture it shows. */
+function padded(png: Buffer, bytes: number): Buffer {
+  const iend = png.length - 12;
+  const room = bytes - png.length - 12;
+  const chunk = Buffer.alloc(12 + room);
+  chunk.writeUInt32BE(room, 0);
+  chunk.write('prVt', 4, 'latin1');
+  chunk.writeUInt32BE(crc32(chunk.subarray(4, 8 + room)), 8 + room);
+  return Buffer.concat([png.subarray(0, iend), chunk, png.subarray(iend)]);
+}
+
+/** The first bytes of a BMP picture of 2 × 2 (a kind the storage does not keep). */
+function bmp(): Buffer {
+  const b = Buffer.alloc(70);
+  b.write('BM', 0, 'latin1');
+  b.writeUInt32LE(70, 2);
+  b.writeUInt32LE(54, 10);
+  b.writeUInt32LE(40, 14);
+  b.writeInt32LE(2, 18);
+  b.writeInt32LE(2, 22);
+  b.writeUInt16LE(1, 26);
+  b.writeUInt16LE(24, 28);
+  b.writeUInt32LE(16, 34);
+  return b;
+}
+
 test.describe('the more panel', () => {
   test('a one-to-one chat offers six items in order', async ({ page, request }) => {
     await inChat(page, request);
@@ -98,6 +126,27 @@ test.describe('the more panel', () => {
     await expect(other.getByTestId('image-page')).toBeVisible();
     await expect(other.getByTestId('image-page-picture')).toHaveAttribute('src', new RegExp(md5(files[1].buffer)));
     await other.context().close();
+  });
+
+  test('a picture the storage does not keep and one too large are each refused with a toast of its own, the others sent', async ({
+    page,
+    request,
+  }) => {
+    await inChat(page, request);
+    const [small] = await pictures();
+    const big = padded(await QRCode.toBuffer('大图', { width: 100 }), Math.round(21.9 * 1024 * 1024));
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('more-photo').click();
+    await (
+      await chooser
+    ).setFiles([small, { name: 'old.bmp', mimeType: 'image/bmp', buffer: bmp() }, { name: 'big.png', mimeType: 'image/png', buffer: big }]);
+    // The refusal of the BMP, then that of the large picture: neither hides the other.
+    await expect(toast(page)).toHaveText('不支持该图片格式,请选择JPG、PNG、GIF或WEBP图片');
+    await expect(toast(page)).toHaveText('图片和视频不能大于20mb');
+    // Only the small picture became a message, and it was sent.
+    await expect(page.getByTestId('bubble-image')).toHaveCount(1);
+    await expect(page.getByTestId('msg-sending')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByTestId('msg-failed')).toHaveCount(0);
   });
 
   test('a contact card chosen in the picker reaches the friend, who opens the person from it', async ({ page, request, browser, baseURL }) => {

@@ -10,7 +10,7 @@ const toastModule = {
 };
 vi.mock('antd-mobile/es/components/toast', () => toastModule);
 
-const { installOverlay, loadToast, Overlay, TOAST_MS } = await import('./overlay');
+const { installOverlay, loadToast, Overlay, TOAST_MS, TOAST_QUEUE_MAX } = await import('./overlay');
 const { COS, UPLOAD_FAILED } = await import('../utils/cos');
 const { Feedback } = await import('../services/feedback');
 
@@ -26,8 +26,9 @@ describe('before the toast’s code has arrived', () => {
     await fresh.loadToast();
     expect(shown.map((s) => s.content)).toEqual(['网络超时']);
     expect(cleared).toBe(0);
-    fresh.Overlay.toast('b');
-    expect(shown.at(-1)?.content).toBe('b');
+    fresh.Overlay.showLoading();
+    expect(shown.at(-1)?.icon).toBe('loading');
+    fresh.Overlay.hideLoading();
   });
 
   it('keeps the slot’s state when the fetch fails and fetches again for the next toast', async () => {
@@ -39,6 +40,7 @@ describe('before the toast’s code has arrived', () => {
       return toastModule;
     });
     const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.useFakeTimers();
     const fresh = await import('./overlay');
     shown.length = 0;
     fresh.Overlay.toast('a');
@@ -46,10 +48,14 @@ describe('before the toast’s code has arrived', () => {
     expect(fresh.Overlay.state).toBe('toast');
     expect(shown).toEqual([]);
     vi.resetModules();
+    // 'b' waits for 'a' to have had its time, then its drawing fetches the code again.
     fresh.Overlay.toast('b');
+    vi.advanceTimersByTime(fresh.TOAST_MS);
     await fresh.loadToast();
     expect(shown.map((s) => s.content)).toEqual(['b']);
     expect(fetches).toBe(2);
+    vi.runAllTimers();
+    vi.useRealTimers();
     failed.mockRestore();
     vi.doMock('antd-mobile/es/components/toast', () => toastModule);
   });
@@ -101,13 +107,60 @@ describe('the shared loading and toast slot', () => {
     expect(Overlay.state).toBeNull();
   });
 
-  it('replaces one toast by the next and keeps it for its full time', () => {
-    Overlay.toast('a');
+  it('shows successive toasts one after another, each for its full time', () => {
+    // Picked as [small PNG, BMP, a picture over 20 MB]: both refusals are read.
+    Overlay.toast('不支持该图片格式');
     vi.advanceTimersByTime(TOAST_MS - 100);
-    Overlay.toast('b');
-    vi.advanceTimersByTime(TOAST_MS - 100);
+    Overlay.toast('图片和视频不能大于20mb');
+    expect(shown.at(-1)?.content).toBe('不支持该图片格式');
+    vi.advanceTimersByTime(100);
+    expect(shown.at(-1)?.content).toBe('图片和视频不能大于20mb');
+    vi.advanceTimersByTime(TOAST_MS - 1);
     expect(Overlay.state).toBe('toast');
+    vi.advanceTimersByTime(1);
+    expect(Overlay.state).toBeNull();
+    expect(shown.map((s) => s.content)).toEqual(['不支持该图片格式', '图片和视频不能大于20mb']);
+  });
+
+  it('reads the same words once when they come twice in a row, and lets only the newest few wait', () => {
+    Overlay.toast('a');
+    Overlay.toast('a');
+    Overlay.toast('b');
+    Overlay.toast('b');
+    expect(Overlay.waiting).toBe(1);
+    for (let i = 0; i < TOAST_QUEUE_MAX + 3; i++) Overlay.toast(`n${i}`);
+    expect(Overlay.waiting).toBe(TOAST_QUEUE_MAX);
+    vi.runAllTimers();
+    expect(shown.map((s) => s.content)).toEqual([
+      'a',
+      ...Array.from({ length: TOAST_QUEUE_MAX }, (_, i) => `n${i + 3}`),
+    ]);
+  });
+
+  it('keeps the toasts that wait while a loading runs, and shows them once it ends', () => {
+    Overlay.toast('a');
+    Overlay.toast('b');
+    Overlay.showLoading();
+    expect(Overlay.state).toBe('loading');
+    vi.advanceTimersByTime(TOAST_MS * 3);
+    expect(Overlay.state).toBe('loading');
+    Overlay.hideLoading();
     expect(shown.at(-1)?.content).toBe('b');
+    vi.advanceTimersByTime(TOAST_MS);
+    expect(Overlay.state).toBeNull();
+  });
+
+  it('puts a reply’s toast after those already waiting when it takes the loading’s place', () => {
+    Overlay.toast('a');
+    Overlay.toast('b');
+    Overlay.showLoading();
+    Overlay.toast('网络超时');
+    expect(shown.at(-1)?.content).toBe('b');
+    Overlay.hideLoading();
+    vi.advanceTimersByTime(TOAST_MS);
+    expect(shown.at(-1)?.content).toBe('网络超时');
+    vi.advanceTimersByTime(TOAST_MS);
+    expect(Overlay.state).toBeNull();
   });
 });
 
@@ -118,6 +171,7 @@ describe('installOverlay', () => {
     shown.length = 0;
     Feedback.toast('无网络!');
     COS.onFailure(UPLOAD_FAILED);
+    vi.advanceTimersByTime(TOAST_MS);
     expect(shown.map((s) => s.content)).toEqual(['无网络!', UPLOAD_FAILED]);
     vi.runAllTimers();
     vi.useRealTimers();

@@ -50,43 +50,86 @@ type Showing = 'loading' | 'toast' | null;
 let showing: Showing = null;
 let loadingCount = 0;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
+/** The toast on view, and those waiting their turn: one toast never hides another. */
+let toastText: string | null = null;
+const waiting: string[] = [];
 
 export const TOAST_MS = 2000;
+/** More waiting toasts than this are stale by the time their turn would come: the oldest go. */
+export const TOAST_QUEUE_MAX = 5;
+
+function showToast(text: string) {
+  showing = 'toast';
+  toastText = text;
+  draw((t) => t.show({ content: text, duration: 0, maskClickable: true }));
+  toastTimer = setTimeout(toastEnded, TOAST_MS);
+}
+
+/** A toast has had its time: the next waiting one, else a loading still under way, else nothing. */
+function toastEnded() {
+  toastTimer = null;
+  if (showing !== 'toast') return;
+  toastText = null;
+  const next = waiting.shift();
+  if (next != null) {
+    showToast(next);
+    return;
+  }
+  showing = null;
+  draw((t) => t.clear());
+  // A loading that is still under way comes back once the message has been read.
+  if (loadingCount > 0) {
+    loadingCount--;
+    Overlay.showLoading();
+  }
+}
 
 export const Overlay = {
   showLoading() {
     loadingCount++;
     if (showing === 'loading') return;
+    // The modal indicator takes the slot; a toast it cuts short is not shown again, those
+    // waiting come after the loading.
     if (toastTimer) clearTimeout(toastTimer);
+    toastTimer = null;
+    toastText = null;
     showing = 'loading';
     draw((t) => t.show({ icon: 'loading', duration: 0, maskClickable: false }));
   },
   hideLoading() {
     loadingCount = Math.max(0, loadingCount - 1);
     if (loadingCount === 0 && showing === 'loading') {
+      const next = waiting.shift();
+      if (next != null) {
+        showToast(next);
+        return;
+      }
       showing = null;
       draw((t) => t.clear());
     }
   },
   toast(text: string) {
-    if (toastTimer) clearTimeout(toastTimer);
-    showing = 'toast';
-    draw((t) => t.show({ content: text, duration: 0, maskClickable: true }));
-    toastTimer = setTimeout(() => {
-      toastTimer = null;
-      if (showing !== 'toast') return;
-      showing = null;
-      draw((t) => t.clear());
-      // A loading that is still under way comes back once the message has been read.
-      if (loadingCount > 0) {
-        loadingCount--;
-        Overlay.showLoading();
-      }
-    }, TOAST_MS);
+    if (showing === 'toast') {
+      // The same words twice in a row (a second tap) are read once.
+      if (text === toastText || waiting.at(-1) === text) return;
+      waiting.push(text);
+      if (waiting.length > TOAST_QUEUE_MAX) waiting.shift();
+      return;
+    }
+    // A toast takes the loading indicator's place in the same slot.
+    if (showing === 'loading' && waiting.length > 0) {
+      waiting.push(text);
+      text = waiting.shift()!;
+    }
+    showToast(text);
   },
   /** Tests: what the slot shows now. */
   get state(): Showing {
     return showing;
+  },
+  /** Tests: how many toasts wait their turn. */
+  get waiting(): number {
+    return waiting.length;
   },
 };
 

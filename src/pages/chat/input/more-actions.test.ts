@@ -16,7 +16,8 @@ import { Navigator } from '../../../ui/navigator';
 import * as chatHelper from '../../helper/chat';
 import { ActivateScreen, FriendPickerScreen } from '../../screens';
 import { SendMoneyScreen } from '../screens';
-import { handleMore, MoreText, offered } from './more-actions';
+import { checkMedia } from '../../../utils/media-type';
+import { handleMore, MoreText, offered, storable } from './more-actions';
 import { moreItems } from './more-panel';
 
 const ME = 'u_me0000000001';
@@ -224,5 +225,57 @@ describe('pictures and videos', () => {
     [10, 100001, false],
   ])('a picture of %d × %d is offered %s', (w, h, ok) => {
     expect(offered([memoryAsset({ width: w, height: h })])).toHaveLength(ok ? 1 : 0);
+  });
+});
+
+describe('pictures and videos the storage keeps', () => {
+  const bytes = (...head: (number | string)[]) =>
+    new Uint8Array(head.flatMap((h) => (typeof h === 'string' ? [...h].map((c) => c.charCodeAt(0)) : [h])));
+  const PNG = bytes(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0);
+  const JPEG = bytes(0xff, 0xd8, 0xff, 0xe0);
+  const GIF = bytes('GIF89a');
+  const WEBP = bytes('RIFF', 0, 0, 0, 0, 'WEBP');
+  const BMP = bytes('BM', 0, 0, 0, 0);
+  const HEIC = bytes(0, 0, 0, 0x18, 'ftypheic');
+  const AVIF = bytes(0, 0, 0, 0x1c, 'ftypavif');
+  const TIFF = bytes('II*', 0);
+  const MP4 = bytes(0, 0, 0, 0x18, 'ftypisom');
+  const WEBM = bytes(0x1a, 0x45, 0xdf, 0xa3);
+  const picture = (b: Uint8Array) => memoryAsset({ bytes: b, width: 10, height: 10 });
+  const video = (b: Uint8Array) => memoryAsset({ bytes: b, width: 10, height: 10, kind: 'video' });
+
+  it.each([
+    ['PNG', picture(PNG), true],
+    ['JPEG', picture(JPEG), true],
+    ['GIF', picture(GIF), true],
+    ['WebP', picture(WEBP), true],
+    ['BMP', picture(BMP), false],
+    ['HEIC', picture(HEIC), false],
+    ['AVIF', picture(AVIF), false],
+    ['TIFF', picture(TIFF), false],
+    ['MP4 video', video(MP4), true],
+    ['WebM video', video(WEBM), true],
+    ['a picture called a video', video(PNG), false],
+  ])('a picked %s is kept: %s', async (_kind, asset, kept) => {
+    const told: string[] = [];
+    expect(await storable([asset], (t) => told.push(t))).toHaveLength(kept ? 1 : 0);
+    expect(told).toEqual(kept ? [] : [asset.kind === 'image' ? MoreText.pictureKind : MoreText.videoKind]);
+  });
+
+  it('refuses before any message is made, one toast per kind, the rest of the pick kept in order', async () => {
+    const told: string[] = [];
+    const pick = [picture(PNG), picture(BMP), video(bytes('RIFF', 0, 0, 0, 0, 'AVI ')), picture(TIFF), picture(GIF), video(MP4)];
+    const kept = await storable(pick, (t) => told.push(t));
+    expect(kept).toEqual([pick[0], pick[4], pick[5]]);
+    expect(told).toEqual([MoreText.pictureKind, MoreText.videoKind]);
+  });
+
+  it('names every picture it keeps with an extension the storage keeps in the picture folder', async () => {
+    const { mediaType } = await import('../../../../server/cos');
+    for (const head of [PNG, JPEG, GIF, WEBP]) {
+      const media = checkMedia(head)!;
+      expect(media.kind).toBe('image');
+      expect(mediaType(`image/0123${media.extension}`), media.extension).not.toBeNull();
+    }
   });
 });

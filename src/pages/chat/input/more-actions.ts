@@ -11,6 +11,7 @@ import { MessageService } from '../../../services/message';
 import { Navigator } from '../../../ui/navigator';
 import { allowsFlag } from '../../../utils/allows';
 import { COS } from '../../../utils/cos';
+import { checkMedia } from '../../../utils/media-type';
 import { createGroup } from '../../helper/chat';
 import { GroupActions } from '../../group/group-actions';
 import { isGroupId } from '../../../models/ids';
@@ -26,6 +27,9 @@ export const MoreText = {
   applied: '群邀请发送成功',
   added: '邀请好友成功',
   pickerTitle: '选择联系人',
+  /** A picked picture or video whose kind of file the storage does not keep. */
+  pictureKind: '不支持该图片格式,请选择JPG、PNG、GIF或WEBP图片',
+  videoKind: '不支持该视频格式,请选择MP4、MOV或WEBM视频',
 } as const;
 
 /** The gallery offers at most this many items. */
@@ -63,8 +67,42 @@ function ownMember(gid: string) {
   return App.uid == null ? null : Stores.member.getGroupMember(gid, App.uid);
 }
 
+/** Enough of a file's beginning to tell what it holds. */
+const HEAD_BYTES = 64;
+
+/**
+ * The picked items whose files are of a kind the storage keeps, in order. The others are refused
+ * at once, with one toast per kind that says why, before any message is made for them: a
+ * picture is one only when its content is a JPEG, PNG, GIF or WebP picture (a BMP, HEIC, AVIF
+ * or TIFF is not, whatever the picker called it), a video only when it holds one.
+ */
+export async function storable(assets: readonly MediaAsset[], toast: (text: string) => void): Promise<MediaAsset[]> {
+  const out: MediaAsset[] = [];
+  const refused = new Set<string>();
+  for (const asset of assets) {
+    if (asset.file == null || (asset.kind !== 'image' && asset.kind !== 'video')) {
+      out.push(asset);
+      continue;
+    }
+    let media: ReturnType<typeof checkMedia> = null;
+    try {
+      media = checkMedia(new Uint8Array(await asset.file.slice(0, HEAD_BYTES).arrayBuffer()), asset.file.type);
+    } catch (e) {
+      console.error('picked item could not be read:', e);
+    }
+    if (media?.kind === asset.kind) {
+      out.push(asset);
+      continue;
+    }
+    const why = asset.kind === 'image' ? MoreText.pictureKind : MoreText.videoKind;
+    if (!refused.has(why)) toast(why);
+    refused.add(why);
+  }
+  return out;
+}
+
 async function sendMedia(cid: string, assets: readonly MediaAsset[]): Promise<void> {
-  const picked = offered(assets);
+  const picked = offered(await storable(assets, mediaBatchDeps.toast));
   if (picked.length === 0) return;
   const batch = new MediaBatch(cid, mediaBatchDeps);
   await batch.start(picked);
