@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { crc32 } from 'node:zlib';
-import { type APIRequestContext, type Page } from '@playwright/test';
+import { chromium, type APIRequestContext, type Page } from '@playwright/test';
 import QRCode from 'qrcode';
+import { findChromium } from '../scripts/chromium.mjs';
 import {
   befriend,
   toast,
@@ -11,6 +12,7 @@ import {
   openAs,
   openChat,
   openSignedIn,
+  PHONE,
   say,
   sendForms,
   test,
@@ -211,5 +213,34 @@ test.describe('the more panel', () => {
     await expect(page.getByTestId('bubble-image')).toHaveCount(1);
     await expect(page.getByTestId('msg-sending')).toHaveCount(0, { timeout: 15_000 });
     await expect(page.getByTestId('msg-failed')).toHaveCount(0);
+  });
+
+  test('with only the camera allowed a photo is taken; "录像" says the microphone is refused and the screen stays', async ({
+    request,
+    baseURL,
+  }) => {
+    // A browser of its own that answers device prompts as a user who allowed only the camera:
+    // the shared one accepts every prompt (--use-fake-ui-for-media-stream).
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: ['--use-fake-device-for-media-stream', '--disable-gpu', '--no-first-run'],
+    });
+    const context = await browser.newContext({ baseURL, ...PHONE, permissions: ['camera'] });
+    const page = await context.newPage();
+    const { me } = await trio(request);
+    await openSignedIn(page, me);
+    await openChat(page, '看图的人');
+    await openMore(page);
+    await page.getByTestId('more-camera').click();
+    await expect(page.getByTestId('capture-photo')).toBeEnabled();
+    await page.getByTestId('capture-record').click();
+    await expect(toast(page)).toHaveText('无法使用麦克风,请在浏览器或系统设置中允许本应用使用麦克风');
+    await expect(page.getByTestId('capture-record')).toHaveText('录像');
+    await page.getByTestId('capture-photo').click();
+    await expect(page.getByTestId('capture-page')).toHaveCount(0);
+    await expect(page.getByTestId('bubble-image')).toHaveCount(1);
+    await expect(page.getByTestId('msg-sending')).toHaveCount(0, { timeout: 15_000 });
+    await expect(page.getByTestId('msg-failed')).toHaveCount(0);
+    await browser.close();
   });
 });

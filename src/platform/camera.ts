@@ -6,7 +6,7 @@
 // stays blocked until the user allows it in the site settings, and the page only learns of it
 // when it is shown again.
 
-import { type MediaErrorKind, mediaErrorKind } from './permissions';
+import { MIC_DENIED, MIC_UNSUPPORTED, type MediaErrorKind, mediaErrorKind, microphoneErrorMessage } from './permissions';
 
 export type CameraPermission = 'granted' | 'denied' | 'prompt' | 'unknown';
 
@@ -34,8 +34,12 @@ export interface CameraStream {
   setTorch(on: boolean): Promise<boolean>;
   /** The current picture as a JPEG. */
   takePhoto(): Promise<Blob>;
-  /** Starts recording picture and sound; the returned stop ends it and gives the recording. */
-  record(): { stop(): Promise<Recording> };
+  /**
+   * Asks for the microphone, then starts recording picture and sound; the returned stop ends it
+   * and gives the recording. A refused microphone throws `CameraError` with words for the user
+   * and leaves the live picture (and photos) as they were.
+   */
+  record(): Promise<{ stop(): Promise<Recording> }>;
   /** Ends the stream (the camera light goes off). */
   stop(): void;
 }
@@ -69,8 +73,11 @@ export interface CameraFacility {
   permission(): Promise<CameraPermission>;
   /** Asks (the browser prompts when it may); true when granted. */
   request(): Promise<boolean>;
-  /** Opens the back camera (with the microphone when `sound`); throws `CameraError` with words for the user. */
-  open(options?: { sound?: boolean }): Promise<CameraStream>;
+  /**
+   * Opens the back camera, picture only (the microphone is asked for when a recording starts);
+   * throws `CameraError` with words for the user.
+   */
+  open(): Promise<CameraStream>;
   /** Calls back each time the page is shown again (the user may have changed the site settings). */
   onResume(listener: () => void): () => void;
 }
@@ -82,6 +89,8 @@ class BrowserStream implements CameraStream {
   private canvas: HTMLCanvasElement | null = null;
   private video: HTMLVideoElement | null = null;
   private torch = false;
+  /** The microphone while a recording holds it. */
+  private sound: MediaStream | null = null;
 
   constructor(private readonly stream: MediaStream) {}
 
@@ -142,20 +151,34 @@ class BrowserStream implements CameraStream {
     return blob;
   }
 
-  record(): { stop(): Promise<Recording> } {
+  async record(): Promise<{ stop(): Promise<Recording> }> {
+    if (!navigator.mediaDevices?.getUserMedia) throw new CameraError(MIC_UNSUPPORTED);
+    let sound: MediaStream;
+    try {
+      sound = await navigator.mediaDevices.getUserMedia({ audio: true });
+    } catch (e) {
+      throw new CameraError(microphoneErrorMessage(e), { cause: e });
+    }
+    this.sound = sound;
+    const both = new MediaStream([...this.stream.getVideoTracks(), ...sound.getAudioTracks()]);
     const type = VIDEO_TYPES.find((t) => MediaRecorder.isTypeSupported(t)) ?? '';
-    const recorder = new MediaRecorder(this.stream, type ? { mimeType: type } : undefined);
+    const recorder = new MediaRecorder(both, type ? { mimeType: type } : undefined);
     const chunks: Blob[] = [];
     recorder.addEventListener('dataavailable', (e) => {
       if (e.data.size > 0) chunks.push(e.data);
     });
     const started = performance.now();
     recorder.start(250);
+    const releaseSound = () => {
+      for (const t of sound.getTracks()) t.stop();
+      if (this.sound === sound) this.sound = null;
+    };
     return {
       stop: () =>
         new Promise<Recording>((resolve) => {
           const durationMs = performance.now() - started;
           const finish = () => {
+            releaseSound();
             const mimeType = (recorder.mimeType || type || 'video/webm').split(';')[0];
             resolve({ blob: new Blob(chunks, { type: mimeType }), mimeType, durationMs });
           };
@@ -170,6 +193,8 @@ class BrowserStream implements CameraStream {
 
   stop(): void {
     for (const t of this.stream.getTracks()) t.stop();
+    for (const t of this.sound?.getTracks() ?? []) t.stop();
+    this.sound = null;
     if (this.video) this.video.srcObject = null;
   }
 }
@@ -198,15 +223,12 @@ export class BrowserCamera implements CameraFacility {
     }
   }
 
-  async open(options: { sound?: boolean } = {}): Promise<CameraStream> {
+  async open(): Promise<CameraStream> {
     if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
       throw new CameraError(CAMERA_UNSUPPORTED);
     }
     try {
-      const stream = await navigator.mediaDevices.getUserMedia({
-        video: { facingMode: 'environment' },
-        audio: options.sound === true,
-      });
+      const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' } });
       this.grantedHere = true;
       return new BrowserStream(stream);
     } catch (e) {
@@ -234,6 +256,8 @@ export class MemoryCamera implements CameraFacility {
   frames: (Frame | null)[] = [];
   opened = 0;
   stopped = 0;
+  /** Whether a recording gets the microphone; false answers as a refused one does. */
+  microphone = true;
   private resumeListeners = new Set<() => void>();
 
   async permission() {
@@ -252,6 +276,7 @@ export class MemoryCamera implements CameraFacility {
     const frames = () => this.frames;
     const hasTorch = () => this.hasTorch;
     const stopped = () => void this.stopped++;
+    const microphone = () => this.microphone;
     let torch = false;
     let at = 0;
     return {
@@ -272,7 +297,8 @@ export class MemoryCamera implements CameraFacility {
       async takePhoto() {
         return new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type: 'image/jpeg' });
       },
-      record() {
+      async record() {
+        if (!microphone()) throw new CameraError(MIC_DENIED);
         return {
           async stop() {
             return { blob: new Blob([new Uint8Array([0x1a, 0x45, 0xdf, 0xa3])], { type: 'video/webm' }), mimeType: 'video/webm', durationMs: 3000 };

@@ -36,8 +36,10 @@ export function CapturePage() {
 
   useEffect(() => {
     let live = true;
+    // The picture only: the microphone is asked for when "录像" starts, so a photo needs no more
+    // than the camera.
     Platform.camera
-      .open({ sound: true })
+      .open()
       .then((s) => {
         if (!live) return s.stop();
         stream.current = s;
@@ -91,13 +93,27 @@ export function CapturePage() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [recordStart]);
 
-  const startRecording = () => {
+  const startRecording = async () => {
     const s = stream.current;
     if (s == null || recording.current != null || busy.current) return;
-    recording.current = s.record();
-    const t = performance.now();
-    setNow(t);
-    setRecordStart(t);
+    busy.current = true;
+    try {
+      const r = await s.record();
+      if (stream.current !== s) {
+        // The screen closed while the microphone was being asked for.
+        void r.stop();
+        return;
+      }
+      recording.current = r;
+      const t = performance.now();
+      setNow(t);
+      setRecordStart(t);
+    } catch (e) {
+      // A refused microphone says so; the live picture stays for a photo.
+      Feedback.toast(e instanceof CameraError ? e.message : '录像失败');
+    } finally {
+      busy.current = false;
+    }
   };
 
   const recordingNow = recordStart != null;
@@ -121,7 +137,7 @@ export function CapturePage() {
           className={`capture-record${recordingNow ? ' on' : ''}`}
           data-testid="capture-record"
           disabled={!ready}
-          onClick={recordingNow ? stopRecording : startRecording}
+          onClick={recordingNow ? stopRecording : () => void startRecording()}
         >
           {recordingNow ? CaptureText.stop : CaptureText.record}
         </button>
