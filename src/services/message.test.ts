@@ -70,6 +70,37 @@ describe('sending', () => {
     expect(await App.db!.query('message')).toHaveLength(1);
   });
 
+  it('messages to more peers than one request carries all arrive, in order, in several requests', async () => {
+    const peers = Array.from({ length: 60 }, (_, i) => server.control.createUser({ nick: `p${i}` }));
+    const messages = peers.map((p, i) => textTo(p.uid, `转发 ${i}`));
+    await MessageService.addMessages(messages);
+    const posted: number[] = [];
+    const real = API.post.bind(API);
+    vi.spyOn(API, 'post').mockImplementation((path, body, options) => {
+      if (path === '/send') posted.push((body as unknown[]).length);
+      return real(path, body as never, options as never);
+    });
+    await MessageService.sendMessages(messages);
+    // Two forms per message, never parted: 50 messages, then the other 10.
+    expect(posted).toEqual([100, 20]);
+    expect(messages.map((m) => m.status)).toEqual(messages.map(() => 1));
+    for (const [i, p] of peers.entries())
+      expect(readStream(server.control, p.uid).map((e) => e.fields.mid)).toEqual([messages[i].mid]);
+    // The user's own stream holds them in the order they were handed over.
+    expect(readStream(server.control, alice.uid).map((e) => e.fields.mid)).toEqual(messages.map((m) => m.mid));
+  });
+
+  it('a refused request of a long send marks only its own messages failed', async () => {
+    const peers = Array.from({ length: 60 }, (_, i) => server.control.createUser({ nick: `p${i}` }));
+    const messages = peers.map((p, i) => textTo(p.uid, `转发 ${i}`));
+    await MessageService.addMessages(messages);
+    server.control.fail('/send', 1, { mode: 'code', code: 'error' });
+    await MessageService.sendMessages(messages);
+    expect(messages.map((m) => m.status)).toEqual(messages.map((_, i) => (i < 50 ? 2 : 1)));
+    await waitFor(async () => (await storedRow(messages[59].mid!))?.status === 1, 2000, 'later rows sent');
+    expect((await storedRow(messages[0].mid!))?.status).toBe(2);
+  });
+
   it('a group message posts one form whose status and sequence come from the first reply entry', async () => {
     const gid = await newGroup();
     const m = textTo(gid, 'hi all');

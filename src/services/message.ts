@@ -9,6 +9,7 @@ import { ConversationService } from './conversation';
 import type { Database, Row } from './database';
 import { FriendService } from './friend';
 import { isGroupId, isUserId } from '../models/ids';
+import { SEND_MAX_FORMS } from '../wire/field-limits';
 
 export const PAGE_SIZE = 20;
 const TABLE = 'message';
@@ -35,23 +36,45 @@ export class MessageService {
   /**
    * Posts the messages' stream forms to "/send" and marks each sent (status 1, the reply's
    * sequence) or failed (status 2). One-to-one messages go out twice with `auto`: on the own
-   * stream naming the peer, then on the peer's stream naming the user.
+   * stream naming the peer, then on the peer's stream naming the user. More forms than one
+   * request carries (a forward to many friends) go out as several requests, one after another
+   * in the messages' order, the two forms of a message always together; each request marks
+   * only its own messages.
    */
   static async sendMessages(
     messages: Message[],
     { auto = true }: { auto?: boolean } = {},
   ): Promise<void> {
     const uid = Current.uid;
-    const forms: Message[] = [];
+    const groups: Message[][] = [];
     for (const m of messages) {
-      forms.push(m);
+      const group = [m];
       if (auto && isUserId(m.cid)) {
         const copy = Message.copyMessage(m);
         m.key = uid;
         copy.cid = uid;
-        forms.push(copy);
+        group.push(copy);
       }
+      groups.push(group);
     }
+    // An empty send still posts its empty list, as one request.
+    const requests: Message[][] = groups.length === 0 ? [[]] : [];
+    for (const group of groups) {
+      const last = requests.at(-1);
+      if (last != null && last.length + group.length <= SEND_MAX_FORMS) last.push(...group);
+      else requests.push([...group]);
+    }
+    for (const forms of requests) {
+      await MessageService.sendForms(forms, uid);
+      const own = forms.filter((m) => m.cid !== uid);
+      MessageService.updateMessages(own).catch((e: unknown) =>
+        console.error('sent messages not rewritten:', e),
+      );
+    }
+  }
+
+  /** One "/send" of at most `SEND_MAX_FORMS` forms, and the marks its reply gives them. */
+  private static async sendForms(forms: Message[], uid: string | null): Promise<void> {
     const result = await API.post<unknown[]>(
       '/send',
       forms.map((f) => f.toStream()),
@@ -77,10 +100,6 @@ export class MessageService {
     } else {
       for (const form of forms) if (form.cid !== uid) form.status = MsgStatus.failed;
     }
-    const own = messages.filter((m) => m.cid !== uid);
-    MessageService.updateMessages(own).catch((e: unknown) =>
-      console.error('sent messages not rewritten:', e),
-    );
   }
 
   /**

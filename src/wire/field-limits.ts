@@ -17,3 +17,6 @@ export const FieldLimit = {
   /** The remark of a new order. */
   orderRemark: 200,
 } as const;
+
+/** The most stream forms one "/send" carries; a longer send goes out as several, in order. */
+export const SEND_MAX_FORMS = 100;
