@@ -43,8 +43,15 @@ export function CapturePage() {
       .then((s) => {
         if (!live) return s.stop();
         stream.current = s;
-        if (video.current) s.attach(video.current);
-        setReady(true);
+        const v = video.current;
+        if (v == null) {
+          setReady(true);
+          return;
+        }
+        s.attach(v);
+        // The shutter waits for the first picture: a photo before it would have nothing to hold.
+        if (v.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) setReady(true);
+        else v.addEventListener('loadeddata', () => live && setReady(true), { once: true });
       })
       .catch((e: unknown) => {
         Feedback.toast(e instanceof CameraError ? e.message : '相机无法打开');
