@@ -66,6 +66,7 @@ describe('a group name', () => {
   ])('%j', async (name, refusal) => {
     const owner = harness.control.createUser();
     const other = harness.control.createUser();
+    harness.control.befriend(owner.uid, other.uid);
     const made = await post<string>(harness.url, '/group/add', { name: '新群', face_url: '', uids: [owner.uid, other.uid] }, owner.token);
     const reply = await call('/group/set', { gid: made.data!, name }, owner.token);
     if (refusal == null) expect(reply.code).toBe('ok');

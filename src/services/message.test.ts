@@ -72,6 +72,7 @@ describe('sending', () => {
 
   it('messages to more peers than one request carries all arrive, in order, in several requests', async () => {
     const peers = Array.from({ length: 60 }, (_, i) => server.control.createUser({ nick: `p${i}` }));
+    for (const p of peers) server.control.befriend(alice.uid, p.uid);
     const messages = peers.map((p, i) => textTo(p.uid, `转发 ${i}`));
     await MessageService.addMessages(messages);
     const posted: number[] = [];
@@ -85,13 +86,14 @@ describe('sending', () => {
     expect(posted).toEqual([100, 20]);
     expect(messages.map((m) => m.status)).toEqual(messages.map(() => 1));
     for (const [i, p] of peers.entries())
-      expect(readStream(server.control, p.uid).map((e) => e.fields.mid)).toEqual([messages[i].mid]);
+      expect(readStream(server.control, p.uid).filter((e) => e.type === MsgType.text).map((e) => e.fields.mid)).toEqual([messages[i].mid]);
     // The user's own stream holds them in the order they were handed over.
-    expect(readStream(server.control, alice.uid).map((e) => e.fields.mid)).toEqual(messages.map((m) => m.mid));
+    expect(readStream(server.control, alice.uid).filter((e) => e.type === MsgType.text).map((e) => e.fields.mid)).toEqual(messages.map((m) => m.mid));
   });
 
   it('a refused request of a long send marks only its own messages failed', async () => {
     const peers = Array.from({ length: 60 }, (_, i) => server.control.createUser({ nick: `p${i}` }));
+    for (const p of peers) server.control.befriend(alice.uid, p.uid);
     const messages = peers.map((p, i) => textTo(p.uid, `转发 ${i}`));
     await MessageService.addMessages(messages);
     server.control.fail('/send', 1, { mode: 'code', code: 'error' });
