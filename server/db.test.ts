@@ -114,6 +114,12 @@ describe('a journal left by an earlier version', () => {
       600,
       true,
     ],
+    [
+      'keeps aside a journal whose last line cannot be applied',
+      [line(5, 600), JSON.stringify({ s: 6, w: [['UPDATE nowhere SET x = 1', []]] })],
+      600,
+      true,
+    ],
   ])('%s, then the journal goes', async (_what, lines, balance, aside) => {
     const file = await leftBehind(lines);
     expect(await balanceOf(file)).toBe(balance);

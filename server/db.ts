@@ -130,6 +130,8 @@ const ADDED_COLUMNS: [string, string, string][] = [
   ['tokens', 'used', 'INTEGER'],
 ];
 
+/** Lines of an earlier version's journal applied a commit. */
+const OLD_JOURNAL_BATCH = 1000;
 /** Prepared statements kept for reuse, by their text; the oldest go past this many. */
 const CACHED_STATEMENTS = 400;
 /** Engine errors that say the file is not a database one can read, as opposed to out of reach. */
@@ -221,28 +223,49 @@ export class Store {
     let applied = 0;
     let bad: string | null = null;
     let damaged = false;
+    // Lines are applied a batch to a commit (each line alone inside it, by a savepoint): one
+    // flush per line would make a long journal take minutes. A crash in between starts again
+    // after the last batch committed, which journal_seq records.
+    let batch = 0;
+    const commit = () => {
+      if (this.db.inTransaction) this.db.exec('COMMIT');
+      batch = 0;
+    };
     const lines = createInterface({ input: createReadStream(path, 'utf8'), crlfDelay: Infinity });
-    for await (const line of lines) {
-      if (line === '') continue;
-      if (bad !== null) {
-        // Something follows a line that could not be read: more than a torn last write.
-        damaged = true;
-        continue;
+    try {
+      for await (const line of lines) {
+        if (line === '') continue;
+        if (bad !== null) {
+          // Something follows a line that could not be read: more than a torn last write.
+          damaged = true;
+          continue;
+        }
+        try {
+          const tx = JSON.parse(line) as { s: number; w: [string, unknown[]][] };
+          if (!Number.isSafeInteger(tx.s) || !Array.isArray(tx.w)) throw new Error('not a record');
+          if (tx.s <= done) continue;
+          const writes = tx.w.map(([sql, args]) => [sql, args.map(oldArg)] as const);
+          if (batch === 0) this.db.exec('BEGIN');
+          this.db.exec('SAVEPOINT journal_line');
+          try {
+            for (const [sql, args] of writes) this.run(sql, args);
+            this.setMeta('journal_seq', String(tx.s));
+            this.db.exec('RELEASE journal_line');
+          } catch (e) {
+            // A whole line that cannot be applied is no torn write: the journal is kept aside.
+            this.db.exec('ROLLBACK TO journal_line');
+            this.db.exec('RELEASE journal_line');
+            damaged = true;
+            throw e;
+          }
+          applied++;
+          if (++batch >= OLD_JOURNAL_BATCH) commit();
+        } catch (e) {
+          bad = String(e);
+        }
       }
-      let tx: { s: number; w: [string, unknown[]][] };
-      try {
-        tx = JSON.parse(line) as typeof tx;
-        if (!Number.isSafeInteger(tx.s) || !Array.isArray(tx.w)) throw new Error('not a record');
-        if (tx.s <= done) continue;
-        const writes = tx.w.map(([sql, args]) => [sql, args.map(oldArg)] as const);
-        this.tx(() => {
-          for (const [sql, args] of writes) this.run(sql, args);
-          this.setMeta('journal_seq', String(tx.s));
-        });
-        applied++;
-      } catch (e) {
-        bad = String(e);
-      }
+    } finally {
+      commit();
     }
     if (damaged) {
       const aside = `${path}.broken-${Date.now()}`;

@@ -1,5 +1,5 @@
-// Statement binding and row reading straight through sqlite-wasm's C entry points, shared by
-// the app's database and the stand-in's store. Both store and return exactly what the oo1
+// Statement binding and row reading straight through sqlite-wasm's C entry points, for the
+// app's database. Both store and return exactly what the oo1
 // `Stmt.bind(array)` and `Stmt.get` do, without their per-value allocation and conversion.
 import type {
   Database as OoDatabase,
