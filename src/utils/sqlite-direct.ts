@@ -1,6 +1,6 @@
 // Statement binding and row reading straight through sqlite-wasm's C entry points, for the
-// app's database. Both store and return exactly what the oo1
-// `Stmt.bind(array)` and `Stmt.get` do, without their per-value allocation and conversion.
+// app's database. Both store and return exactly what the oo1 `Stmt.bind(array)` and `Stmt.get`
+// do, without their per-value allocation and conversion.
 import type {
   Database as OoDatabase,
   PreparedStatement,
