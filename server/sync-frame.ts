@@ -1,7 +1,7 @@
 // A pushed frame's JSON written as UTF-8 straight into one buffer, used frame after frame, and
-// enciphered where it lies. The stored field texts are already JSON and are copied in as the
-// bytes they are stored as: no string is made of an entry or of the frame. The bytes are those
-// of `[["<stream>",[["<seq>",<fields>],...]],...]`, the frame's text.
+// enciphered where it lies. The stored field texts are already JSON and are copied in as their
+// UTF-8: no string is made of the frame, nor an entry parsed. The bytes are those of
+// `[["<stream>",[["<seq>",<fields>],...]],...]`, the frame's text.
 import { sealInPlace } from '../src/wire/cipher';
 
 const OPEN = 0x5b; // [
