@@ -243,4 +243,29 @@ test.describe('the more panel', () => {
     await expect(page.getByTestId('msg-failed')).toHaveCount(0);
     await browser.close();
   });
+
+  test('with the live picture late to come, the shutter waits for it and the photo is sent', async ({
+    page,
+    request,
+  }) => {
+    // A busy phone: the camera is open, but its picture reaches the preview a moment later.
+    await page.addInitScript(() => {
+      const source = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject')!;
+      Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+        configurable: true,
+        get() {
+          return source.get!.call(this);
+        },
+        set(stream: MediaStream | null) {
+          setTimeout(() => source.set!.call(this, stream), 1500);
+        },
+      });
+    });
+    await inChat(page, request);
+    await page.getByTestId('more-camera').click();
+    await expect(page.getByTestId('capture-photo')).toBeEnabled();
+    await page.getByTestId('capture-photo').click();
+    await expect(page.getByTestId('bubble-image')).toHaveCount(1);
+    await expect(page.getByTestId('msg-failed')).toHaveCount(0);
+  });
 });
