@@ -202,20 +202,30 @@ test.describe('reading a chat', () => {
     // nothing and closes nothing.
     // The pointer goes to the bubble once it stands still (the chat slides in). A locator's
     // hover would first scroll the bubble "into view" and so move the list off its end, which
-    // rightly stops it following arrivals.
-    const centre = async () => {
-      const b = (await pressed.boundingBox())!;
-      return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
-    };
-    let at = await centre();
-    await expect
-      .poll(async () => {
-        const now = await centre();
-        const still = now.x === at.x && now.y === at.y;
-        at = now;
-        return still;
-      })
-      .toBe(true);
+    // rightly stops it following arrivals. Still means still from one drawn frame to the next:
+    // on a busy machine two reads can fall within one frame while the chat is still moving.
+    const at = await pressed.evaluate(
+      (el) =>
+        new Promise<{ x: number; y: number }>((resolve) => {
+          const centre = () => {
+            const b = el.getBoundingClientRect();
+            return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
+          };
+          let last = centre();
+          const next = () =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const now = centre();
+                if (now.x === last.x && now.y === last.y) resolve(now);
+                else {
+                  last = now;
+                  next();
+                }
+              }),
+            );
+          next();
+        }),
+    );
     await page.mouse.move(at.x, at.y);
     await page.mouse.down();
     const sheet = page.locator('.adm-action-sheet');
