@@ -162,6 +162,10 @@ export class FriendService {
     fullSync = { epoch: s.epoch, done, joined: [] };
     try {
       console.log('init db friends!');
+      // The stored users are read while the list is on its way: every other writer of the
+      // table waits for this sync, so they are still what they were when the list arrives.
+      const storedRows = s.db.query('friend', { orderBy: 'id' });
+      storedRows.catch(() => {});
       const reply = await Current.postUntilOk(s, '/friend/list', { from_id: s.uid }, listReply);
       if (reply == null) return;
       const maps = recordMaps(reply.list, 'user');
@@ -172,7 +176,7 @@ export class FriendService {
         // Mostly the list is what the last sync stored, followed by users loaded since: reading
         // it back and dropping those is cheaper than rewriting it, and leaves the same table
         // (the next row id included).
-        const stored = await s.db.query('friend', { orderBy: 'id' });
+        const stored = await storedRows;
         if (s.ended) return;
         // The users of loads that came meanwhile follow the list, as their writes would.
         const joined = takeJoined(done);
