@@ -294,6 +294,10 @@ export class App {
     App.shop = data.shop;
     App.token = token;
     API.token = token;
+    // The sync's first list requests go out now and are answered while the storage gets ready
+    // and opens; the loads below take these replies as their first tries.
+    Current.sendAhead(mark, '/friend/list', { from_id: data.uid, to_ids: [data.uid] });
+    Current.sendAhead(mark, '/group/list', { uid: data.uid });
     await App.prefs.setString(TOKEN_KEY, token);
     if (data.upgrade != null) App.upgrade = data.upgrade;
 
@@ -304,15 +308,23 @@ export class App {
     await App.prefs.setString(resetKey(data.uid), JSON.stringify(data.reset));
     if (mark.ended) return r;
 
-    await DatabaseService.open();
+    // The positions come from the preferences alone: read before the open, they tell whether
+    // the full friend list is due, which is then asked for ahead as well.
     SequenceService.load();
-    await Promise.all([
-      FriendService.loadFriendsByMap(new Map([[data.uid, true]])),
-      FriendService.syncFriends(),
-      GroupService.syncGroups(),
-      ApplicationService.syncApplications(),
-      ConversationService.syncConversations(),
-    ]);
+    if (SequenceService.needSync) Current.sendAhead(mark, '/friend/list', { from_id: data.uid });
+    await DatabaseService.open();
+    try {
+      await Promise.all([
+        FriendService.loadFriendsByMap(new Map([[data.uid, true]])),
+        FriendService.syncFriends(),
+        GroupService.syncGroups(),
+        ApplicationService.syncApplications(),
+        ConversationService.syncConversations(),
+      ]);
+    } finally {
+      // A reply sent ahead that nothing took is not kept.
+      Current.dropAhead(mark);
+    }
     if (mark.ended) return r;
     const me = Stores.get(FriendModel).map.get(data.uid);
     if (me == null) {

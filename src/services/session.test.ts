@@ -11,6 +11,7 @@ import { DatabaseService, openDatabase } from './database';
 import { Feedback } from './feedback';
 import { FriendService } from './friend';
 import { IMService } from './im';
+import { Current } from './session';
 import { fakeRetryTimers, until, standInService } from './testing/standin-session';
 
 const standIn = standInService();
@@ -54,6 +55,43 @@ describe('sign-in', () => {
     // The own stream is seeded one day before the friend list's time and saved.
     const saved = JSON.parse(Platform.prefs.getString(`${u.uid}.seq`)!) as { streams: Record<string, string> };
     expect(Number(saved.streams[u.uid])).toBeLessThan(Date.now() - DAY + 1000);
+  });
+
+  it('sends the first list requests before the database opens, and asks each once', async () => {
+    const u = standIn.control.createUser({ nick: '甲' });
+    const pal = standIn.control.createUser();
+    befriend(standIn.control.service, u.uid, pal.uid, 'phone');
+    let beforeOpen: string[] = [];
+    const open = DatabaseService.open.bind(DatabaseService);
+    vi.spyOn(DatabaseService, 'open').mockImplementation(async (uid) => {
+      beforeOpen = [...standIn.posted];
+      return open(uid);
+    });
+    expect((await App.login(u.token)).code).toBe('ok');
+    // The own record, the full friend list (due on a first sign-in) and the group list.
+    expect(beforeOpen.filter((p) => p !== '/user/token').sort()).toEqual(['/friend/list', '/friend/list', '/group/list']);
+    expect(standIn.posted.filter((p) => p.endsWith('/list')).sort()).toEqual(['/friend/list', '/friend/list', '/group/list']);
+    expect(Stores.user.user?.nick).toBe('甲');
+    expect(Stores.friend.friendList.map((f) => f.uid)).toEqual([pal.uid]);
+
+    // Positions saved just now: no full list is due, and none is asked for ahead.
+    await App.logout();
+    standIn.posted.length = 0;
+    await App.login(u.token);
+    expect(standIn.posted.filter((p) => p.endsWith('/list')).sort()).toEqual(['/friend/list', '/group/list']);
+  });
+
+  it('a list request sent ahead that fails is tried again after a second, as its own first try would be', async () => {
+    const u = standIn.control.createUser();
+    standIn.control.fail('/group/list', 1, { mode: 'code', code: 'busy' });
+    fakeRetryTimers();
+    const sleeps = vi.spyOn(Current, 'sleep');
+    const login = App.login(u.token);
+    await until(() => sleeps.mock.calls.length === 1, 'a failed try');
+    expect(standIn.posted.filter((p) => p === '/group/list')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await login).code).toBe('ok');
+    expect(standIn.posted.filter((p) => p === '/group/list')).toHaveLength(2);
   });
 
   it('returns a refusal unchanged and changes nothing', async () => {

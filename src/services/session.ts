@@ -15,7 +15,7 @@ import { MemoryPreferences, type Preferences } from '../platform/preferences';
 import type { TempDir } from '../platform/temp-dir';
 import { FriendModel, UserModel, WalletModel } from '../providers/models';
 import { Stores } from '../providers/stores';
-import { API } from './api';
+import { API, BAD_REPLY, Result } from './api';
 import type { Database } from './db/types';
 import type { Sequence } from './sequence';
 
@@ -41,6 +41,18 @@ export class Session extends EpochMark {
     super(epoch);
   }
 }
+
+/**
+ * Requests the sign-in of one epoch sent ahead, while the storage gets ready and opens: each is
+ * the first try of the sync operation that asks the same path with the same body in that
+ * epoch. The replies are kept whole; the operation's own conversion runs when it takes one.
+ */
+let ahead: {
+  epoch: number;
+  replies: Map<string, Promise<Result<Record<string, unknown>>>>;
+} | null = null;
+
+const aheadKey = (path: string, body: unknown) => `${path} ${JSON.stringify(body)}`;
 
 export class Current {
   /** The signed-in user's id; null when signed out. */
@@ -95,12 +107,61 @@ export class Current {
     body: unknown,
     convert: (reply: Record<string, unknown>) => T,
   ): Promise<T | null> {
+    let first = Current.takeAhead(session, path, body);
     for (;;) {
-      const r = await API.post<T>(path, body, { convert });
+      const r =
+        first != null
+          ? await Current.convertAhead(first, path, convert)
+          : await API.post<T>(path, body, { convert });
+      first = null;
       if (session.ended) return null;
       if (r.code === 'ok') return r.data as T;
       await Current.sleep();
       if (session.ended) return null;
+    }
+  }
+
+  /** Sends a request of the sign-in of `mark`'s epoch ahead (see `ahead`); once per path and body. */
+  static sendAhead(mark: EpochMark, path: string, body: unknown): void {
+    if (mark.ended) return;
+    if (ahead == null || ahead.epoch !== mark.epoch)
+      ahead = { epoch: mark.epoch, replies: new Map() };
+    const key = aheadKey(path, body);
+    if (ahead.replies.has(key)) return;
+    const reply = API.post<Record<string, unknown>>(path, body, { convert: (whole) => whole });
+    ahead.replies.set(key, reply);
+  }
+
+  /** Forgets the replies sent ahead for `mark`'s epoch that nothing took. */
+  static dropAhead(mark: EpochMark): void {
+    if (ahead?.epoch === mark.epoch) ahead = null;
+  }
+
+  private static takeAhead(
+    session: EpochMark,
+    path: string,
+    body: unknown,
+  ): Promise<Result<Record<string, unknown>>> | null {
+    if (ahead == null || ahead.epoch !== session.epoch) return null;
+    const key = aheadKey(path, body);
+    const reply = ahead.replies.get(key) ?? null;
+    ahead.replies.delete(key);
+    return reply;
+  }
+
+  /** A reply sent ahead as `API.post` with `convert` would have given it. */
+  private static async convertAhead<T>(
+    pending: Promise<Result<Record<string, unknown>>>,
+    path: string,
+    convert: (reply: Record<string, unknown>) => T,
+  ): Promise<Result<T>> {
+    const r = await pending;
+    if (r.code !== 'ok' || r.data == null) return r as unknown as Result<T>;
+    try {
+      return new Result<T>(r.data, convert);
+    } catch (e) {
+      console.error(`reply of ${path} is not usable`, e);
+      return Result.fail<T>(BAD_REPLY, '服务器回复无法识别');
     }
   }
 
@@ -144,5 +205,6 @@ export class Current {
     Current.seq = null;
     Current.prefs = Platform.prefs;
     API.token = null;
+    ahead = null;
   }
 }
