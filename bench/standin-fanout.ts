@@ -140,7 +140,9 @@ async function measure(sockets: number) {
     const cpu0 = process.cpuUsage();
     const t0 = performance.now();
     senders.send(senderPlan);
-    const [{ times }] = await Promise.all([sent, received]);
+    const [{ times }, got] = await Promise.all([sent, received]);
+    const frames = (got as { frames: number }[]).reduce((sum, g) => sum + g.frames, 0);
+    const entries = [...expected.values()].reduce((sum, e) => sum + e, 0);
     const socketMs = performance.now() - t0;
     const cpu = process.cpuUsage(cpu0);
     const socketCpuMs = (cpu.user + cpu.system) / 1000;
@@ -199,6 +201,7 @@ async function measure(sockets: number) {
       floorMs,
       socketCpuMs,
       floorCpuMs,
+      perFrame: entries / frames,
       perSecond: (sends / socketMs) * 1000,
       p50: times[Math.floor(times.length / 2)],
       p99: times[Math.floor(times.length * 0.99)],
@@ -227,7 +230,7 @@ export async function run(): Promise<void> {
   );
   for (const x of results)
     console.log(
-      `  ${x.sockets} sockets, ${x.sends} sends: ${x.perSecond.toFixed(0)} sends/s, send p50 ${x.p50.toFixed(1)} ms, p99 ${x.p99.toFixed(1)} ms, ${(x.busy * 100).toFixed(0)}% of one core; processor ${x.socketCpuMs.toFixed(0)} ms against the floor's ${x.floorCpuMs.toFixed(0)} ms (${r(x)}x); wall ${x.socketMs.toFixed(0)} ms against ${x.floorMs.toFixed(0)} ms (${wall(x)}x)`,
+      `  ${x.sockets} sockets, ${x.sends} sends: ${x.perSecond.toFixed(0)} sends/s, send p50 ${x.p50.toFixed(1)} ms, p99 ${x.p99.toFixed(1)} ms, ${(x.busy * 100).toFixed(0)}% of one core, ${x.perFrame.toFixed(2)} entries a frame; processor ${x.socketCpuMs.toFixed(0)} ms against the floor's ${x.floorCpuMs.toFixed(0)} ms (${r(x)}x); wall ${x.socketMs.toFixed(0)} ms against ${x.floorMs.toFixed(0)} ms (${wall(x)}x)`,
     );
 }
 

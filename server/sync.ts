@@ -89,6 +89,11 @@ class Connection {
     private readonly hub: SyncHub,
   ) {}
 
+  /** A push is under way (or about to start): something goes out without an empty batch. */
+  get pushing(): boolean {
+    return this.pumping;
+  }
+
   /** Pushes everything pending; concurrent calls coalesce into one more round. */
   pump(): void {
     if (this.pumping) {
@@ -96,7 +101,10 @@ class Connection {
       return;
     }
     this.pumping = true;
-    void this.drain()
+    // The push starts once the requests already read in this turn have been answered, so the
+    // entries they append go out together: one frame, one write and one report for many.
+    void new Promise<void>((ok) => setImmediate(ok))
+      .then(() => this.drain())
       .catch((e) => {
         console.error('sync push failed:', (e as Error).message);
         this.ws.terminate();
@@ -273,7 +281,8 @@ export class SyncHub {
       conn.cursors.set(stream, { pos, gen: (cur?.gen ?? 0) + 1, pushed: cur?.pushed ?? [] });
       conn.dirty.add(stream);
     }
-    conn.pump();
+    // An acknowledgement that leaves nothing waiting (the usual one) starts no push.
+    if (conn.dirty.size > 0) conn.pump();
   }
 
   /** The connection's memberships, read when a member change has made them stale. */
@@ -395,7 +404,7 @@ export class SyncHub {
         c.pump();
       }
       c.heard = false;
-      if (!c.sent && c.ws.bufferedAmount === 0) {
+      if (!c.sent && !c.pushing && c.ws.bufferedAmount === 0) {
         c.send('[]').catch(() => c.ws.terminate());
       }
       c.sent = false;

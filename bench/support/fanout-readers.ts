@@ -26,7 +26,8 @@ async function read(plan: ReaderPlan): Promise<void> {
   );
   process.send!({ ready: true });
   await Promise.all(clients.map((c, i) => c.reach(plan.readers[i].expect, 120_000)));
-  process.send!({ done: true });
+  const frames = clients.reduce((sum, c) => sum + c.batches.length, 0);
+  process.send!({ done: true, frames });
   await Promise.all(clients.map((c) => c.close()));
 }
 
