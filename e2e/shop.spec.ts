@@ -149,6 +149,44 @@ test.describe('shop', () => {
     expect(orders.data).toMatchObject([{ address: '李四 13800000008 北门 2 号', remark: '请放门口', status: 'cancelled' }]);
   });
 
+  test('cart lines of any count are ordered as they stand', async ({ page, request }) => {
+    const user = await shopper(request);
+    await apiOk(request, user, '/shop/address/set', {
+      token: user.token,
+      name: '王五',
+      phone: '13800000007',
+      detail: '东门3号',
+      primary: 1,
+    });
+    const [a, b] = (await apiOk(request, user, '/shop/good/list', { search: '' })).data as {
+      id: number;
+      name: string;
+      show: string;
+      price: number;
+    }[];
+    const line = (g: typeof a, count: number) => ({ id: g.id, name: g.name, show: g.show, price: g.price, count });
+    // The cart on the phone, which sets no limit on a count: 150 of one goods, 1,000 of another.
+    await page.addInitScript(
+      ([key, text]) => localStorage.setItem(key, text),
+      [`velmora:${user.uid}.shoppingCart`, JSON.stringify([line(a, 150), line(b, 1000)])],
+    );
+    await openSignedIn(page, user);
+    await page.getByTestId('shop-page').getByTestId('goods-item').first().click();
+    await page.getByTestId('cart-button').click();
+    const cart = page.getByTestId('cart-page');
+    await expect(cart.getByTestId('cart-line-count')).toHaveText(['x150', 'x1000']);
+    await cart.getByTestId('cart-all').click();
+    await cart.getByTestId('cart-checkout').click();
+    const confirm = page.getByTestId('order-confirm');
+    await expect(confirm.getByTestId('order-address')).toContainText('王五 13800000007');
+    await confirm.getByTestId('order-submit').click();
+    const card = page.getByTestId('order-list').getByTestId('order-card').first();
+    await expect(card.getByTestId('product-item')).toHaveText([/x150$/, /x1000$/]);
+    await expect(page.getByText(/参数错误/)).toHaveCount(0);
+    const orders = (await apiOk(request, user, '/shop/order/list', { token: user.token })).data as { total: number }[];
+    expect(orders.map((o) => o.total)).toEqual([a.price * 150 + b.price * 1000]);
+  });
+
   test('a thousand orders: the list mounts only a window of cards, scrolls to the oldest and keeps its tabs', async ({ page, request }) => {
     const user = await shopper(request);
     // Four statuses in turn: 250 orders under each of 待付款, 代收货 and 已完成.

@@ -92,6 +92,12 @@ describe('cart operations', () => {
     ['a list of numbers', '[1,2]'],
     ['a line without a count', '[{"id":1,"price":2}]'],
     ['a line with a count of 0', '[{"id":1,"price":2,"count":0}]'],
+    // A count may be any whole number, but not one whose amount leaves exact cents.
+    ['a line worth more than cents can hold', `[{"id":1,"price":3,"count":${2 ** 52}}]`],
+    [
+      'lines together worth more than cents can hold',
+      `[{"id":1,"price":1,"count":${2 ** 52}},{"id":2,"price":1,"count":${2 ** 52}}]`,
+    ],
   ])('sets a damaged stored cart (%s) aside and starts empty', async (_name, text) => {
     const prefs = new MemoryPreferences();
     await prefs.setString(cartKey('u_a'), text);

@@ -58,8 +58,22 @@ function isEntryList(value: unknown): value is LineEntry[] {
         Number.isSafeInteger((e as LineEntry).count) &&
         (e as LineEntry).count > 0 &&
         Number.isSafeInteger((e as LineEntry).price),
-    )
+    ) &&
+    inWholeCents(value as LineEntry[])
   );
+}
+
+/**
+ * Whether every line's amount and the whole cart's stay exact in cents. Counts have no upper
+ * limit, but a total past that could neither be shown nor ordered.
+ */
+function inWholeCents(entries: readonly LineEntry[]): boolean {
+  let sum = 0;
+  for (const e of entries) {
+    sum += Math.abs(e.price * e.count);
+    if (!Number.isSafeInteger(e.price * e.count) || !Number.isSafeInteger(sum)) return false;
+  }
+  return true;
 }
 
 export class Cart {
