@@ -252,3 +252,36 @@ describe('money bodies that name another user', () => {
     expect(own.code).toBe('ok');
   });
 });
+
+describe('wallet and shop bodies with a sid naming another user', () => {
+  // Checked before the body is read at all, so an otherwise empty body shows it.
+  const paths = [
+    '/wallet/get',
+    '/wallet/activate',
+    '/wallet/password',
+    '/wallet/recharge',
+    '/wallet/recharge/sms',
+    '/wallet/withdraw',
+    '/wallet/bills',
+    '/wallet/card/bind/sms',
+    '/wallet/card/bind/check',
+    '/wallet/card/bind/remark',
+    '/wallet/card/bind',
+    '/wallet/card/unbind',
+    '/shop/order/add',
+    '/shop/order/pay',
+    '/shop/order/get',
+    '/shop/order/list',
+    '/shop/order/cancel',
+    '/shop/address/list',
+    '/shop/address/set',
+    '/shop/address/del',
+  ];
+  it('every path refuses it', async () => {
+    const [lin, wang] = harness.seed.accounts;
+    const codes = [];
+    for (const path of paths)
+      codes.push([path, (await post(harness.url, path, { sid: wang.uid }, lin.token)).code]);
+    expect(codes).toEqual(paths.map((p) => [p, 'forbidden']));
+  });
+});

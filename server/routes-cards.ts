@@ -103,7 +103,7 @@ function facePassed(svc: Service, uid: string): boolean {
   return !!f && Number(f.passed) === 1;
 }
 
-const OWN = ['uid', 'from_id'] as const;
+const OWN = ['uid', 'from_id', 'sid'] as const;
 
 export const cardRoutes: Routes = {
   '/wallet/card/bind/sms': {

@@ -54,7 +54,7 @@ function voidExpired(svc: Service): void {
   svc.store.run(`UPDATE recharges SET state = 2 WHERE state = 0 AND expires < ?`, [svc.now()]);
 }
 
-const OWN = ['uid', 'from_id'] as const;
+const OWN = ['uid', 'from_id', 'sid'] as const;
 
 export const paymentRoutes: Routes = {
   ...replayable({

@@ -169,8 +169,9 @@ export function addressMap(row: Row): Json {
   };
 }
 
-// The shop's bodies name no user: every order and address is the token's user's own.
-const own = { acting: [] } as const;
+// The shop's bodies name no user: every order and address is the token's user's own, so a
+// field naming someone else is refused.
+const own = { acting: ['uid', 'from_id', 'sid'] } as const;
 
 /** Orders and payments: a repeated request id gets the first reply and no second order or debit. */
 const moneyRoutes: Record<string, Route> = {

@@ -53,7 +53,7 @@ export function fundWallet(svc: Service, uid: string, balance: number, pin: stri
 }
 
 /** A wallet is only ever the acting user's own. */
-const OWN_WALLET = ['uid', 'from_id'] as const;
+const OWN_WALLET = ['uid', 'from_id', 'sid'] as const;
 
 export const walletRoutes: Routes = {
   '/wallet/get': {
