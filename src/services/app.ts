@@ -359,10 +359,13 @@ export class App {
   }
 
   /**
-   * Signs out: the sync stops and forgets its pending work, every per-user store is emptied
-   * (the root view shows the welcome screen), the database closes, the stored token goes.
+   * Signs out: every open dialog, sheet and the loading indicator close, the sync stops and
+   * forgets its pending work, every per-user store is emptied (the root view shows the welcome
+   * screen), the database closes, the stored token goes.
    */
   static async logout(): Promise<void> {
+    // Nothing the user who has gone left open (a pay dialog, a sheet) stays for the next one.
+    Feedback.closeAll();
     await App.endSession(null);
   }
 

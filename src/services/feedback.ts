@@ -6,6 +6,8 @@ export interface FeedbackSink {
   showLoading(): void;
   hideLoading(): void;
   toast(text: string): void;
+  /** The session has ended: every open dialog, sheet, viewer and the loading indicator close; a toast stays. */
+  closeAll(): void;
 }
 
 class RecordingSink implements FeedbackSink {
@@ -19,6 +21,12 @@ class RecordingSink implements FeedbackSink {
   }
   toast(text: string) {
     this.toasts.push(text);
+  }
+  /** How many times everything open was closed. */
+  closed = 0;
+  closeAll() {
+    this.closed++;
+    this.loading = 0;
   }
 }
 
@@ -49,5 +57,6 @@ export const Feedback = {
   toast: (text: string) => {
     if (text !== hushed) Feedback.sink.toast(text);
   },
+  closeAll: () => Feedback.sink.closeAll(),
 };
 export type { RecordingSink };

@@ -164,6 +164,60 @@ describe('the shared loading and toast slot', () => {
   });
 });
 
+describe('the end of a session', () => {
+  beforeAll(async () => {
+    await loadToast();
+  });
+  beforeEach(() => {
+    vi.useFakeTimers();
+    shown.length = 0;
+    cleared = 0;
+  });
+  afterEach(() => {
+    vi.runAllTimers();
+    while (Overlay.state === 'loading') Overlay.hideLoading();
+    vi.useRealTimers();
+  });
+
+  it('takes the loading indicator down; the late hides of the waits under it end no later one', () => {
+    Overlay.showLoading();
+    Overlay.showLoading();
+    Overlay.closeAll();
+    expect(Overlay.state).toBeNull();
+    expect(cleared).toBe(1);
+    // The next user's wait, then the two waits of the user who has gone end.
+    Overlay.showLoading();
+    Overlay.hideLoading();
+    Overlay.hideLoading();
+    expect(Overlay.state).toBe('loading');
+    Overlay.hideLoading();
+    expect(Overlay.state).toBeNull();
+  });
+
+  it('keeps the toast saying why for its full time, and brings no loading back after it', () => {
+    Overlay.showLoading();
+    Overlay.toast('登录已失效，请重新登录');
+    Overlay.closeAll();
+    expect(Overlay.state).toBe('toast');
+    expect(cleared).toBe(0);
+    vi.advanceTimersByTime(TOAST_MS - 1);
+    expect(Overlay.state).toBe('toast');
+    vi.advanceTimersByTime(1);
+    expect(Overlay.state).toBeNull();
+    Overlay.hideLoading();
+    expect(shown.filter((s) => s.icon === 'loading')).toHaveLength(1);
+  });
+
+  it('is what the services ask for through the feedback', () => {
+    installOverlay();
+    Overlay.showLoading();
+    Feedback.closeAll();
+    expect(Overlay.state).toBeNull();
+    Overlay.hideLoading();
+    Feedback.record();
+  });
+});
+
 describe('installOverlay', () => {
   it('routes the services feedback and failed uploads to the toast', () => {
     vi.useFakeTimers();

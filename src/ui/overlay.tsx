@@ -7,6 +7,7 @@
 // so it is fetched apart: on the first touch or key press, or at the first toast, whichever
 // comes first. What the slot shows is decided at once; only the drawing waits for the code.
 import { Feedback } from '../services/feedback';
+import { OpenOverlays } from './open-overlays';
 import { UploadFailure } from '../utils/upload-failure';
 
 type ToastApi = (typeof import('antd-mobile/es/components/toast'))['default'];
@@ -29,9 +30,12 @@ export function loadToast(): Promise<ToastApi> {
   return toastLoading;
 }
 
+// The slot is drawn as lasting: the end of a session leaves it to `Overlay.closeAll`, which keeps
+// a toast and ends the loading indicator.
 function draw(call: (toast: ToastApi) => void) {
   if (toastApi) {
-    call(toastApi);
+    const toast = toastApi;
+    OpenOverlays.drawLasting(() => call(toast));
     return;
   }
   toastWanted = call;
@@ -39,7 +43,7 @@ function draw(call: (toast: ToastApi) => void) {
     (toast) => {
       const wanted = toastWanted;
       toastWanted = null;
-      wanted?.(toast);
+      if (wanted) OpenOverlays.drawLasting(() => wanted(toast));
     },
     (e: unknown) => console.error('the toast could not be loaded', e),
   );
@@ -49,6 +53,9 @@ type Showing = 'loading' | 'toast' | null;
 
 let showing: Showing = null;
 let loadingCount = 0;
+// Hides still owed by loadings shown before the last `closeAll`: each is that loading's own, and
+// must not end one shown since.
+let staleHides = 0;
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 /** The toast on view, and those waiting their turn: one toast never hides another. */
 let toastText: string | null = null;
@@ -97,6 +104,10 @@ export const Overlay = {
     draw((t) => t.show({ icon: 'loading', duration: 0, maskClickable: false }));
   },
   hideLoading() {
+    if (staleHides > 0) {
+      staleHides--;
+      return;
+    }
     loadingCount = Math.max(0, loadingCount - 1);
     if (loadingCount === 0 && showing === 'loading') {
       const next = waiting.shift();
@@ -122,6 +133,20 @@ export const Overlay = {
       text = waiting.shift()!;
     }
     showToast(text);
+  },
+  /**
+   * The session has ended: every open dialog, action sheet, popup and image viewer closes, and
+   * so does the loading indicator, whoever is still waiting under it. A toast stays: it may be
+   * the one saying why the session ended.
+   */
+  closeAll() {
+    staleHides += loadingCount;
+    loadingCount = 0;
+    if (showing === 'loading') {
+      showing = null;
+      draw((t) => t.clear());
+    }
+    OpenOverlays.closeAll();
   },
   /** Tests: what the slot shows now. */
   get state(): Showing {

@@ -9,11 +9,16 @@
 // whose frames are starved.
 import { raf } from '@react-spring/rafz';
 import { act, cleanup, fireEvent, waitFor, within } from '@testing-library/react';
-import { Dialog, Toast } from 'antd-mobile';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Dialog, ImageViewer, Picker, Toast } from 'antd-mobile';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { loadToast, Overlay } from './overlay';
 import { showPayDialog } from './pay-dialog';
 import { CLOSE_BOUND_MS, installRenderAdapter } from './render-adapter';
 import { showActionSheet, showAlert } from './sheets';
+
+// The toast slot's code, fetched apart in the app, is the same toast as the one drawn here (under
+// Node the two import paths would load two copies, only one of them drawn through the adapter).
+vi.mock('antd-mobile/es/components/toast', async () => ({ default: (await import('antd-mobile')).Toast }));
 
 beforeAll(() => {
   installRenderAdapter();
@@ -129,5 +134,82 @@ describe('a closed overlay leaves the page', () => {
     expect(await result).toBe(0);
     await frames(CLOSE_BOUND_MS * 2);
     expect(count('.adm-action-sheet-popup')).toBe(before);
+  });
+});
+
+// The end of a session closes whatever the user who has gone left open, so the next user never
+// acts in it (a pay dialog over the welcome screen); the toast saying why stays.
+describe('the end of a session closes every open overlay', () => {
+  const settled = (p: Promise<unknown>) => Promise.race([p, new Promise((r) => setTimeout(() => r('open'), 0))]);
+  // [what is open, how it is opened, what its caller is given once it has been closed]
+  const open: [string, () => Promise<unknown> | unknown, unknown?][] = [
+    ['a dialog', () => Dialog.show({ content: 'x' })],
+    ['the six-digit dialog', () => showPayDialog('请输入支付密码'), null],
+    ['an alert', () => showAlert('内容', ['好'])],
+    ['an action sheet', () => showActionSheet({ labels: ['删除'] }), null],
+    ['a notice', () => Dialog.alert({ content: '群公告' })],
+    ['an image viewer', () => ImageViewer.show({ image: 'data:image/png;base64,' })],
+    ['a picker', () => Picker.prompt({ columns: [['a', 'b']] }), null],
+  ];
+  // [when the session ends, frames given after the opening]
+  const moments: [string, number][] = [
+    ['asked for but not yet drawn', -1],
+    ['before the opening has drawn a frame', 0],
+    ['once open', 600],
+  ];
+  describe.each(moments)('%s', (_moment, openingMs) => {
+    it.each(open)('%s', async (_name, show, given) => {
+      const before = inPage();
+      let opened: unknown;
+      if (openingMs < 0) {
+        act(() => {
+          opened = show();
+          Overlay.closeAll();
+        });
+      } else {
+        await act(async () => {
+          opened = show();
+        });
+        await frames(openingMs);
+        expect(inPage()).toBeGreaterThan(before);
+        act(() => Overlay.closeAll());
+      }
+      await waitFor(() => expect(inPage()).toBe(before), { timeout: CLOSE_BOUND_MS * 6 });
+      if (given !== undefined) expect(await settled(opened as Promise<unknown>)).toBe(given);
+    });
+  });
+
+  it('keeps the toast saying why, and takes the loading indicator down', async () => {
+    await loadToast();
+    const dialogs = count('.adm-dialog');
+    await act(async () => {
+      void showPayDialog('请输入支付密码');
+      Overlay.showLoading();
+    });
+    await frames(300);
+    expect(count('.adm-dialog')).toBe(dialogs + 1);
+    act(() => Overlay.closeAll());
+    await waitFor(() => expect(count('.adm-toast-mask')).toBe(0), { timeout: CLOSE_BOUND_MS * 6 });
+    expect(Overlay.state).toBeNull();
+
+    await act(async () => {
+      void showActionSheet({ labels: ['删除'] });
+      Overlay.toast('登录已失效，请重新登录');
+    });
+    await frames(300);
+    act(() => Overlay.closeAll());
+    await frames(CLOSE_BOUND_MS * 2);
+    expect(count('.adm-action-sheet-popup')).toBe(0);
+    expect(count('.adm-dialog')).toBe(dialogs);
+    expect(document.body.textContent).toContain('登录已失效，请重新登录');
+    expect(Overlay.state).toBe('toast');
+  });
+
+  it('leaves alone what opens after it', async () => {
+    act(() => Overlay.closeAll());
+    const result = showActionSheet({ labels: ['删除'] });
+    await frames(600);
+    await act(async () => fireEvent.click(within(last('.adm-action-sheet-popup')).getByText('删除')));
+    expect(await result).toBe(0);
   });
 });

@@ -8,12 +8,17 @@
 // the screen, and whatever waited for its end waited forever. So every overlay drawn here is
 // taken out of the page a bounded time after its close was asked for, whatever the frame rate;
 // a normal exit ends well before the bound and is left as it was.
+//
+// Every overlay drawn here is also entered in `OpenOverlays` while it is open, so that the end
+// of a session closes them all at once.
 import { unstableSetRender } from 'antd-mobile';
 import {
   cloneElement,
+  createContext,
   createElement,
   forwardRef,
   isValidElement,
+  useContext,
   useEffect,
   useRef,
   type ForwardedRef,
@@ -21,6 +26,7 @@ import {
   type ReactNode,
 } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
+import { OpenOverlays, type OpenOverlay } from './open-overlays';
 
 /** How long a closed overlay may stay in the page: longer than any exit animation it plays. */
 export const CLOSE_BOUND_MS = 500;
@@ -29,6 +35,8 @@ const roots = new WeakMap<Element | DocumentFragment, Root>();
 /** Every root still mounted, so a test environment can take them down before it goes away. */
 const live = new Set<Root>();
 let installed = false;
+
+const OpenEntry = createContext<OpenOverlay | null>(null);
 
 export function installRenderAdapter() {
   if (installed) return;
@@ -40,8 +48,11 @@ export function installRenderAdapter() {
       roots.set(container, root);
       live.add(root);
     }
-    root.render(bounded(node));
+    const kind = isValidElement(node) ? guardedKind(node.type) : null;
+    const entry = kind ? OpenOverlays.enter() : null;
+    root.render(bounded(node, kind, entry));
     return async () => {
+      OpenOverlays.leave(entry);
       await new Promise((r) => setTimeout(r, 0));
       if (!live.has(root)) return;
       live.delete(root);
@@ -53,6 +64,7 @@ export function installRenderAdapter() {
 
 /** Unmounts every imperative root at once (tests, before their DOM is torn down). */
 export function unmountImperativeRoots() {
+  OpenOverlays.clear();
   for (const root of [...live]) {
     live.delete(root);
     root.unmount();
@@ -66,22 +78,31 @@ export function unmountImperativeRoots() {
 interface OverlayProps {
   visible?: unknown;
   afterClose?: unknown;
+  onClose?: unknown;
 }
 type Render = (props: object, ref: ForwardedRef<unknown>) => ReactNode;
 
 const guarded = new WeakMap<object, unknown>();
 
-function bounded(node: ReactNode): ReactNode {
-  if (!isValidElement(node)) return node;
-  const type: unknown = node.type;
+/** The guarded form of a holder, or null for one this adapter cannot draw itself. */
+function guardedKind(type: unknown): unknown {
   let kind = guarded.get(type as object);
   if (!kind) {
     const render = holderRender(type);
-    if (!render) return node;
+    if (!render) return null;
     kind = forwardRef<unknown, object>((props, ref) => useCloseBound(render(props, ref)));
     guarded.set(type as object, kind);
   }
-  return createElement(kind as Parameters<typeof createElement>[0], { ...(node.props as object), key: node.key });
+  return kind;
+}
+
+function bounded(node: ReactNode, kind: unknown, entry: OpenOverlay | null): ReactNode {
+  if (!isValidElement(node) || !kind) return node;
+  const holder = createElement(kind as Parameters<typeof createElement>[0], {
+    ...(node.props as object),
+    key: node.key,
+  });
+  return entry ? createElement(OpenEntry.Provider, { value: entry }, holder) : holder;
 }
 
 /** The holder's own drawing, called as part of the guarded one (same hooks, same order). */
@@ -98,17 +119,22 @@ function holderRender(type: unknown): Render | null {
 
 /**
  * Once the overlay drawn has been shown and then closed, ends it after the bound unless its
- * animation ended it first; either way its end is told once.
+ * animation ended it first; either way its end is told once. While it is open its own dismissal
+ * is what `OpenOverlays.closeAll` calls.
  */
 function useCloseBound(child: ReactNode): ReactNode {
   const props = isValidElement(child) ? (child.props as OverlayProps) : null;
   const visible = props?.visible === true;
   const afterClose = typeof props?.afterClose === 'function' ? (props.afterClose as () => void) : null;
+  const onClose = typeof props?.onClose === 'function' ? (props.onClose as () => void) : null;
+  const entry = useContext(OpenEntry);
   const latest = useRef(afterClose);
+  const latestClose = useRef(onClose);
   const shown = useRef(false);
   const ended = useRef(false);
   useEffect(() => {
     latest.current = afterClose;
+    latestClose.current = onClose;
   });
   useEffect(() => {
     if (visible) {
@@ -117,9 +143,23 @@ function useCloseBound(child: ReactNode): ReactNode {
       return;
     }
     if (!shown.current) return;
+    // Its close has begun: nothing is left for the end of a session to close.
+    OpenOverlays.leave(entry);
     const timer = setTimeout(() => end(), CLOSE_BOUND_MS);
     return () => clearTimeout(timer);
-  }, [visible]);
+  }, [visible, entry]);
+  useEffect(() => {
+    if (!entry) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    OpenOverlays.drawn(entry, () => {
+      latestClose.current?.();
+      // Closed before it had shown, it never becomes visible and so never starts the bound.
+      timer ??= setTimeout(() => end(), CLOSE_BOUND_MS);
+    });
+    return () => {
+      if (timer) clearTimeout(timer);
+    };
+  }, [entry]);
   function end() {
     if (ended.current) return;
     ended.current = true;
