@@ -467,6 +467,8 @@ describe('a session the service has ended', () => {
     await until(() => App.uid == null, 'sign-out');
     expect(logout).toHaveBeenCalledOnce();
     expect(feedback.toasts).toEqual([ENDED]);
+    // Whatever the user had open closes with the session (the toast stays: the sink keeps it).
+    expect(feedback.closed).toBe(1);
     expectSignedOut();
     // A reply that comes after the sign-out tells nothing again.
     Feedback.toast(ENDED);
