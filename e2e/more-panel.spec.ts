@@ -151,6 +151,34 @@ test.describe('the more panel', () => {
     await expect(page.getByTestId('msg-failed')).toHaveCount(0);
   });
 
+  test('a picture whose upload was under way when the page reloaded shows as failed, on an empty frame', async ({
+    page,
+    request,
+  }) => {
+    await inChat(page, request);
+    // The storage never answers the upload: it is still running when the page goes away.
+    let stalled = 0;
+    await page.route('**/cos/**', (route) => {
+      if (route.request().method() !== 'POST') return route.continue();
+      stalled++;
+    });
+    const [small] = await pictures();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByTestId('more-photo').click();
+    await (await chooser).setFiles([small]);
+    await expect(page.getByTestId('msg-sending')).toHaveCount(1);
+    await expect.poll(() => stalled).toBe(1);
+
+    await page.reload();
+    await openChat(page, '看图的人');
+    const bubble = page.getByTestId('bubble-image');
+    await expect(bubble).toHaveCount(1);
+    await expect(page.getByTestId('msg-failed')).toHaveCount(1);
+    await expect(page.getByTestId('msg-sending')).toHaveCount(0);
+    // Its picture lived only in the closed page: the frame stays, empty.
+    await expect(bubble.locator('img')).toHaveCount(0);
+  });
+
   test('a contact card chosen in the picker reaches the friend, who opens the person from it', async ({ page, request, browser, baseURL }) => {
     const { peer } = await inChat(page, request);
     await page.getByTestId('more-card').click();

@@ -216,6 +216,39 @@ describe('storing and paging', () => {
     return out;
   }
 
+  it('shows as failed, and stores so, what an earlier page left sending; what this page sends stays sending', async () => {
+    // Left by a page that was closed while its upload ran: a row with status 0 nothing sends.
+    const older = Array.from({ length: 25 }, (_, i) => {
+      const m = textTo(bob.uid, `更早的 ${i}`, 1_600_000_000_000 + i);
+      m.status = 0;
+      return m;
+    });
+    for (const m of older) await App.db!.insert('message', m.toJson());
+    const left = textTo(bob.uid, '上次没发出去的');
+    left.status = 0;
+    await App.db!.insert('message', left.toJson());
+    // Sending now, in this page: its answer has not come yet.
+    const now = textTo(bob.uid, '正在发送');
+    await MessageService.addMessages([now]);
+
+    Stores.message.current(bob.uid);
+    await MessageService.loadMessages({ first: true });
+    const shown = (mid: string | null) => [...Stores.message.older, ...Stores.message.newer].find((m) => m.mid === mid);
+    expect(shown(left.mid)?.status).toBe(2);
+    expect(shown(now.mid)?.status).toBe(0);
+    expect((await storedRow(left.mid!))?.status).toBe(2);
+    expect((await storedRow(now.mid!))?.status).toBe(0);
+    // Older pages are marked as they are read.
+    expect((await storedRow(older[0].mid!))?.status).toBe(0);
+    await MessageService.loadMessages();
+    expect((await storedRow(older[0].mid!))?.status).toBe(2);
+    expect(shown(older[0].mid)?.status).toBe(2);
+    // Once answered it is no longer this page's: a later chat open leaves its mark as it is.
+    await MessageService.sendMessages([now]);
+    expect(MessageService.isUnderway(now.mid!)).toBe(false);
+    expect(now.status).toBe(1);
+  });
+
   it('pages twenty rows at a time, newest first, until nothing is older', async () => {
     const all = await fill(bob.uid, 45);
     Stores.message.current(bob.uid);

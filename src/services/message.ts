@@ -32,7 +32,19 @@ function readReplyList(reply: Record<string, unknown>): unknown[] {
   return data;
 }
 
+/**
+ * The messages this page is still sending (uploading, or waiting for the answer of "/send"): a
+ * stored row with status 0 that is not among them can never be answered any more (the page
+ * that was sending it was closed) and is shown as failed.
+ */
+const underway = new Set<string>();
+
 export class MessageService {
+  /** Whether this page is still sending the message (tests). */
+  static isUnderway(mid: string): boolean {
+    return underway.has(mid);
+  }
+
   /**
    * Posts the messages' stream forms to "/send" and marks each sent (status 1, the reply's
    * sequence) or failed (status 2). One-to-one messages go out twice with `auto`: on the own
@@ -112,6 +124,7 @@ export class MessageService {
     const batch = db().batch();
     const stored = messages.filter((m) => m.id != null);
     const fresh = messages.filter((m) => m.id == null);
+    for (const m of fresh) if (m.status === MsgStatus.sending && m.mid != null) underway.add(m.mid);
     for (const m of fresh) batch.insert(TABLE, m.toJson());
     for (const m of stored) {
       batch.update(TABLE, m.toJson(), { where: 'id = ?', whereArgs: [m.id] });
@@ -134,6 +147,7 @@ export class MessageService {
 
   /** Rewrites stored messages by `mid` (status changes, recalls); a `mid` not stored changes nothing. */
   static async updateMessages(messages: Message[]): Promise<void> {
+    for (const m of messages) if (m.status !== MsgStatus.sending && m.mid != null) underway.delete(m.mid);
     const batch = db().batch();
     for (const m of messages) {
       batch.update(TABLE, m.toJson(), { where: 'mid = ?', whereArgs: [m.mid] });
@@ -187,6 +201,7 @@ export class MessageService {
       }
     }
     if (page.length === 0) return 0;
+    await MessageService.failAbandoned(page);
     const refs = new Set<string>();
     for (const m of page) for (const uid of m.refs) refs.add(uid);
     await FriendService.loadFriendsByList([...refs]);
@@ -195,6 +210,24 @@ export class MessageService {
     if (first) model.appendMessages(page.slice().reverse());
     else model.prependMessages(page);
     return rows.length;
+  }
+
+  /**
+   * Marks failed (status 2, stored so) the messages of a page read from the table that were left
+   * sending by an earlier page: nothing will ever answer them, and a failed one can be sent again.
+   */
+  private static async failAbandoned(page: Message[]): Promise<void> {
+    const abandoned = page.filter(
+      (m) => m.status === MsgStatus.sending && m.mid != null && !underway.has(m.mid),
+    );
+    if (abandoned.length === 0) return;
+    for (const m of abandoned) m.status = MsgStatus.failed;
+    try {
+      await MessageService.updateMessages(abandoned);
+    } catch (e) {
+      // Shown as failed all the same; the row is marked again when it is next read.
+      console.error('abandoned sends not marked failed:', e);
+    }
   }
 
   /** Deletes one stored message and takes it out of the open chat; the conversation is left as it is. */
