@@ -158,9 +158,9 @@ test.describe('the more panel', () => {
     await inChat(page, request);
     // The storage never answers the upload: it is still running when the page goes away.
     let stalled = 0;
-    await page.route('**/cos/**', (route) => {
-      if (route.request().method() !== 'POST') return route.continue();
-      stalled++;
+    await page.route('**/cos/**', async (route) => {
+      if (route.request().method() !== 'POST') await route.continue();
+      else stalled++;
     });
     const [small] = await pictures();
     const chooser = page.waitForEvent('filechooser');
