@@ -139,6 +139,23 @@ test.describe('writing in a chat', () => {
     }
   });
 
+  test('a failed text is sent again by a tap on its failure mark, and arrives once', async ({ page, request, browser, baseURL }) => {
+    const { me, peer } = await pair(request);
+    await openSignedIn(page, me);
+    await openChat(page, '对面的人');
+    await control(request, 'fail', { path: '/send', mode: 'code', code: 'error', count: 1 });
+    await page.getByTestId('input-field').fill('再发一次的话');
+    await page.getByText('发送', { exact: true }).click();
+    await expect(page.getByTestId('msg-failed')).toHaveCount(1);
+    await page.getByTestId('msg-failed').click();
+    await expect(page.getByTestId('msg-failed')).toHaveCount(0);
+    await expect(page.getByTestId('msg-sending')).toHaveCount(0);
+    const other = await openAs(browser, baseURL, peer);
+    await openChat(other, '写字的人');
+    await expect(other.getByTestId('bubble-text').filter({ hasText: '再发一次的话' })).toHaveCount(1);
+    await other.context().close();
+  });
+
   test('a muted member sees the banner instead of the bar', async ({ page, request }) => {
     const owner = await createUser(request, { nick: '群主' });
     const me = await createUser(request, { nick: '被禁言的人' });

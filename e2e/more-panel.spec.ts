@@ -177,6 +177,10 @@ test.describe('the more panel', () => {
     await expect(page.getByTestId('msg-sending')).toHaveCount(0);
     // Its picture lived only in the closed page: the frame stays, empty.
     await expect(bubble.locator('img')).toHaveCount(0);
+    // Sending it again needs the picture, which is no longer on this phone.
+    await page.getByTestId('msg-failed').click();
+    await expect(toast(page)).toHaveText('原图片已不在本机,请重新选择后发送');
+    await expect(page.getByTestId('msg-failed')).toHaveCount(1);
   });
 
   test('a contact card chosen in the picker reaches the friend, who opens the person from it', async ({ page, request, browser, baseURL }) => {

@@ -147,7 +147,12 @@ export class MessageService {
 
   /** Rewrites stored messages by `mid` (status changes, recalls); a `mid` not stored changes nothing. */
   static async updateMessages(messages: Message[]): Promise<void> {
-    for (const m of messages) if (m.status !== MsgStatus.sending && m.mid != null) underway.delete(m.mid);
+    for (const m of messages) {
+      if (m.mid == null) continue;
+      // A failed message sent again is this page's to answer once more.
+      if (m.status === MsgStatus.sending) underway.add(m.mid);
+      else underway.delete(m.mid);
+    }
     const batch = db().batch();
     for (const m of messages) {
       batch.update(TABLE, m.toJson(), { where: 'mid = ?', whereArgs: [m.mid] });

@@ -26,10 +26,14 @@ export function TextMsgWidget({ message }: { message: Message }) {
 }
 
 /** A picture filling its box; one that cannot be loaded leaves the box empty. */
-function BoxPicture({ src }: { src: string | null }) {
+function BoxPicture({ src, onFail }: { src: string | null; onFail?: (src: string) => void }) {
   const [failed, setFailed] = useState<string | null>(null);
   if (src == null || failed === src) return null;
-  return <img src={src} alt="" draggable={false} loading="lazy" onError={() => setFailed(src)} />;
+  const fail = () => {
+    setFailed(src);
+    onFail?.(src);
+  };
+  return <img src={src} alt="" draggable={false} loading="lazy" onError={fail} />;
 }
 
 export function ImageMsgWidget({ message }: { message: Message }) {
@@ -40,7 +44,10 @@ export function ImageMsgWidget({ message }: { message: Message }) {
   const localPath = localMediaUrl(body?.path);
   const local = localPath != null;
   const src = localPath ?? body?.thumbUrl ?? null;
+  // A local picture of a page that was closed is gone: its empty frame opens nothing.
+  const [gone, setGone] = useState<string | null>(null);
   const open = async () => {
+    if (local && gone === localPath) return;
     const target = localPath ?? (isObjectKey(body?.key) ? body.key : null);
     // A picture without a file or a key has nothing to show full screen.
     if (!present(target)) return;
@@ -55,7 +62,7 @@ export function ImageMsgWidget({ message }: { message: Message }) {
       style={{ width: box.width, height: box.height }}
       onClick={() => void open()}
     >
-      <BoxPicture src={src} />
+      <BoxPicture src={src} onFail={setGone} />
     </div>
   );
 }

@@ -13,6 +13,7 @@ import { FriendInfoScreen } from '../../friend/screens';
 import { Avatar } from '../../shared/avatar';
 import { useChatScreen } from '../chat-context';
 import { showMessageActions } from './actions';
+import { resendMessage } from './resend';
 import { useLongPress } from '../../../ui/long-press';
 import { isGroupId, isOfficial, isUserId } from '../../../models/ids';
 
@@ -157,7 +158,15 @@ export function WrapWidget({
       {time}
       {avatar}
       {bubble}
-      {mark != null && <div className="msg-mark">{mark}</div>}
+      {mark != null && (
+        <div
+          className="msg-mark"
+          // A tap on the failure mark sends the message again.
+          onClick={message.status === 2 ? () => void resendMessage(message) : undefined}
+        >
+          {mark}
+        </div>
+      )}
     </div>
   );
 }
