@@ -1,6 +1,8 @@
 // The stand-in as users run it (its own process, a data file), killed without warning at random
 // moments while members send to their group and sign in: after each restart the store opens,
 // and in the end every send and every sign-in it confirmed is still there, each message once.
+// A send whose reply never came is sent again after the restart with its own mid, as the app
+// does, and still shows once.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,6 +77,8 @@ describe('a stand-in killed during writes', () => {
     const seed = Date.now();
     const rand = random(seed);
     const confirmed: string[] = [];
+    /** Sends cut off by a kill: stored or not, nobody knows; they go again after the restart. */
+    const unknown: Record<string, unknown>[] = [];
     const tokens: string[] = [];
     let lostSignIns = 0;
     let gid = '';
@@ -109,11 +113,16 @@ describe('a stand-in killed during writes', () => {
 
     for (let round = 0; round < ROUNDS; round++) {
       const { child, url } = await start();
-      if (gid) await check(url, round);
       const first = await login(url, OWNER);
       expect(first.code).toBe('ok');
       tokens.push(first.data!);
       const token = first.data!;
+      for (const form of unknown.splice(0)) {
+        const reply = await post(url, '/send', [form], token);
+        expect(reply.code).toBe('ok');
+        confirmed.push(form.mid as string);
+      }
+      if (gid) await check(url, round);
       if (!gid) {
         const groups = await post<{ gid: string }[]>(url, '/group/list', {}, token);
         gid = groups.data?.[0]?.gid ?? '';
@@ -144,6 +153,7 @@ describe('a stand-in killed during writes', () => {
             }
           } catch {
             // The connection died with the process: that send was never confirmed.
+            unknown.push(form);
           }
         }
       };
