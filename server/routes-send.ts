@@ -12,7 +12,8 @@ const RECALLABLE = new Set(['msg/text', 'msg/sound', 'msg/image', 'msg/video', '
 const RECALL_WINDOW_MS = 2 * 60 * 1000;
 const MID = /^[A-Za-z0-9_-]{1,64}$/;
 const MINUTE_MS = 60 * 1000;
-/** How far before its own record a stored message's entry may sit (a clock stepped back). */
+/** How far from its own record's time a stored message's entry may sit (a clock that stepped,
+ *  a slow request). */
 const CLOCK_SLACK_MS = 60 * 1000;
 
 const Refusals = {
@@ -125,8 +126,9 @@ function readForm(svc: Service, uid: string, raw: unknown, i: number): Form {
 
 /**
  * The position of a stored message's entry in `stream` (of its recall tip with `recall`), or
- * null when the stream does not hold it. Entries are looked for from the message's own time on:
- * a resend follows soon after the send it repeats, so few entries are read.
+ * null when the stream does not hold it. Only the entries around the message's own time are
+ * read (a recall tip's up to the end of the recall window), however long after its send a
+ * resend comes and however busy the stream has been since.
  */
 function storedEntry(
   svc: Service,
@@ -140,8 +142,14 @@ function storedEntry(
   let found: string | null = null;
   svc.store.scan(
     `SELECT ms, n, fields FROM entries
-      WHERE stream = ? AND ms >= ? AND substr(fields, 1, ?) = ? ORDER BY ms, n`,
-    [stream, Number(prior.ms) - CLOCK_SLACK_MS, head.length, head],
+      WHERE stream = ? AND ms >= ? AND ms <= ? AND substr(fields, 1, ?) = ? ORDER BY ms, n`,
+    [
+      stream,
+      Number(prior.ms) - CLOCK_SLACK_MS,
+      Number(prior.ms) + CLOCK_SLACK_MS + (recall ? RECALL_WINDOW_MS : 0),
+      head.length,
+      head,
+    ],
     (row) => {
       const fields = JSON.parse(String(row.value(2))) as string[];
       const type = fields[fields.indexOf('type') + 1];

@@ -165,6 +165,18 @@ describe('a resend by its mid', () => {
     expect(entriesOf(member.uid, one)).toHaveLength(1);
   });
 
+  it('a day later, past many later entries, is still answered as the first', async () => {
+    const [a, b] = users(2);
+    harness.control.befriend(a.uid, b.uid);
+    const mid = newMid();
+    const first = await send(pair(a.uid, b.uid, mid), a);
+    later(60 * 60 * 1000);
+    for (let i = 0; i < 3; i++) await send(pair(a.uid, b.uid, newMid()), a);
+    later(24 * 60 * 60 * 1000);
+    expect(await send(pair(a.uid, b.uid, mid), a)).toEqual(first);
+    expect(entriesOf(b.uid, mid)).toHaveLength(1);
+  });
+
   it('to the official account gets one answer', async () => {
     const [a] = users(1);
     const mid = newMid();
