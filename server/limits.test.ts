@@ -182,6 +182,27 @@ describe('a stranger who knows only the phone number', () => {
     expect((await askCode(u.phone)).code).toBe('ok');
   });
 
+  it('asking for new codes does not void the one the owner holds', async () => {
+    // Real codes, read off the console as the owner reads the SMS.
+    const settings = harness.control.service.settings;
+    const fixed = settings.fixedSmsCode;
+    settings.fixedSmsCode = null;
+    const lines: string[] = [];
+    const log = vi.spyOn(console, 'log').mockImplementation((line: string) => lines.push(line));
+    onTestFinished(() => {
+      settings.fixedSmsCode = fixed;
+      log.mockRestore();
+    });
+    const u = harness.control.createUser();
+    expect((await askCode(u.phone)).code).toBe('ok');
+    const owners = /: (\d{6})$/.exec(lines.at(-1)!)![1];
+    for (let i = 0; i < 4; i++) expect((await stranger.askCode(u.phone)).code).toBe('ok');
+    const strangers = /: (\d{6})$/.exec(lines.at(-1)!)![1];
+    expect((await codeLogin(u.phone, owners)).code).toBe('ok');
+    // A code is used once: every code of that request went with it.
+    expect((await codeLogin(u.phone, strangers)).code).toBe('bad_code');
+  });
+
   it.each([
     ['from one address do not void the code the owner holds', [[STRANGER, 5]], 'ok'],
     [

@@ -18,6 +18,12 @@ const PHONE = /^1\d{10}$/;
 const ALLOWS = /^[01]{5}$/;
 const SMS_TTL_MS = 5 * 60 * 1000;
 const HOUR_MS = 60 * 60 * 1000;
+/**
+ * Codes of one phone and purpose that stay good together, each for its own lifetime, the
+ * newest of each requesting address: a request from elsewhere (a stranger's, perhaps) never
+ * voids the code its owner asked for.
+ */
+const LIVE_CODES = 5;
 /** Wrong tries from one address after which that address gets no answer from an SMS code. */
 const CODE_TRIES = 5;
 /** Wrong tries, from all addresses together, that void an SMS code. */
@@ -60,6 +66,32 @@ export function issueToken(svc: Service, uid: string): string {
  * six-digit code cannot be guessed within its lifetime. A stranger guessing from one address
  * thus never voids the code its owner holds.
  */
+interface LiveCode {
+  hash: string;
+  expires: number;
+  /** A digest of the address that asked for it. */
+  from: string;
+}
+
+/**
+ * The live codes of a row, oldest first: its "code_hash" holds "<hash>:<expires>:<from>" items
+ * apart by spaces (a lone hash, as written before, lives until the row's "expires").
+ */
+function liveCodes(row: Row | undefined, now: number): LiveCode[] {
+  if (!row) return [];
+  return String(row.code_hash)
+    .split(' ')
+    .map((item) => {
+      const [hash, expires, from] = item.split(':');
+      return {
+        hash,
+        expires: expires === undefined ? Number(row.expires) : Number(expires),
+        from: from ?? '',
+      };
+    })
+    .filter((c) => c.expires >= now);
+}
+
 function takeCode(
   svc: Service,
   phone: string,
@@ -72,11 +104,14 @@ function takeCode(
     method,
   ]);
   const wrong = () => new ApiError('bad_code', '验证码错误或已过期');
-  if (!row || Number(row.expires) < svc.now()) throw wrong();
+  const codes = liveCodes(row, svc.now());
+  if (codes.length === 0) throw wrong();
   const kind = `code:${method}`;
   const here = fromAddress(phone, address);
   if (attemptsOf(svc, kind, here, SMS_TTL_MS) >= CODE_TRIES) throw wrong();
-  if (!sameText(String(row.code_hash), sha256(`${phone}:${code}`))) {
+  const given = sha256(`${phone}:${code}`);
+  // Every live code is compared, so the time taken tells nothing of which one matched.
+  if (!codes.map((c) => sameText(c.hash, given)).includes(true)) {
     const e = wrong();
     throw new ApiError(e.code, e.message, () => {
       countAttempt(svc, kind, here, SMS_TTL_MS);
@@ -160,9 +195,22 @@ export const userRoutes: Routes = {
       // A new code starts with all its tries.
       forgetCodeTries(ctx.svc, method, phone);
       const code = ctx.svc.settings.fixedSmsCode ?? randomDigits(6);
+      const expires = ctx.svc.now() + SMS_TTL_MS;
+      const held = ctx.svc.store.get(
+        `SELECT code_hash, expires FROM sms WHERE phone = ? AND method = ?`,
+        [phone, method],
+      );
+      // Only a digest of the address is kept, enough to tell requests apart.
+      const from = sha256(`sms-from:${ctx.address}`).slice(0, 16);
+      const codes = [
+        ...liveCodes(held, ctx.svc.now())
+          .filter((c) => c.from !== from)
+          .slice(1 - LIVE_CODES),
+        { hash: sha256(`${phone}:${code}`), expires, from },
+      ];
       ctx.svc.store.run(
         `INSERT OR REPLACE INTO sms (phone, method, code_hash, expires) VALUES (?, ?, ?, ?)`,
-        [phone, method, sha256(`${phone}:${code}`), ctx.svc.now() + SMS_TTL_MS],
+        [phone, method, codes.map((c) => `${c.hash}:${c.expires}:${c.from}`).join(' '), expires],
       );
       // There is no SMS gateway: the code is shown on the service's console.
       console.log(`SMS code for ${phone} (${method}): ${code}`);
