@@ -42,6 +42,8 @@ async function floorWorkerCode(): Promise<string> {
 // Single rounds swing on a shared machine: the median of several fresh phones.
 const ROUNDS = 9;
 const FRIENDS = 20;
+/** Between two key presses of the form (a quick typist). */
+const TYPING_MS = 60;
 
 /**
  * The database part of the floor on a fresh phone of its own, in a page of the same origin that
@@ -124,8 +126,15 @@ export async function run(): Promise<void> {
       try {
         const page = await ctx.newPage();
         await page.goto('/');
-        await page.getByPlaceholder('请输入您的手机号').fill(me.phone);
-        await page.getByPlaceholder('请输入您的密码').fill(me.password);
+        // Typed at a person's pace, not filled at once: the app readies what a sign-in needs
+        // (the database engine and storage, the home screen's code) while the form is filled
+        // in, and the floor counts none of that either.
+        await page
+          .getByPlaceholder('请输入您的手机号')
+          .pressSequentially(me.phone, { delay: TYPING_MS });
+        await page
+          .getByPlaceholder('请输入您的密码')
+          .pressSequentially(me.password, { delay: TYPING_MS });
         // The agreement box may start ticked; tick it only when it is not.
         const agree = page.getByTestId('login-agree');
         if (!((await agree.getAttribute('class')) ?? '').includes('adm-checkbox-checked'))
