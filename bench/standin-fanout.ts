@@ -179,16 +179,19 @@ async function measure(sockets: number) {
       );
       for (const m of g.members) {
         const at = `${m.uid} ${g.gid}`;
-        let last = '';
         frame.start();
         frame.openStream(g.gid);
-        svc.streams.scanBounded(g.gid, cursors.get(at)!, 500, BATCH_BYTES, null, (seq, fields) => {
-          frame.entry(seq, fields);
-          last = seq;
-        });
+        const { last } = svc.streams.scanBounded(
+          g.gid,
+          cursors.get(at)!,
+          500,
+          BATCH_BYTES,
+          null,
+          frame,
+        );
         frame.closeStream();
         frame.seal(key);
-        cursors.set(at, parsePosition(last)!);
+        cursors.set(at, last!);
       }
     }
     const floorMs = performance.now() - t1;

@@ -384,9 +384,20 @@ export class Store {
     });
   }
 
-  /** The UTF-8 of a text in a reused buffer, valid until the next call of this or of a scan. */
-  textBytes(text: string): Uint8Array {
-    return this.utf8(text);
+  /** The first column of every row of a query, in order: no list or object is made per row. */
+  column(sql: string, args: SqlValue[] = []): SqlValue[] {
+    return this.call(sql, args, (s, a) => {
+      if (!s.reader) {
+        s.run(...a);
+        return [];
+      }
+      s.pluck(true);
+      try {
+        return s.all(...a) as SqlValue[];
+      } finally {
+        s.pluck(false);
+      }
+    });
   }
 
   /**

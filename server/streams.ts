@@ -27,6 +27,42 @@ function textOf(bytes: Uint8Array): string {
 const FIRST_RUN = 32;
 const MAX_RUN = 500;
 
+/** The columns of a row read alone. */
+const ROW = 'ms, n, fields';
+/**
+ * Each entry's wire text, `["<ms>-<n>",<fields>]`, put together by the store from the stored
+ * bytes: one string a row instead of a list of its values, and no position text made here. It
+ * reads as the fields alone would, with the same length: the store's text of a whole number is
+ * the one JavaScript writes within these bounds, and malformed UTF-8 in the fields becomes the
+ * same replacement characters, since decoding starts afresh at the plain ASCII around them. NULL
+ * where that would not hold (fields that are not text, a position out of those bounds): such a
+ * row is then read the way it always was.
+ */
+const ENTRY_TEXT = `CASE WHEN typeof(fields) = 'text' AND typeof(ms) = 'integer' AND typeof(n) = 'integer'
+    AND ms BETWEEN 0 AND ${Number.MAX_SAFE_INTEGER} AND n BETWEEN 0 AND ${Number.MAX_SAFE_INTEGER}
+  THEN '["' || ms || '-' || n || '",' || fields || ']' END`;
+
+/** The position at the start of an entry's wire text; its seq ends at `end`. */
+function positionIn(text: string, end: number): Position {
+  let i = 2;
+  let ms = 0;
+  for (let c = text.charCodeAt(i); c !== 0x2d; c = text.charCodeAt(++i)) ms = ms * 10 + c - 0x30;
+  let n = 0;
+  for (i++; i < end; i++) n = n * 10 + text.charCodeAt(i) - 0x30;
+  return { ms, n };
+}
+
+/** Where scanned entries go, each in its wire form. */
+export interface EntrySink {
+  /**
+   * One entry as its whole wire text, `["<seq>",<fields>]`, the seq's closing quote at `seqEnd`.
+   * Its UTF-8 is what the frame carries.
+   */
+  entryText(text: string, seqEnd: number): void;
+  /** One entry as its position text and its fields' JSON as UTF-8. */
+  entry(seq: string, fields: Uint8Array): void;
+}
+
 const POSITION = /^(\d{1,16})(?:-(\d{1,9}))?$/;
 
 /** Parses a position text; null for anything else. */
@@ -134,16 +170,18 @@ export class Streams {
     until?: Position | null,
   ): { entries: RawEntry[]; size: number; more: boolean } {
     const entries: RawEntry[] = [];
-    const { size, more } = this.scanBounded(stream, after, limit, maxBytes, until, (seq, fields) =>
-      entries.push([seq, textOf(fields)]),
-    );
+    const { size, more } = this.scanBounded(stream, after, limit, maxBytes, until, {
+      entry: (seq, fields) => entries.push([seq, textOf(fields)]),
+      entryText: (text, seqEnd) =>
+        entries.push([text.slice(2, seqEnd), text.slice(seqEnd + 2, text.length - 1)]),
+    });
     return { entries, size, more };
   }
 
   /**
-   * The entries `readBounded` gives, each handed to `take` as its position text and its fields'
-   * JSON as UTF-8, without a list of entries made first: the bytes are a view of a reused buffer
-   * and last only for the call. `size` counts the fields' length as text, as `readBounded` does.
+   * The entries `readBounded` gives, each handed to `sink` in its wire form, without a list of
+   * entries made first. `size` counts the fields' length as text, as `readBounded` does; `last`
+   * is the position of the last entry handed over (null when none was).
    */
   scanBounded(
     stream: string,
@@ -151,50 +189,74 @@ export class Streams {
     limit: number,
     maxBytes: number,
     until: Position | null | undefined,
-    take: (seq: string, fields: Uint8Array) => void,
-  ): { count: number; size: number; more: boolean } {
+    sink: EntrySink,
+  ): { count: number; size: number; more: boolean; last: Position | null } {
     let count = 0;
     let size = 0;
-    if (limit <= 0) return { count, size, more: true };
+    let last: Position | null = null;
+    // The last entry handed over as text, its position read out of it only when wanted.
+    let lastText: string | null = null;
+    let lastEnd = 0;
+    const settle = () => {
+      if (lastText !== null) last = positionIn(lastText, lastEnd);
+      lastText = null;
+      return last;
+    };
+    if (limit <= 0) return { count, size, more: true, last };
     // Read in runs that grow while entries are small and shrink to one for large ones: a run of
     // large entries is never held in memory at once, and each run seeks the stream once.
     let from = after;
     let run = FIRST_RUN;
     for (;;) {
       const want = Math.min(run, limit - count);
-      const { sql, args } = this.query(stream, from, want, until);
-      const rows = this.store.rows(sql, args);
-      for (const row of rows) {
-        const value = row[2];
-        let bytes: Uint8Array;
-        let length: number;
-        if (typeof value === 'string') {
-          // A text is copied as its UTF-8, its length as text counted from the string.
-          bytes = this.store.textBytes(value);
-          length = value.length;
-        } else {
-          // Anything else is made a string and written out as that string's UTF-8, as before.
-          const text = value instanceof Uint8Array ? textOf(value) : String(value);
-          length = text.length;
-          bytes = toUtf8.encode(text);
+      const { sql, args } = this.query(ENTRY_TEXT, stream, from, want, until);
+      const texts = this.store.column(sql, args);
+      for (let i = 0; i < texts.length; i++) {
+        const text = texts[i];
+        if (typeof text === 'string') {
+          // The entry's wire text as the store put it together: `["<seq>",<fields>]`.
+          const seqEnd = text.indexOf('"', 2);
+          const length = text.length - seqEnd - 3;
+          if (count > 0 && size + length > maxBytes)
+            return { count, size, more: true, last: settle() };
+          sink.entryText(text, seqEnd);
+          lastText = text;
+          lastEnd = seqEnd;
+          count++;
+          size += length;
+          continue;
         }
-        if (count > 0 && size + length > maxBytes) return { count, size, more: true };
-        take(`${Number(row[0])}-${Number(row[1])}`, bytes);
+        // A value the store does not give as the entry's text: the row is read alone, its
+        // fields made a string and written out as that string's UTF-8, as before.
+        const prev = settle() ?? from;
+        const q = this.query(ROW, stream, prev, 1, until);
+        const row = this.store.rows(q.sql, q.args)[0];
+        if (!row) break;
+        const value = row[2];
+        const fields =
+          typeof value === 'string'
+            ? value
+            : value instanceof Uint8Array
+              ? textOf(value)
+              : String(value);
+        const length = fields.length;
+        if (count > 0 && size + length > maxBytes) return { count, size, more: true, last };
+        last = { ms: Number(row[0]), n: Number(row[1]) };
+        sink.entry(formatPosition(last), toUtf8.encode(fields));
         count++;
         size += length;
       }
-      if (rows.length < want || count >= limit) break;
-      const last = rows[rows.length - 1];
-      from = { ms: Number(last[0]), n: Number(last[1]) };
+      if (texts.length < want || count >= limit) break;
+      from = settle()!;
       // As many more as the room left would take at this run's mean size, within bounds.
       const mean = Math.max(1, size / count);
       run = Math.max(1, Math.min(MAX_RUN, Math.ceil((maxBytes - size) / mean)));
     }
-    return { count, size, more: count >= limit };
+    return { count, size, more: count >= limit, last: settle() };
   }
 
   private rows(stream: string, after: Position, limit: number, until?: Position | null) {
-    const { sql, args } = this.query(stream, after, limit, until);
+    const { sql, args } = this.query(ROW, stream, after, limit, until);
     return this.store.all(sql, args);
   }
 
@@ -202,9 +264,15 @@ export class Streams {
    * Entries of one stream after a position (up to another), oldest first. The row-value
    * comparisons let the primary key seek straight to the position, whatever the stream's length.
    */
-  private query(stream: string, after: Position, limit: number, until?: Position | null) {
+  private query(
+    columns: string,
+    stream: string,
+    after: Position,
+    limit: number,
+    until?: Position | null,
+  ) {
     const args: (string | number)[] = [stream, after.ms, after.n];
-    let sql = `SELECT ms, n, fields FROM entries WHERE stream = ? AND (ms, n) > (?, ?)`;
+    let sql = `SELECT ${columns} FROM entries WHERE stream = ? AND (ms, n) > (?, ?)`;
     if (until) {
       sql += ` AND (ms, n) <= (?, ?)`;
       args.push(until.ms, until.n);

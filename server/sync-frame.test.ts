@@ -110,6 +110,8 @@ describe('pushed frames', () => {
       );
       put(odd, 3000, 1, new Uint8Array([91, 93]));
       put(odd, 3000, 2, '\ufeff["bom"]');
+      // A text holding a NUL character, which the store's text functions stop at.
+      put(odd, 3000, 3, '["nul\u0000 inside"]');
       // Texts counted in UTF-16 units against the byte cap, three bytes each in UTF-8.
       for (let i = 0; i < 5; i++) put(a.uid, 5_000_000_000_000 + i, 0, ['data', cjk]);
       for (let i = 0; i < 40; i++) put(gid, 5_000_000_000_000 + i, i, ['data', `😀${i}`.repeat(i)]);

@@ -1,6 +1,7 @@
 // A pushed frame's JSON written as UTF-8 straight into one buffer, used frame after frame, and
-// enciphered where it lies. The stored field texts are already JSON and are copied in as their
-// UTF-8: no string is made of the frame, nor an entry parsed. The bytes are those of
+// enciphered where it lies. The stored field texts are already JSON: each entry comes from the
+// store as its whole wire text (see `Streams.scanBounded`) and is written in as its UTF-8; no
+// string is made of the frame, nor an entry parsed. The bytes are those of
 // `[["<stream>",[["<seq>",<fields>],...]],...]`, the frame's text.
 import { sealInPlace } from '../src/wire/cipher';
 
@@ -14,10 +15,8 @@ const NONCE = 8;
 const KEPT_BYTES = 4 * 1024 * 1024;
 const INITIAL_BYTES = 64 * 1024;
 
-const toUtf8 = new TextEncoder();
-
 export class FrameWriter {
-  private buf = new Uint8Array(INITIAL_BYTES);
+  private buf = Buffer.alloc(INITIAL_BYTES);
   private length = 0;
   /** Streams written into the frame so far. */
   private streams = 0;
@@ -60,6 +59,12 @@ export class FrameWriter {
     this.length = at;
   }
 
+  /** One entry given as its whole wire text, `["<seq>",<fields>]`, written as its UTF-8. */
+  entryText(text: string): void {
+    if (this.entries++ > 0) this.byte(COMMA);
+    this.text(text);
+  }
+
   /** Ends the current stream's part; a part without entries is taken back out of the frame. */
   closeStream(): void {
     if (this.entries === 0) {
@@ -82,7 +87,7 @@ export class FrameWriter {
     this.finish();
     this.room(NONCE);
     const sealed = sealInPlace(key, this.buf, this.length, nowMs);
-    if (this.buf.length > KEPT_BYTES) this.buf = new Uint8Array(INITIAL_BYTES);
+    if (this.buf.length > KEPT_BYTES) this.buf = Buffer.alloc(INITIAL_BYTES);
     return sealed;
   }
 
@@ -94,12 +99,12 @@ export class FrameWriter {
   private text(s: string): void {
     // UTF-8 takes at most three bytes per UTF-16 unit.
     this.room(s.length * 3);
-    this.length += toUtf8.encodeInto(s, this.buf.subarray(this.length)).written;
+    this.length += this.buf.write(s, this.length, 'utf8');
   }
 
   private room(n: number): void {
     if (this.length + n <= this.buf.length) return;
-    const grown = new Uint8Array(Math.max(this.buf.length * 2, this.length + n + NONCE));
+    const grown = Buffer.alloc(Math.max(this.buf.length * 2, this.length + n + NONCE));
     grown.set(this.buf.subarray(0, this.length));
     this.buf = grown;
   }

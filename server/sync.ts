@@ -345,11 +345,6 @@ export class SyncHub {
     const limits = this.limitsOf(conn);
     const frame = this.frame;
     frame.start();
-    let last = '';
-    const take = (seq: string, fields: Uint8Array) => {
-      frame.entry(seq, fields);
-      last = seq;
-    };
     for (const stream of [...conn.dirty]) {
       if (room <= 0 || bytes <= 0) break;
       const cur = conn.cursors.get(stream);
@@ -361,20 +356,20 @@ export class SyncHub {
       // A position from before the join reads from the join.
       const after = comparePositions(cur.pos, reach.from) < 0 ? reach.from : cur.pos;
       frame.openStream(stream);
-      const { count, size, more } = this.svc.streams.scanBounded(
+      const { count, size, more, last } = this.svc.streams.scanBounded(
         stream,
         after,
         room,
         bytes,
         reach.until,
-        take,
+        frame,
       );
       frame.closeStream();
       if (!more) conn.dirty.delete(stream);
-      if (count === 0) continue;
+      if (count === 0 || !last) continue;
       room -= count;
       bytes -= size;
-      const pos = parsePosition(last)!;
+      const pos = last;
       advances.push([stream, pos, cur.gen]);
       cur.pushed.push(formatPosition(pos));
       if (cur.pushed.length > PUSHED_KEPT) cur.pushed.shift();
