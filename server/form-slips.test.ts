@@ -73,3 +73,23 @@ describe('a group name', () => {
     else expect(reply.message).toBe(refusal);
   });
 });
+
+// The longest text each input lets through is one the service takes: at the limit the request is
+// answered as any other, never as malformed.
+describe('the inputs stop where the service does', () => {
+  type User = { uid: string; token: string; phone: string };
+  it.each<[string, (me: User, friend: User) => [string, object]]>([
+    ['a search of the longest text', () => ['/user/search', { phone: long(FieldLimit.search) }]],
+    ['a friend remark at its limit', (me, f) => ['/friend/set', { uid: me.uid, to_id: f.uid, remark: long(FieldLimit.friendRemark) }]],
+    ['a password at its limit', (me) => ['/user/login', { phone: me.phone, password: long(FieldLimit.password) }]],
+    ['an activation with the longest name', (me) => ['/wallet/activate', { uid: me.uid, name: long(FieldLimit.realName), idcard: '1'.repeat(FieldLimit.idCard), phone: '1'.repeat(FieldLimit.phone) }]],
+    ['a card number and phone at their limits', () => ['/wallet/card/bind/sms', { card_no: '6'.repeat(FieldLimit.cardNo), phone: '1'.repeat(FieldLimit.phone) }]],
+  ])('%s', async (_what, make) => {
+    const me = harness.control.createUser();
+    const friend = harness.control.createUser();
+    harness.control.befriend(me.uid, friend.uid);
+    const [path, body] = make(me, friend);
+    const reply = await call(path, body, me.token);
+    expect(reply.message ?? '').not.toMatch(/^参数错误/);
+  });
+});

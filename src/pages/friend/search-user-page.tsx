@@ -12,6 +12,7 @@ import { FriendRequests } from './friend-requests';
 import { FriendInfoScreen } from './screens';
 import { searchFailureText, searchKey } from './search-rules';
 import './friend.css';
+import { FieldLimit } from '../../wire/field-limits';
 
 /** Searches for the text as typed; opens the profile of the user found, or says why not. */
 export async function searchUser(text: string): Promise<void> {
@@ -41,6 +42,7 @@ export function SearchUserPage() {
           <Input
             data-testid="search-user-field"
             placeholder="填写用户通讯号/手机号"
+            maxLength={FieldLimit.search}
             value={text}
             onChange={setText}
             enterKeyHint="search"

@@ -7,6 +7,7 @@ import { API } from '../../services/api';
 import { App } from '../../services/app';
 import { Feedback } from '../../services/feedback';
 import { Frame, useCloseOnce } from '../../ui/frame';
+import { FieldLimit } from '../../wire/field-limits';
 
 export type ActivatePageProps = Record<string, never>;
 
@@ -69,6 +70,7 @@ export function ActivatePage(_props: ActivatePageProps) {
       set: setName,
       hint: '请填写您的真实姓名',
       digits: false,
+      max: FieldLimit.realName,
     },
     {
       label: '身份证',
@@ -77,6 +79,7 @@ export function ActivatePage(_props: ActivatePageProps) {
       set: setIdcard,
       hint: '请填写您的身份证号',
       digits: false,
+      max: FieldLimit.idCard,
     },
     {
       label: '手机号',
@@ -85,6 +88,7 @@ export function ActivatePage(_props: ActivatePageProps) {
       set: setPhone,
       hint: '请填写您本人名下的手机号',
       digits: true,
+      max: FieldLimit.phone,
     },
   ];
 
@@ -109,6 +113,7 @@ export function ActivatePage(_props: ActivatePageProps) {
             value={f.value}
             onChange={f.set}
             placeholder={f.hint}
+            maxLength={f.max}
             {...(f.digits ? { type: 'tel', inputMode: 'numeric' as const } : {})}
           />
         </div>

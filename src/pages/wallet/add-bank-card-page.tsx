@@ -6,6 +6,7 @@ import { Frame, useCloseOnce } from '../../ui/frame';
 import { useSingleFlight } from '../../ui/single-flight';
 import { CardBinding } from './card-actions';
 import './wallet.css';
+import { FieldLimit } from '../../wire/field-limits';
 
 /** A white row: the label in its 100-wide column, a borderless field for digits, and an extra. */
 function DigitsRow(props: {
@@ -54,6 +55,7 @@ export function AddBankCardPage() {
         testId="card-no"
         value={cardNo}
         onChange={setCardNo}
+        maxLength={FieldLimit.cardNo}
         hint="请输入银行卡号"
       />
       <DigitsRow
@@ -61,6 +63,7 @@ export function AddBankCardPage() {
         testId="card-phone"
         value={phone}
         onChange={setPhone}
+        maxLength={FieldLimit.phone}
         hint="请输入银行预留手机号码"
       />
       <DigitsRow

@@ -4,6 +4,7 @@ import { Input } from 'antd-mobile';
 import { EyeInvisibleOutline, EyeOutline } from 'antd-mobile-icons';
 import { useState, type ReactNode } from 'react';
 import type { SmsCode } from './sms-code';
+import { FieldLimit } from '../../wire/field-limits';
 
 export interface FieldProps {
   label: string;
@@ -107,6 +108,7 @@ export function SecretField(props: Omit<FieldProps, 'hidden' | 'end'> & { eyeTes
   const { eyeTestId, ...field } = props;
   return (
     <Field
+      maxLength={FieldLimit.password}
       {...field}
       hidden={hidden}
       end={<EyeButton hidden={hidden} testId={eyeTestId} onFlip={() => setHidden((h) => !h)} />}

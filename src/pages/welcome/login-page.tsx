@@ -10,6 +10,7 @@ import { openRecovery } from './links';
 import { isPhone, useSmsCode } from './sms-code';
 import { useTokenSubmit, type SignIn } from './token-submit';
 import './welcome.css';
+import { FieldLimit } from '../../wire/field-limits';
 
 export interface LoginPageProps {
   /** Turns the sign-in token into a session (App.login). */
@@ -57,6 +58,7 @@ export function LoginPage({ signIn }: LoginPageProps) {
         onChange={setPhone}
         placeholder="请输入您的手机号"
         testId="login-phone"
+        maxLength={FieldLimit.phone}
         digits
         autoComplete="tel"
       />
@@ -68,6 +70,7 @@ export function LoginPage({ signIn }: LoginPageProps) {
           onChange={setSecond}
           placeholder="请输入您的密码"
           testId="login-password"
+          maxLength={FieldLimit.password}
           hidden={hidden}
           autoComplete="current-password"
           end={<EyeButton hidden={hidden} testId="login-eye" onFlip={() => setHidden((h) => !h)} />}

@@ -7,6 +7,7 @@ import { Feedback } from '../../services/feedback';
 import { useSingleFlight } from '../../ui/single-flight';
 import { Frame, useCloseOnce } from '../../ui/frame';
 import { CodeField, Field, SecretField } from './fields';
+import { FieldLimit } from '../../wire/field-limits';
 import { recoveryProblem } from './form-checks';
 import { useSmsCode } from './sms-code';
 import { blurOutsideFields } from './blur';
@@ -45,6 +46,7 @@ export function RecoveryPage() {
           onChange={setPhone}
           placeholder="请输入您的手机号"
           testId="recovery-phone"
+          maxLength={FieldLimit.phone}
           autoComplete="tel"
         />
         <CodeField

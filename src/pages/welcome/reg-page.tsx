@@ -72,6 +72,7 @@ export function RegPage({ signIn }: RegPageProps) {
         onChange={setPhone}
         placeholder="请输入您的手机号"
         testId="reg-phone"
+        maxLength={FieldLimit.phone}
         digits
         autoComplete="tel"
       />

@@ -11,6 +11,7 @@ import { useSingleFlight } from '../../../ui/single-flight';
 import type { SendMoneyPageProps } from './screens';
 import { SendText, submitSend } from './send-money';
 import './money.css';
+import { FieldLimit } from '../../../wire/field-limits';
 
 export const FormText = {
   redenvTitle: '发红包',
@@ -74,6 +75,7 @@ export function SendMoneyPage({ type }: SendMoneyPageProps) {
           label={FormText.remark}
           testId="money-remark"
           hint={SendText.defaultRemark}
+          maxLength={FieldLimit.redEnvRemark}
           value={remark}
           onChange={setRemark}
         />
@@ -103,6 +105,7 @@ function MoneyField(props: {
   inputMode?: 'decimal' | 'numeric';
   value: string;
   onChange(text: string): void;
+  maxLength?: number;
 }) {
   return (
     <div className="money-field">
@@ -111,6 +114,7 @@ function MoneyField(props: {
         data-testid={props.testId}
         inputMode={props.inputMode}
         placeholder={props.hint}
+        maxLength={props.maxLength}
         value={props.value}
         onChange={props.onChange}
       />
