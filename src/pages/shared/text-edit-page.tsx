@@ -4,6 +4,7 @@
 // once the user has left the editor).
 import { Input, NavBar, TextArea } from 'antd-mobile';
 import { useState } from 'react';
+import { withinLength } from '../../utils/text-length';
 import { useScreenClose } from '../../ui/navigator';
 import './text-edit-page.css';
 
@@ -49,9 +50,8 @@ export function TextEditPage({
       <TextArea
         data-testid="text-edit-field"
         value={text}
-        onChange={setText}
+        onChange={(v) => setText(withinLength(v, maxLength))}
         placeholder={hint}
-        maxLength={maxLength}
         readOnly={!enabled}
         disabled={!enabled}
         rows={1}

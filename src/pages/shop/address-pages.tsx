@@ -6,6 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Navigator } from '../../ui/navigator';
 import { Frame, useCloseOnce } from '../../ui/frame';
 import { FieldLimit } from '../../wire/field-limits';
+import { withinLength } from '../../utils/text-length';
 import { useLongPress } from '../../ui/long-press';
 import { SelectMark } from './items';
 import { markedAddress, type AddressMap } from './order-format';
@@ -172,9 +173,8 @@ export function AddressManage({ address }: { address: AddressMap | null }) {
             className="shop-input"
             placeholder="详细地址"
             autoSize={{ minRows: 1, maxRows: 3 }}
-            maxLength={FieldLimit.addressDetail}
             value={detail}
-            onChange={setDetail}
+            onChange={(v) => setDetail(withinLength(v, FieldLimit.addressDetail))}
             data-testid="address-detail"
           />
         </label>

@@ -5,6 +5,7 @@ import { RightOutline } from 'antd-mobile-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Frame, useCloseOnce } from '../../ui/frame';
 import { FieldLimit } from '../../wire/field-limits';
+import { withinLength } from '../../utils/text-length';
 import { Navigator, useScreen } from '../../ui/navigator';
 import { useSingleFlight } from '../../ui/single-flight';
 import { yuanPlain, yuanWithSign } from '../../utils/money';
@@ -164,9 +165,8 @@ export function OrderConfirm({ lines, total, id }: OrderConfirmProps) {
             <TextArea
               className="shop-remark"
               value={remark}
-              onChange={setRemark}
+              onChange={(v) => setRemark(withinLength(v, FieldLimit.orderRemark))}
               autoSize={{ minRows: 1, maxRows: 3 }}
-              maxLength={FieldLimit.orderRemark}
               data-testid="order-remark"
             />
           </div>
