@@ -1,5 +1,13 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -284,6 +292,32 @@ describe('objects on disk', () => {
     expect(Buffer.from(await got.arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
     const head = await fetch(`${server.url}/cos/${key}`, { method: 'HEAD' });
     expect([head.status, head.headers.get('content-length')]).toEqual([200, String(bytes.length)]);
+  });
+
+  it('lets go at start of files no object names, and nothing else', async () => {
+    server ??= await startServer({ dataFile: file });
+    const kept = 'image/kept-across-the-sweep.png';
+    expect((await upload(form(kept, png), server.url)).status).toBe(204);
+    await server.close();
+    server = undefined;
+    const at = (key: string) => join(objects, digest(key).slice(0, 2), digest(key));
+    // A crash between a file's rename into place and its row's commit leaves its file alone.
+    const orphans = ['image/renamed-but-never-committed.png', 'video/another-one.mp4'];
+    for (const key of orphans) {
+      mkdirSync(join(at(key), '..'), { recursive: true });
+      writeFileSync(at(key), 'bytes no row names');
+    }
+    // What the service never names so is not its own to remove.
+    const strangers = [join(objects, 'README'), join(objects, 'ab', 'not-a-digest')];
+    mkdirSync(join(objects, 'ab'), { recursive: true });
+    for (const path of strangers) writeFileSync(path, 'x');
+    server = await startServer({ dataFile: file });
+    for (const key of orphans) expect(existsSync(at(key)), key).toBe(false);
+    for (const path of strangers) expect(existsSync(path), path).toBe(true);
+    expect(existsSync(at(kept))).toBe(true);
+    const got = await fetch(`${server.url}/cos/${kept}`);
+    expect(got.status).toBe(200);
+    expect(Buffer.from(await got.arrayBuffer()).equals(Buffer.from(png))).toBe(true);
   });
 
   it('answers an object whose file went missing with 500, not with bytes of nothing', async () => {

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { createReadStream, existsSync, mkdirSync, renameSync, unlinkSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { DiskObjects, MemoryObjects, type ObjectFiles } from './objects';
+import { digestOf, DiskObjects, MemoryObjects, type ObjectFiles } from './objects';
 
 type Db = Database.Database;
 type Statement = Database.Statement<unknown[], unknown>;
@@ -197,6 +197,7 @@ export class Store {
     store.migrate();
     await store.replayOldJournal(`${file}.journal`);
     store.moveOldObjects();
+    store.sweepObjects(objects);
     return store;
   }
 
@@ -301,6 +302,21 @@ export class Store {
     });
     this.cache.clear();
     console.log(`objects: moved ${rows.length} objects of an earlier version out to files`);
+  }
+
+  /**
+   * Files no object row names (a crash came between a file's rename into place and its row's
+   * commit) are removed at start, before anything is uploaded: the files present are one
+   * listing per folder, the rows one read of the keys.
+   */
+  private sweepObjects(objects: DiskObjects): void {
+    const named = new Set<string>();
+    this.scan(`SELECT key FROM objects`, [], (row) => {
+      named.add(digestOf(String(row.value(0))));
+      return true;
+    });
+    const removed = objects.sweep(named);
+    if (removed > 0) console.log(`objects: removed ${removed} files that no object names`);
   }
 
   /** Empties every table and lets every object go (test control). */

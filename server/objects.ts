@@ -77,6 +77,15 @@ export class MemoryObjects implements ObjectFiles {
   }
 }
 
+/** The name of an object's file: the SHA-256 of its key, in hex. */
+export function digestOf(key: string): string {
+  return createHash('sha256').update(key, 'utf8').digest('hex');
+}
+
+/** The folder names and file names `DiskObjects` gives. */
+const PREFIX = /^[0-9a-f]{2}$/;
+const DIGEST = /^[0-9a-f]{64}$/;
+
 interface DiskStaged extends Staged {
   tmp: string;
 }
@@ -95,8 +104,29 @@ export class DiskObjects implements ObjectFiles {
 
   /** Where the object of `key` lives: a digest, never the key itself. */
   path(key: string): string {
-    const digest = createHash('sha256').update(key, 'utf8').digest('hex');
+    const digest = digestOf(key);
     return join(this.dir, digest.slice(0, 2), digest);
+  }
+
+  /**
+   * Removes the files of objects no row names: bytes a crash left in place between their rename
+   * and their row's commit, which take room and count in no total. `named` holds the digests of
+   * every stored key. One listing of each folder; only names this folder gives its files are
+   * looked at, anything else in it is left alone. Returns how many went.
+   */
+  sweep(named: ReadonlySet<string>): number {
+    let removed = 0;
+    for (const folder of readdirSync(this.dir, { withFileTypes: true })) {
+      if (!folder.isDirectory() || !PREFIX.test(folder.name)) continue;
+      const path = join(this.dir, folder.name);
+      for (const f of readdirSync(path, { withFileTypes: true })) {
+        if (!f.isFile() || !DIGEST.test(f.name) || !f.name.startsWith(folder.name)) continue;
+        if (named.has(f.name)) continue;
+        rmSync(join(path, f.name), { force: true });
+        removed++;
+      }
+    }
+    return removed;
   }
 
   private folderOf(path: string): string {
