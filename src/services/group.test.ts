@@ -174,6 +174,25 @@ describe('a group sync with nothing changed', () => {
   });
 
   it.each([
+    { what: 'nothing stored', stored: [] as Record<string, unknown>[], writes: 0 },
+    { what: 'only groups marked dismissed', stored: [groupRow('g_old', { dismissed: 1 })], writes: 0 },
+    { what: 'a group not marked dismissed', stored: [groupRow('g_old', { dismissed: 1 }), groupRow('g_gone')], writes: 1 },
+  ])('in no group, with $what: writes only what changes', async ({ stored, writes: expected }) => {
+    const me = standIn.control.createUser();
+    await openTestSession(me);
+    for (const row of stored) await App.db!.insert('group', row);
+    Stores.group.setGroups([Group.fromJson(groupRow('g_shown'))]);
+    const calls = statements();
+    await GroupService.syncGroups();
+    expect(writes(calls).length > 0 ? 1 : 0).toBe(expected);
+    expect(memberReads(calls)).toEqual([]);
+    const rows = await App.db!.rawQuery('SELECT gid, dismissed FROM "group" ORDER BY id');
+    expect(rows).toEqual(stored.map((r) => ({ gid: r.gid, dismissed: 1 })));
+    // Nothing joined: nothing new published (the store keeps what it held).
+    expect([...Stores.group.map.keys()]).toEqual(['g_shown']);
+  });
+
+  it.each([
     { what: 'a group renamed on the server', change: 'rename' },
     { what: 'a member with a new group name card', change: 'card' },
     { what: 'a member row the list lacks', change: 'stray member' },

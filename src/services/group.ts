@@ -367,7 +367,8 @@ export class GroupService {
    * its values, their ids following the rows before them as a rewrite would number them. The
    * member rows are read with the very query the sync reads them with after its write, so they
    * come in the same order. Only the group rows' ids differ from a rewrite's, which would
-   * number them anew, in the same order; nothing reads them.
+   * number them anew, in the same order; nothing reads them. With an empty list it is when
+   * every row is marked dismissed already: nothing is joined then.
    */
   private static async keptAsStored(
     s: Session,
@@ -376,7 +377,12 @@ export class GroupService {
     memberMaps: readonly Record<string, unknown>[],
   ): Promise<{ groups: Group[]; members: { rows: Row[]; writes: number; gids: string[] } } | null> {
     const n = groupMaps.length;
-    if (n === 0 || local.length < n) return null;
+    if (local.length < n) return null;
+    if (n === 0) {
+      // In no group: the write would only mark dismissed what already is, and nothing is joined.
+      if (local.some((r) => r.dismissed !== 1)) return null;
+      return { groups: [], members: { rows: [], writes: memberWrites, gids: [] } };
+    }
     const listed = local.slice(local.length - n);
     if (!storedAsWritten('group', listed, groupMaps)) return null;
     for (let i = 0; i < local.length - n; i++) if (local[i].dismissed !== 1) return null;
