@@ -132,7 +132,7 @@ export async function warmDatabase(): Promise<void> {
     statements.push(buildQuery(name, { where: `${columns[0]} IN (?, ?)`, whereArgs: ['a', 'b'] }));
     statements.push(buildDelete(name, { where: `${columns[0]} = ?`, whereArgs: ['a'] }));
   }
-  await d.warm(statements);
+  await d.warm(statements, creationStatements());
 }
 
 /**

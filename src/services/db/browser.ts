@@ -142,10 +142,10 @@ export class WorkerDriver implements Driver {
    * wait for them. When no other tab holds the lock, the pool is also installed, then released
    * with the lock at once: a tab that merely waits on its sign-in form shuts no other tab out.
    * Last, when nothing else has come meanwhile, `statements` run once on a scratch database in
-   * memory (see the protocol). Never fails: whatever goes wrong here, the open that follows
-   * meets again and reports.
+   * memory and the image of a new file of `schema` is made (see the protocol). Never fails:
+   * whatever goes wrong here, the open that follows meets again and reports.
    */
-  warm(statements: Statement[] = []): Promise<void> {
+  warm(statements: Statement[] = [], schema?: Statement[]): Promise<void> {
     const busy = () => this.openCount > 0 || this.reservations > 0;
     return (this.warming ??= this.exclusive(async () => {
       // The lock first, so that the engine and the pool follow each other in the worker with
@@ -163,7 +163,9 @@ export class WorkerDriver implements Driver {
       } finally {
         if (locked) await this.releaseIfIdle();
       }
-      if (statements.length > 0 && !busy()) await this.send({ op: 'warm', statements });
+      if ((statements.length > 0 || schema) && !busy()) {
+        await this.send({ op: 'warm', statements, schema });
+      }
     }).catch(() => {}));
   }
 

@@ -15,9 +15,16 @@ export type WorkerRequest =
    * Loads the engine ahead of use and runs `statements` once on a scratch database in memory,
    * so that the engine's code for them is ready too (no storage is touched). `engine`: the
    * engine's code, compiled by the page while this worker's script was loading; without it the
-   * worker fetches and compiles it itself.
+   * worker fetches and compiles it itself. `schema`: the image a new file of these creation
+   * statements is written from is made now, so that a first open finds it made.
    */
-  | { id: number; op: 'warm'; statements: Statement[]; engine?: WebAssembly.Module }
+  | {
+      id: number;
+      op: 'warm';
+      statements: Statement[];
+      engine?: WebAssembly.Module;
+      schema?: Statement[];
+    }
   /** Makes the storage usable; the page holds the lock. */
   | { id: number; op: 'ready' }
   /** The page is about to let the lock go: the storage is released when no database is open. */

@@ -116,9 +116,10 @@ export interface Driver {
   delete(name: string): Promise<void>;
   /**
    * Prepares the engine ahead of use (drivers that start slowly), running `statements` on a
-   * scratch database that is thrown away; never fails.
+   * scratch database that is thrown away, and making ahead what a first open with `schema`
+   * writes; never fails.
    */
-  warm?(statements: Statement[]): Promise<void>;
+  warm?(statements: Statement[], schema?: Statement[]): Promise<void>;
   /** Readies the storage for a coming delete or open; the returned function ends that. */
   reserve?(): () => Promise<void>;
 }

@@ -31,15 +31,24 @@ export function createWorkerHost(
    * the same statements on the storage; a failing statement fails the open and leaves no file.
    */
   async function imageOf(schema: Statement[]): Promise<Uint8Array> {
-    const sqlite3 = await backend.sqlite3();
-    const scratch = new sqlite3.oo1.DB(':memory:');
-    try {
-      runStatements(sqlite3, scratch, schema, true);
-      return sqlite3.capi.sqlite3_js_db_export(scratch);
-    } finally {
-      scratch.close();
+    const key = JSON.stringify(schema);
+    let image = images.get(key);
+    if (image == null) {
+      const sqlite3 = await backend.sqlite3();
+      const scratch = new sqlite3.oo1.DB(':memory:');
+      try {
+        runStatements(sqlite3, scratch, schema, true);
+        image = sqlite3.capi.sqlite3_js_db_export(scratch);
+      } finally {
+        scratch.close();
+      }
+      images.set(key, image);
     }
+    // A copy: writing a file may change the bytes it is given.
+    return image.slice();
   }
+  /** Images already made, by their creation statements (the same statements make the same bytes). */
+  const images = new Map<string, Uint8Array>();
   let nextHandle = 1;
   let queue: Promise<unknown> = Promise.resolve();
 
@@ -83,6 +92,7 @@ export function createWorkerHost(
         } finally {
           scratch.close();
         }
+        if (req.schema) await imageOf(req.schema);
         return null;
       }
       case 'ready':

@@ -1,7 +1,7 @@
 // The browser driver and the worker host, talking through a fake worker (structured clones in
 // both directions) and a fake Web Lock manager shared by two "tabs". The worker host runs the
 // same statements code as in the browser, on in-memory SQLite instead of the OPFS pool.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SqlDatabase } from './engine';
 import { type OoDatabase } from './exec';
 import { loadSqlite } from './node';
@@ -311,6 +311,39 @@ describe('browser driver over the worker protocol', () => {
     await end();
     await engine.close();
     expect(origin.events.slice(-2)).toEqual(['idle', 'lock released']);
+  });
+
+  it('a warm-up with the schema makes the image a first open then writes, the same bytes as made at the open', async () => {
+    const origin = new Origin();
+    await origin.init();
+    const sqlite3 = await loadSqlite();
+    const schema = CREATE_STATEMENTS.map((sql) => ({ sql, args: [], result: 'none' as const }));
+    const images: Uint8Array[] = [];
+    const backend = origin.backend();
+    const create = backend.create!;
+    backend.create = (name, image) => {
+      images.push(image.slice());
+      return create(name, image);
+    };
+    const exports = vi.spyOn(sqlite3.capi, 'sqlite3_js_db_export');
+    const warmed = await tab(origin, undefined, backend);
+    await warmed.driver.warm([], schema);
+    expect(exports).toHaveBeenCalledTimes(1);
+    const first = await warmed.driver.open('u_img1.db', schema);
+    const second = await warmed.driver.open('u_img2.db', schema);
+    // Made once, at the warm-up; each new file gets its own copy of it.
+    expect(exports).toHaveBeenCalledTimes(1);
+    await first.close();
+    await second.close();
+
+    const cold = await tab(origin, undefined, backend);
+    const third = await cold.driver.open('u_img3.db', schema);
+    await third.close();
+    expect(exports).toHaveBeenCalledTimes(2);
+    expect(images).toHaveLength(3);
+    expect(images[1]).toEqual(images[0]);
+    expect(images[2]).toEqual(images[0]);
+    exports.mockRestore();
   });
 
   it('a warm-up whose statements fail never fails, and the open after it works', async () => {
