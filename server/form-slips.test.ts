@@ -58,6 +58,19 @@ describe('an ordinary slip in a form is told in words', () => {
   });
 });
 
+describe('a nickname changed in the profile', () => {
+  it.each([
+    ['a blank nickname', '  ', '昵称不能为空'],
+    ['an empty nickname', '', '昵称不能为空'],
+    ['a nickname at its limit', long(FieldLimit.nick), null],
+  ])('%s', async (_what, nick, refusal) => {
+    const u = harness.control.createUser();
+    const reply = await call('/user/set', { nick }, u.token);
+    if (refusal == null) expect(reply.code).toBe('ok');
+    else expect([reply.code, reply.message]).toEqual([expect.not.stringMatching(/^ok$/), refusal]);
+  });
+});
+
 describe('a group name', () => {
   it.each([
     ['', '群名称不能为空'],

@@ -329,8 +329,9 @@ export const userRoutes: Routes = {
       for (const f of fields) {
         let value: string;
         if (f === 'nick') {
-          value = text(ctx.body, f, { max: 40 });
-          if (value.trim() === '') throw Codes.bad(f);
+          value = text(ctx.body, f, { max: 40, empty: true });
+          // A blank nickname is an ordinary slip: the same code as before, told in the words of registration.
+          if (value.trim() === '') throw new ApiError('bad_request', '昵称不能为空');
         } else if (f === 'allows') {
           value = text(ctx.body, f, { max: 5 });
           if (!ALLOWS.test(value)) throw Codes.bad(f);
