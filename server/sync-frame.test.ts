@@ -153,6 +153,103 @@ describe('pushed frames', () => {
     hub.batchLimit = 500;
   });
 
+  it("are each socket's own when many are pushed in one turn, and read anew once the stream grows", async () => {
+    const { control } = harness;
+    const svc = control.service;
+    const [a, b, c, d] = harness.seed.accounts;
+    const gid = harness.seed.gid;
+    const say = (stream: string, text: string) =>
+      svc.streams.append(stream, ['type', 'msg/text', 'data', JSON.stringify({ text })]);
+    svc.store.tx(() => {
+      for (let i = 0; i < 6; i++) say(gid, `群里第${i}条`);
+      for (let i = 0; i < 2; i++) say(a.uid, `私信${i}`);
+      say(d.uid, '私信');
+    });
+    const tail = (stream: string, back: number) =>
+      parsePosition(
+        String(
+          svc.store.get(
+            `SELECT ms || '-' || n AS seq FROM entries WHERE stream = ? ORDER BY ms DESC, n DESC LIMIT 1 OFFSET ?`,
+            [stream, back],
+          )!.seq,
+        ),
+      )!;
+    const hub = control.sync;
+    const limit = 4;
+    hub.batchLimit = limit;
+    // Two at the same place; one whose own stream comes first and leaves the group less room;
+    // one a little further on, and one there whose own stream comes after the group.
+    const readers = [
+      { uid: a.uid, from: new Map([[gid, tail(gid, 6)]]) },
+      { uid: b.uid, from: new Map([[gid, tail(gid, 6)]]) },
+      {
+        uid: a.uid,
+        from: new Map([
+          [a.uid, tail(a.uid, 2)],
+          [gid, tail(gid, 6)],
+        ]),
+      },
+      { uid: c.uid, from: new Map([[gid, tail(gid, 3)]]) },
+      {
+        uid: d.uid,
+        from: new Map([
+          [gid, tail(gid, 3)],
+          [d.uid, tail(d.uid, 1)],
+        ]),
+      },
+    ].map(({ uid, from }) => ({
+      uid,
+      streams: [...from.keys()],
+      from,
+      got: [] as Buffer[],
+      conn: {
+        uid,
+        dirty: new Set(from.keys()),
+        cursors: new Map([...from].map(([s, pos]) => [s, { pos, gen: 1, pushed: [] as string[] }])),
+      },
+    }));
+    // Round after round, every socket pushed in the same turn, as a fan-out does.
+    const push = () => {
+      for (let round = 0; round < 10; round++) {
+        for (const r of readers) {
+          const { sealed, advances } = hub.collect(
+            r.conn as unknown as Parameters<typeof hub.collect>[0],
+          );
+          if (advances.length === 0) continue;
+          r.got.push(Buffer.from(opened(sealed)));
+          for (const [s, pos] of advances) r.conn.cursors.get(s)!.pos = pos;
+        }
+      }
+    };
+    const check = (when: string) => {
+      for (const [i, r] of readers.entries()) {
+        const want = referenceFrames(r.streams, r.from, limit);
+        expect(
+          r.got.map((f) => f.toString()),
+          `reader ${i} ${when}`,
+        ).toEqual(want.map((f) => Buffer.from(f).toString()));
+      }
+    };
+    try {
+      push();
+      check('at first');
+      expect(readers[0].got[0].toString()).toBe(readers[1].got[0].toString());
+      // A new entry, and the hub told of it, before the turn has ended.
+      say(gid, '后来的一条');
+      await Promise.resolve();
+      for (const r of readers) {
+        r.conn.dirty.add(gid);
+        r.got.length = 0;
+        r.from = new Map([...r.conn.cursors].map(([s, cur]) => [s, cur.pos]));
+      }
+      push();
+      check('after the stream grew');
+      expect(readers.every((r) => r.got.length === 1)).toBe(true);
+    } finally {
+      hub.batchLimit = 500;
+    }
+  });
+
   it('take an empty stream back out and start each frame afresh', () => {
     const w = new FrameWriter();
     const utf8 = (t: string) => new TextEncoder().encode(t);

@@ -76,6 +76,25 @@ export class FrameWriter {
     this.streams++;
   }
 
+  /**
+   * A copy of the stream part just closed (`["<stream>",[...]]`), to be put into other frames
+   * with `putStream`; null when that part was taken back for having no entries.
+   */
+  lastStream(): Buffer | null {
+    if (this.entries === 0) return null;
+    const from = this.streams > 1 ? this.mark + 1 : this.mark;
+    return Buffer.from(this.buf.subarray(from, this.length));
+  }
+
+  /** One whole stream part, as `lastStream` gave it. */
+  putStream(part: Uint8Array): void {
+    if (this.streams > 0) this.byte(COMMA);
+    this.room(part.length);
+    this.buf.set(part, this.length);
+    this.length += part.length;
+    this.streams++;
+  }
+
   /** Ends the frame: its UTF-8, valid until the next `start`. */
   finish(): Uint8Array {
     this.byte(CLOSE);

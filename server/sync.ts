@@ -59,6 +59,23 @@ export interface Reach {
   until: Position | null;
 }
 
+/** A stream's part of a frame as read for one push, for the others at the same place. */
+interface Part {
+  /** The part's bytes in the frame; null without entries. */
+  wire: Buffer | null;
+  /** The entries and bytes of field text it was read with room for. */
+  room: number;
+  bytes: number;
+  count: number;
+  size: number;
+  more: boolean;
+  last: Position | null;
+  lastText: string;
+  /** The frame of this part alone, as enciphered at `sealedMs`. */
+  sealed: string;
+  sealedMs: number;
+}
+
 /** Every group stream a user may read, by group id. */
 type Limits = Map<string, Reach>;
 
@@ -175,6 +192,9 @@ export class SyncHub {
   private readonly tokens = new WeakMap<WebSocket, string>();
   /** Every pushed frame is written here; each is sealed before the next is begun. */
   private readonly frame = new FrameWriter();
+  /** Stream parts read in this turn, by stream and by where and how much they were read. */
+  private readonly parts = new Map<string, Map<string, Part>>();
+  private partsClearing = false;
 
   /** The wire cipher's key of this service. */
   get cipherKey(): string {
@@ -185,6 +205,7 @@ export class SyncHub {
     this.timer = setInterval(() => this.ping(), PING_MS);
     this.timer.unref();
     this.unsubscribe = svc.streams.onAppend((stream) => {
+      this.parts.delete(stream);
       for (const c of this.conns) {
         if (!c.cursors.has(stream)) continue;
         c.dirty.add(stream);
@@ -344,6 +365,9 @@ export class SyncHub {
     let bytes = BATCH_BYTES;
     const limits = this.limitsOf(conn);
     const frame = this.frame;
+    const now = Date.now();
+    // The one part the frame holds so far, while it holds only one.
+    let only: Part | null = null;
     frame.start();
     for (const stream of [...conn.dirty]) {
       if (room <= 0 || bytes <= 0) break;
@@ -355,27 +379,90 @@ export class SyncHub {
       }
       // A position from before the join reads from the join.
       const after = comparePositions(cur.pos, reach.from) < 0 ? reach.from : cur.pos;
-      frame.openStream(stream);
-      const { count, size, more, last } = this.svc.streams.scanBounded(
-        stream,
-        after,
-        room,
-        bytes,
-        reach.until,
-        frame,
-      );
-      frame.closeStream();
-      if (!more) conn.dirty.delete(stream);
-      if (count === 0 || !last) continue;
-      room -= count;
-      bytes -= size;
-      const pos = last;
-      advances.push([stream, pos, cur.gen]);
-      cur.pushed.push(formatPosition(pos));
+      const part = this.part(stream, after, room, bytes, reach.until);
+      if (!part.more) conn.dirty.delete(stream);
+      if (part.count === 0 || !part.last) continue;
+      only = advances.length === 0 ? part : null;
+      room -= part.count;
+      bytes -= part.size;
+      advances.push([stream, part.last, cur.gen]);
+      cur.pushed.push(part.lastText);
       if (cur.pushed.length > PUSHED_KEPT) cur.pushed.shift();
     }
     // Nothing to push (the usual answer to a pump): no frame is enciphered to be thrown away.
-    return { sealed: advances.length > 0 ? frame.seal(this.cipherKey) : '', advances };
+    if (advances.length === 0) return { sealed: '', advances };
+    // A frame of one part sealed within the same millisecond has the very same text: the
+    // members of a group reading from the same place are sent one enciphering of it.
+    if (only && only.sealedMs === now) return { sealed: only.sealed, advances };
+    const sealed = frame.seal(this.cipherKey, now);
+    if (only) {
+      only.sealed = sealed;
+      only.sealedMs = now;
+    }
+    return { sealed, advances };
+  }
+
+  /**
+   * The part of `stream` after `after` that a frame with `room` entries and `bytes` left takes,
+   * written into the frame. It is read once for every socket at the same place in the same turn
+   * while the stream does not grow.
+   */
+  private part(
+    stream: string,
+    after: Position,
+    room: number,
+    bytes: number,
+    until: Position | null,
+  ): Part {
+    let mine = this.parts.get(stream);
+    const key = until ? `${after.ms}-${after.n} ${until.ms}-${until.n}` : `${after.ms}-${after.n}`;
+    const known = mine?.get(key);
+    // The same bounds read the same entries; so do any that the whole rest of the stream fits.
+    if (
+      known &&
+      ((known.room === room && known.bytes === bytes) ||
+        (!known.more && known.count < room && known.size <= bytes))
+    ) {
+      if (known.wire) this.frame.putStream(known.wire);
+      return known;
+    }
+    const frame = this.frame;
+    frame.openStream(stream);
+    const { count, size, more, last } = this.svc.streams.scanBounded(
+      stream,
+      after,
+      room,
+      bytes,
+      until,
+      frame,
+    );
+    frame.closeStream();
+    const part: Part = {
+      wire: frame.lastStream(),
+      room,
+      bytes,
+      count,
+      size,
+      more,
+      last,
+      lastText: last ? formatPosition(last) : '',
+      sealed: '',
+      sealedMs: NaN,
+    };
+    if (!mine) {
+      mine = new Map();
+      this.parts.set(stream, mine);
+    }
+    mine.set(key, part);
+    if (!this.partsClearing) {
+      // Kept for the pushes of this turn only.
+      this.partsClearing = true;
+      setImmediate(() => {
+        this.partsClearing = false;
+        this.parts.clear();
+      });
+    }
+    return part;
   }
 
   /**
@@ -420,6 +507,7 @@ export class SyncHub {
   dropAll(): void {
     for (const c of this.conns) c.ws.terminate();
     this.conns.clear();
+    this.parts.clear();
   }
 
   close(): void {
