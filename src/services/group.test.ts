@@ -423,7 +423,9 @@ describe('the conversation sync after the group sync', () => {
       vi.spyOn(Current, 'postUntilOk').mockImplementation(async (s, path, body, convert) => {
         const r = (await post(s, path, body, convert)) as { list: unknown[] } | null;
         if (path === '/group/member/list' && r != null) {
-          const first = r.list[0] as { uid: string };
+          // A member of the three-person group, whatever order the groups come in: two groups
+          // made in the same millisecond are listed in the order of their random ids.
+          const first = (r.list as { gid: string; uid: string }[]).find((m) => m.gid === gid)!;
           twice = first.uid;
           r.list = [...r.list, { ...first, name_card: '又一次' }];
         }
