@@ -3,15 +3,14 @@
 // again: how long it takes to serve again, against the same restart of an empty store in the
 // same run, and that every send and upload it confirmed is still there, each send once.
 // Sizes: RESTART_OBJECTS_MIB (3072) and RESTART_MESSAGES_MIB (300).
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Config } from '../src/config';
 import { Store } from '../server/db';
 import { Streams } from '../server/streams';
-import { post } from '../server/testing';
+import { killAllStandIns, killStandIn, startStandIn } from '../server/standin-process';
+import { post, signedUploadForm } from '../server/testing';
 import { median, ratio } from './util';
 
 const MiB = 1024 * 1024;
@@ -27,70 +26,11 @@ const LIFTED = {
   SEND_BYTES_PER_MINUTE: String(1024 * MiB),
 };
 
-const children = new Set<ChildProcess>();
-
-/** Starts the stand-in on `dir`; resolves once it serves, with the time that took. */
-async function start(dir: string): Promise<{ child: ChildProcess; url: string; ms: number }> {
-  const t0 = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      ...LIFTED,
-      VELMORA_TEST: '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_FILE: join(dir, 'standin.db'),
-      STATIC_DIR: join(dir, 'no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  let errors = '';
-  child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /serving on (http:\/\/\S+)/.exec(out);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', (code) => fail(new Error(`stand-in exited (${code}): ${errors}`)));
-  });
-  return { child, url, ms: performance.now() - t0 };
-}
-
-const killed = (child: ChildProcess) =>
-  new Promise<void>((ok) => {
-    if (child.exitCode !== null || child.signalCode !== null) return ok();
-    child.once('exit', () => ok());
-    child.kill('SIGKILL');
-  });
-
-/** An upload form signed as the app signs it. */
-function form(key: string, bytes: Uint8Array): FormData {
-  const now = Math.floor(Date.now() / 1000);
-  const keyTime = `${now};${now + 600}`;
-  const ak = Config.cosSecretId;
-  const policy = JSON.stringify({
-    expiration: '2069-05-22T03:15:00.000Z',
-    conditions: [{ 'q-sign-algorithm': 'sha1' }, { 'q-ak': ak }, { 'q-sign-time': keyTime }],
-  });
-  const signKey = createHmac('sha1', Config.cosSecretKey).update(keyTime).digest('hex');
-  const digest = createHash('sha1').update(policy).digest('hex');
-  const fd = new FormData();
-  fd.append('key', key);
-  fd.append('policy', Buffer.from(policy).toString('base64'));
-  fd.append('q-sign-algorithm', 'sha1');
-  fd.append('q-ak', ak);
-  fd.append('q-key-time', keyTime);
-  fd.append('q-signature', createHmac('sha1', signKey).update(digest).digest('hex'));
-  fd.append('file', new Blob([new Uint8Array(bytes)]));
-  return fd;
-}
+const start = (dir: string) => startStandIn(dir, LIFTED);
+const killed = killStandIn;
 
 const upload = (url: string, key: string, bytes: Uint8Array) =>
-  fetch(`${url}/cos/`, { method: 'POST', body: form(key, bytes) });
+  fetch(`${url}/cos/`, { method: 'POST', body: signedUploadForm(key, bytes) });
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
 /** Median time to serve again after kill -9, on a store that holds only the demo accounts. */
@@ -244,7 +184,7 @@ export async function run(): Promise<void> {
     if (lostSends || lostObjects.size || twice)
       throw new Error('a confirmed write did not survive');
   } finally {
-    for (const c of children) c.kill('SIGKILL');
+    killAllStandIns();
     rmSync(root, { recursive: true, force: true });
   }
 }

@@ -11,49 +11,14 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { hmac } from '@noble/hashes/hmac.js';
-import { sha1 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { base64 } from '@scure/base';
-import { Config } from '../src/config';
 import { FOLDERS, parseMultipart, putServiceObject, STORAGE, validKey } from './cos';
 import { startServer, type RunningServer } from './index';
 import { setUpTestServer } from './test-harness';
+import { signedUploadForm } from './testing';
 
 const harness = setUpTestServer({ reset: true });
 
-/** The form exactly as the client builds it. */
-function form(
-  key: string,
-  bytes: Uint8Array,
-  opts: { start?: number; secretKey?: string; ak?: string; tamper?: boolean; type?: string } = {},
-) {
-  const start = opts.start ?? Math.floor(Date.now() / 1000);
-  const keyTime = `${start};${start + 600}`;
-  const ak = opts.ak ?? Config.cosSecretId;
-  const policy = JSON.stringify({
-    expiration: '2069-05-22T03:15:00.000Z',
-    conditions: [{ 'q-sign-algorithm': 'sha1' }, { 'q-ak': ak }, { 'q-sign-time': keyTime }],
-  });
-  const signKey = bytesToHex(
-    hmac(sha1, utf8ToBytes(opts.secretKey ?? Config.cosSecretKey), utf8ToBytes(keyTime)),
-  );
-  const signature = bytesToHex(
-    hmac(sha1, utf8ToBytes(signKey), utf8ToBytes(bytesToHex(sha1(utf8ToBytes(policy))))),
-  );
-  const fd = new FormData();
-  fd.append('key', key);
-  fd.append(
-    'policy',
-    base64.encode(utf8ToBytes(opts.tamper ? policy.replace('sha1', 'sha256') : policy)),
-  );
-  fd.append('q-sign-algorithm', 'sha1');
-  fd.append('q-ak', ak);
-  fd.append('q-key-time', keyTime);
-  fd.append('q-signature', signature);
-  fd.append('file', new Blob([new Uint8Array(bytes)], opts.type ? { type: opts.type } : undefined));
-  return fd;
-}
+const form = signedUploadForm;
 
 const upload = (fd: FormData, url = harness.url) =>
   fetch(`${url}/cos/`, { method: 'POST', body: fd });

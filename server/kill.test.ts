@@ -3,11 +3,11 @@
 // and in the end every send and every sign-in it confirmed is still there, each message once.
 // A send whose reply never came is sent again after the restart with its own mid, as the app
 // does, and still shows once.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { killAllStandIns, killStandIn, startStandIn } from './standin-process';
 import { post, SyncClient } from './testing';
 
 const ROUNDS = 6;
@@ -16,9 +16,8 @@ const OWNER = { phone: '13800000001', password: 'velmora123' };
 const MEMBER = { phone: '13800000003', password: 'velmora123' };
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-kill-'));
-const children = new Set<ChildProcess>();
 afterAll(() => {
-  for (const c of children) c.kill('SIGKILL');
+  killAllStandIns();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -33,42 +32,8 @@ function random(seed: number): () => number {
   };
 }
 
-async function start(): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env,
-      VELMORA_TEST: '',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATA_FILE: join(dir, 'standin.db'),
-      STATIC_DIR: join(dir, 'no-app'),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  child.on('exit', () => children.delete(child));
-  let errors = '';
-  child.stderr!.on('data', (c: Buffer) => (errors += c.toString()));
-  const url = await new Promise<string>((ok, fail) => {
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /serving on (http:\/\/\S+)/.exec(out);
-      if (m) ok(m[1]);
-    });
-    child.once('exit', (code) =>
-      fail(new Error(`stand-in exited (${code}) before serving: ${errors}`)),
-    );
-  });
-  return { child, url };
-}
-
-const killed = (child: ChildProcess) =>
-  new Promise<void>((ok) => {
-    if (child.exitCode !== null || child.signalCode !== null) return ok();
-    child.once('exit', () => ok());
-    child.kill('SIGKILL');
-  });
+const start = () => startStandIn(dir);
+const killed = killStandIn;
 
 const login = (url: string, who: typeof OWNER) => post<string>(url, '/user/login', who);
 

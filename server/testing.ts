@@ -1,6 +1,10 @@
 // A small typed client of the stand-in service for Node tests: enciphered posts and a sync
 // socket that deciphers its frames.
 import { request } from 'node:http';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha1 } from '@noble/hashes/legacy.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { base64 } from '@scure/base';
 import WebSocket from 'ws';
 import { Config } from '../src/config';
 import { decrypt, encrypt } from '../src/wire/cipher';
@@ -284,4 +288,41 @@ export function readStream(
   return control.service.streams
     .read(stream, { ms: 0, n: -1 }, 100_000)
     .map(([seq, list]) => itemOf(stream, seq, list));
+}
+
+/**
+ * An object-storage upload form signed exactly as the client signs it, with the settings' form
+ * credentials; the options make it wrong in one way (a late start, another key or id, a policy
+ * changed after signing) or give the file a type.
+ */
+export function signedUploadForm(
+  key: string,
+  bytes: Uint8Array,
+  opts: { start?: number; secretKey?: string; ak?: string; tamper?: boolean; type?: string } = {},
+) {
+  const start = opts.start ?? Math.floor(Date.now() / 1000);
+  const keyTime = `${start};${start + 600}`;
+  const ak = opts.ak ?? Config.cosSecretId;
+  const policy = JSON.stringify({
+    expiration: '2069-05-22T03:15:00.000Z',
+    conditions: [{ 'q-sign-algorithm': 'sha1' }, { 'q-ak': ak }, { 'q-sign-time': keyTime }],
+  });
+  const signKey = bytesToHex(
+    hmac(sha1, utf8ToBytes(opts.secretKey ?? Config.cosSecretKey), utf8ToBytes(keyTime)),
+  );
+  const signature = bytesToHex(
+    hmac(sha1, utf8ToBytes(signKey), utf8ToBytes(bytesToHex(sha1(utf8ToBytes(policy))))),
+  );
+  const fd = new FormData();
+  fd.append('key', key);
+  fd.append(
+    'policy',
+    base64.encode(utf8ToBytes(opts.tamper ? policy.replace('sha1', 'sha256') : policy)),
+  );
+  fd.append('q-sign-algorithm', 'sha1');
+  fd.append('q-ak', ak);
+  fd.append('q-key-time', keyTime);
+  fd.append('q-signature', signature);
+  fd.append('file', new Blob([new Uint8Array(bytes)], opts.type ? { type: opts.type } : undefined));
+  return fd;
 }
