@@ -108,6 +108,14 @@ describe('pushed frames', () => {
         `INSERT INTO entries (stream, ms, n, fields) VALUES (?, 3000, 0, CAST(x'5b22ff225d' AS TEXT))`,
         [odd],
       );
+      // Malformed at the edges of the text: a sequence cut off at its end, a continuation byte
+      // first, a lead byte followed by plain ASCII, an encoded surrogate.
+      ['5b22e6b6', '805b5d', 'e65d', 'c35b225d', 'eda080'].forEach((hex, i) =>
+        store.run(
+          `INSERT INTO entries (stream, ms, n, fields) VALUES (?, 4000, ?, CAST(x'${hex}' AS TEXT))`,
+          [odd, i],
+        ),
+      );
       put(odd, 3000, 1, new Uint8Array([91, 93]));
       put(odd, 3000, 2, '\ufeff["bom"]');
       // A text holding a NUL character, which the store's text functions stop at.
