@@ -120,7 +120,8 @@ test.describe('reading a chat', () => {
     await openChat(page, '写信的人', '短句25');
     await expect(bubble(page, '短句25')).toBeInViewport();
     // The first page scrolls a little (less than half a screen) to reach the end: bringing the
-    // view there is not the reader's move.
+    // view there is not the reader's move. It is measured once the view rests there.
+    await restsAtEnd(page);
     const room = await list(page).evaluate((el) => ({
       max: el.scrollHeight - el.clientHeight,
       top: el.scrollTop,
