@@ -307,6 +307,35 @@ describe('message list history paging', () => {
     expect(el.scrollHeight - VIEW - el.scrollTop).toBeLessThan(5);
   });
 
+  it('keeps what is on screen in place when a page comes in right after the reader stopped the scroll to the end', async () => {
+    layOut();
+    const { el } = openList(30);
+    laidOut(el);
+    // Frames come slowly: the reader scrolls up while the opening scroll is still on its way,
+    // and the page this asks for comes in before the scroll's next frame.
+    await runFrames(2);
+    expect(el.scrollTop).toBeGreaterThan(0);
+    let answer!: () => void;
+    const load = vi.spyOn(MessageService, 'loadMessages').mockImplementation(
+      () =>
+        new Promise<number>((done) => {
+          answer = () => {
+            Stores.get(MessageModel).prependMessages(historyPage(20, 0));
+            done(20);
+          };
+        }),
+    );
+    readerScrolls(el, 100);
+    expect(load).toHaveBeenCalledTimes(1);
+    const shown = atView(el, 'm5');
+    act(() => answer());
+    await settle();
+    expect(el.querySelector('[data-item="h0"]')).not.toBeNull();
+    expect(atView(el, 'm5')).toBe(shown);
+    await runFrames(10);
+    expect(atView(el, 'm5')).toBe(shown);
+  });
+
   it('asks for the next page only after the reader moves again', async () => {
     layOut();
     const { el } = openList(14);

@@ -47,18 +47,30 @@ interface Placed {
   pending: boolean;
 }
 
+/** A scroll to the end while it runs; `stopped` once the reader has taken the view from it. */
+interface Run {
+  stopped: boolean;
+}
+
 /**
  * A linear scroll to `to` over `ms`. `placed` records each position it sets, so a scroll event
  * can tell its own steps from the reader's. Resolves true when it has arrived, false when
- * something else moved the view meanwhile (the reader took over): then it stops where it is.
+ * something else moved the view meanwhile or the reader's scroll stopped `run`: then it stops
+ * where it is.
  */
-function animateScroll(el: HTMLElement, to: number, ms: number, placed: Placed): Promise<boolean> {
+function animateScroll(
+  el: HTMLElement,
+  to: number,
+  ms: number,
+  placed: Placed,
+  run: Run,
+): Promise<boolean> {
   const from = el.scrollTop;
   const start = performance.now();
   placed.at = from;
   return new Promise((done) => {
     const step = () => {
-      if (Math.abs(el.scrollTop - placed.at) > 2) {
+      if (run.stopped || Math.abs(el.scrollTop - placed.at) > 2) {
         done(false);
         return;
       }
@@ -88,7 +100,7 @@ export function MessageList() {
   const measured = useRef(new Map<string, number>());
   const state = useRef({
     pointerDown: false,
-    scrolling: false,
+    scrolling: null as Run | null,
     noMore: false,
     loading: false,
     stick: true,
@@ -143,7 +155,7 @@ export function MessageList() {
   const restoreAnchor = useCallback(() => {
     const el = box.current;
     const a = anchor.current;
-    if (!el || !a || state.current.scrolling) return;
+    if (!el || !a || state.current.scrolling != null) return;
     const child = inner.current?.querySelector<HTMLElement>(
       `:scope > [data-item="${CSS.escape(a.mid)}"]`,
     );
@@ -176,19 +188,20 @@ export function MessageList() {
 
   const scrollToLastMessage = useCallback(async (): Promise<void> => {
     const s = state.current;
-    if (s.scrolling) return;
+    if (s.scrolling != null) return;
     s.stick = true;
     updateWindow();
     const el = box.current;
     if (!el) return;
     const max = el.scrollHeight - el.clientHeight;
     if (max - el.scrollTop > 0.5) {
-      s.scrolling = true;
+      const run: Run = { stopped: false };
+      s.scrolling = run;
       let arrived = false;
       try {
-        arrived = await animateScroll(el, max, SCROLL_MS, placed.current);
+        arrived = await animateScroll(el, max, SCROLL_MS, placed.current, run);
       } finally {
-        s.scrolling = false;
+        if (s.scrolling === run) s.scrolling = null;
       }
       // The end may have moved on while we scrolled (another message, a picture loading): go
       // on to it, but only if the view is still ours. The reader may have scrolled away after
@@ -258,7 +271,16 @@ export function MessageList() {
     const p = placed.current;
     const ours = p.pending && Math.abs(el.scrollTop - p.at) <= 2;
     p.pending = false;
-    if (!ours) s.stick = el.scrollHeight - el.clientHeight - el.scrollTop < STICK_DISTANCE;
+    if (!ours) {
+      s.stick = el.scrollHeight - el.clientHeight - el.scrollTop < STICK_DISTANCE;
+      // The reader's scroll ends a scroll to the end at once, not at its next step: a history
+      // page this scroll asks for may come in before that step (frames come slowly on a busy
+      // phone), and the view must then be kept on what the reader is looking at.
+      if (s.scrolling != null) {
+        s.scrolling.stopped = true;
+        s.scrolling = null;
+      }
+    }
     recordAnchor();
     if (!s.noMore && !s.loading && !ours && el.scrollTop < window.innerHeight / 2) {
       s.loading = true;
