@@ -61,7 +61,8 @@ describe('before the toast’s code has arrived', () => {
   });
 });
 
-describe('the shared loading and toast slot', () => {
+/** Each test starts on an empty slot, its toast's code loaded, under fake timers. */
+function onAFreshSlot() {
   beforeAll(async () => {
     await loadToast();
   });
@@ -75,6 +76,10 @@ describe('the shared loading and toast slot', () => {
     while (Overlay.state === 'loading') Overlay.hideLoading();
     vi.useRealTimers();
   });
+}
+
+describe('the shared loading and toast slot', () => {
+  onAFreshSlot();
 
   it('shows one loading indicator for overlapping calls and dismisses it after the last', () => {
     Overlay.showLoading();
@@ -165,19 +170,7 @@ describe('the shared loading and toast slot', () => {
 });
 
 describe('the end of a session', () => {
-  beforeAll(async () => {
-    await loadToast();
-  });
-  beforeEach(() => {
-    vi.useFakeTimers();
-    shown.length = 0;
-    cleared = 0;
-  });
-  afterEach(() => {
-    vi.runAllTimers();
-    while (Overlay.state === 'loading') Overlay.hideLoading();
-    vi.useRealTimers();
-  });
+  onAFreshSlot();
 
   it('takes the loading indicator down; the late hides of the waits under it end no later one', () => {
     Overlay.showLoading();

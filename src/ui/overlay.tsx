@@ -72,20 +72,25 @@ function showToast(text: string) {
   toastTimer = setTimeout(toastEnded, TOAST_MS);
 }
 
+/** The slot passes to the next waiting toast, else empties; says whether a toast took it. */
+function showNextWaiting(): boolean {
+  const next = waiting.shift();
+  if (next != null) {
+    showToast(next);
+    return true;
+  }
+  showing = null;
+  draw((t) => t.clear());
+  return false;
+}
+
 /** A toast has had its time: the next waiting one, else a loading still under way, else nothing. */
 function toastEnded() {
   toastTimer = null;
   if (showing !== 'toast') return;
   toastText = null;
-  const next = waiting.shift();
-  if (next != null) {
-    showToast(next);
-    return;
-  }
-  showing = null;
-  draw((t) => t.clear());
   // A loading that is still under way comes back once the message has been read.
-  if (loadingCount > 0) {
+  if (!showNextWaiting() && loadingCount > 0) {
     loadingCount--;
     Overlay.showLoading();
   }
@@ -109,15 +114,7 @@ export const Overlay = {
       return;
     }
     loadingCount = Math.max(0, loadingCount - 1);
-    if (loadingCount === 0 && showing === 'loading') {
-      const next = waiting.shift();
-      if (next != null) {
-        showToast(next);
-        return;
-      }
-      showing = null;
-      draw((t) => t.clear());
-    }
+    if (loadingCount === 0 && showing === 'loading') showNextWaiting();
   },
   toast(text: string) {
     if (showing === 'toast') {
