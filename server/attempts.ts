@@ -2,6 +2,25 @@
 // at its first attempt, and locks that end at a set time.
 import type { Service } from './service';
 
+/** The subject's count in its current window and when that window began (now, for a new one). */
+function windowOf(svc: Service, kind: string, subject: string, windowMs: number, now: number) {
+  const row = svc.store.get(`SELECT count, since FROM attempts WHERE kind = ? AND subject = ?`, [
+    kind,
+    subject,
+  ]);
+  return row && now - Number(row.since) < windowMs
+    ? { used: Number(row.count), since: Number(row.since) }
+    : { used: 0, since: now };
+}
+
+function saveWindow(svc: Service, kind: string, subject: string, count: number, since: number) {
+  svc.store.run(
+    `INSERT INTO attempts (kind, subject, count, since, until) VALUES (?, ?, ?, ?, NULL)
+     ON CONFLICT (kind, subject) DO UPDATE SET count = excluded.count, since = excluded.since`,
+    [kind, subject, count, since],
+  );
+}
+
 /** Counts one more attempt and answers how many there are in the current window. */
 export function countAttempt(
   svc: Service,
@@ -10,17 +29,10 @@ export function countAttempt(
   windowMs: number,
 ): number {
   const now = svc.now();
-  const row = svc.store.get(`SELECT count, since FROM attempts WHERE kind = ? AND subject = ?`, [
-    kind,
-    subject,
-  ]);
-  const count = row && now - Number(row.since) < windowMs ? Number(row.count) + 1 : 1;
-  const since = count === 1 ? now : Number(row!.since);
-  svc.store.run(
-    `INSERT INTO attempts (kind, subject, count, since, until) VALUES (?, ?, ?, ?, NULL)
-     ON CONFLICT (kind, subject) DO UPDATE SET count = excluded.count, since = excluded.since`,
-    [kind, subject, count, since],
-  );
+  const current = windowOf(svc, kind, subject, windowMs, now);
+  const count = current.used + 1;
+  // A first attempt starts the window afresh, also after a lock has set the count back.
+  saveWindow(svc, kind, subject, count, count === 1 ? now : current.since);
   return count;
 }
 
@@ -47,11 +59,7 @@ export function lockedUntil(svc: Service, kind: string, subject: string): number
 
 /** How many attempts the subject has in its current window, without counting one more. */
 export function attemptsOf(svc: Service, kind: string, subject: string, windowMs: number): number {
-  const row = svc.store.get(`SELECT count, since FROM attempts WHERE kind = ? AND subject = ?`, [
-    kind,
-    subject,
-  ]);
-  return row && svc.now() - Number(row.since) < windowMs ? Number(row.count) : 0;
+  return windowOf(svc, kind, subject, windowMs, svc.now()).used;
 }
 
 /** Forgets the subject's attempts from every address (see `fromAddress`). */
@@ -83,18 +91,8 @@ export function spend(
   limit: number,
   windowMs: number,
 ): boolean {
-  const now = svc.now();
-  const row = svc.store.get(`SELECT count, since FROM attempts WHERE kind = ? AND subject = ?`, [
-    kind,
-    subject,
-  ]);
-  const fresh = !row || now - Number(row.since) >= windowMs;
-  const used = fresh ? 0 : Number(row.count);
+  const { used, since } = windowOf(svc, kind, subject, windowMs, svc.now());
   if (used + amount > limit) return false;
-  svc.store.run(
-    `INSERT INTO attempts (kind, subject, count, since, until) VALUES (?, ?, ?, ?, NULL)
-     ON CONFLICT (kind, subject) DO UPDATE SET count = excluded.count, since = excluded.since`,
-    [kind, subject, used + amount, fresh ? now : Number(row.since)],
-  );
+  saveWindow(svc, kind, subject, used + amount, since);
   return true;
 }
