@@ -9,12 +9,12 @@ import {
   say,
   sendTexts,
   test,
-  type TestUser,
   back,
   sheetAction,
   toast,
   top,
 } from './fixtures';
+import { openChatSettings } from './support/chats';
 
 const title = (page: Page) => top(page).locator('.adm-nav-bar-title');
 
@@ -27,14 +27,6 @@ async function openFriend(page: Page, shown: string, nick = shown) {
   await openTab(page, 'contacts');
   await page.getByTestId('friend-row').filter({ hasText: shown }).click();
   await expect(page.getByTestId('profile-nick')).toHaveText(nick);
-}
-
-/** From the chat list: the chat with `peer`, then its settings. */
-async function openChatSettings(page: Page, peer: TestUser) {
-  await page.locator(`[data-testid="recent-row"][data-cid="${peer.uid}"]`).click();
-  await expect(top(page).getByTestId('chat-page')).toBeVisible();
-  await top(page).getByTestId('chat-settings').click();
-  await expect(top(page).getByTestId('friend-profile-page')).toBeVisible();
 }
 
 test.describe('contacts', () => {

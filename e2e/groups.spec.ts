@@ -1,4 +1,4 @@
-import { type APIRequestContext, type Page } from '@playwright/test';
+import { type Page } from '@playwright/test';
 import {
   apiOk,
   apiPost,
@@ -9,56 +9,19 @@ import {
   openAs,
   openSignedIn,
   PHONE,
-  say,
   test,
   testMid,
-  type TestUser,
   back,
   sheetAction,
   toast,
   top,
 } from './fixtures';
+import { openChatSettings, openChatWith } from './support/chats';
+import { crew } from './support/groups';
 import { cardUrl, withQrCamera } from './support/qr-camera';
 
 // Groups across phones: each phone is its own browser context signed in as one account; the
 // others act through the service the way the app does.
-
-interface Crew {
-  owner: TestUser;
-  admin: TestUser;
-  member: TestUser;
-  gid: string;
-}
-
-/** Three friends in a new group: an owner, an administrator and an ordinary member. */
-async function crew(request: APIRequestContext, name: string): Promise<Crew> {
-  const owner = await createUser(request, { nick: '林晓' });
-  const admin = await createUser(request, { nick: '王磊' });
-  const member = await createUser(request, { nick: '陈静' });
-  await befriend(request, owner, admin);
-  await befriend(request, owner, member);
-  await befriend(request, admin, member);
-  const made = await apiOk(request, owner, '/group/add', {
-    name,
-    face_url: null,
-    uids: [owner.uid, admin.uid, member.uid],
-  });
-  const gid = made.data as string;
-  await apiOk(request, owner, '/group/member/set', { gid, uid: admin.uid, role: 1 });
-  await say(request, owner, gid, '大家好');
-  return { owner, admin, member, gid };
-}
-
-async function openGroupChat(page: Page, gid: string) {
-  await page.locator(`[data-testid="recent-row"][data-cid="${gid}"]`).click();
-  await expect(top(page).getByTestId('chat-page')).toBeVisible();
-}
-
-async function openProfile(page: Page, gid: string) {
-  await openGroupChat(page, gid);
-  await top(page).getByTestId('chat-settings').click();
-  await expect(top(page).getByTestId('group-profile-page')).toBeVisible();
-}
 
 const profileTitle = (page: Page) => top(page).getByTestId('group-profile-title');
 
@@ -76,10 +39,10 @@ test.describe('groups', () => {
     const { owner, member, gid } = await crew(request, '周末爬山群');
     await openSignedIn(page, owner);
     const other = await openAs(browser, baseURL, member);
-    await openGroupChat(other, gid);
+    await openChatWith(other, gid);
     await expect(top(other).getByTestId('chat-title')).toHaveText('周末爬山群');
 
-    await openProfile(page, gid);
+    await openChatSettings(page, gid);
     await expect(profileTitle(page)).toHaveText('群组信息(3)');
     await top(page).getByTestId('group-name-row').click();
     await expect(top(page).getByTestId('text-edit-page')).toBeVisible();
@@ -105,10 +68,10 @@ test.describe('groups', () => {
     const { admin, member, gid } = await crew(request, '禁言群');
     await openSignedIn(page, admin);
     const muted = await openAs(browser, baseURL, member);
-    await openGroupChat(muted, gid);
+    await openChatWith(muted, gid);
     await expect(top(muted).getByTestId('input-banner')).toHaveCount(0);
 
-    await openProfile(page, gid);
+    await openChatSettings(page, gid);
     await top(page).getByTestId('group-mute-row').click();
     const row = top(page).locator(`[data-testid="member-picker-row"][data-uid="${member.uid}"]`);
     await row.click();
@@ -156,7 +119,7 @@ test.describe('groups', () => {
     });
 
     await openSignedIn(page, owner);
-    await openGroupChat(page, gid);
+    await openChatWith(page, gid);
     const link = top(page).getByTestId('tips-application');
     await expect(link).toHaveText(' 去确认');
     await link.click();
@@ -196,7 +159,7 @@ test.describe('groups', () => {
       await expect(toast(phone)).toHaveText('群邀请发送成功');
 
       await openSignedIn(page, owner);
-      await openGroupChat(page, gid);
+      await openChatWith(page, gid);
       await top(page).getByTestId('tips-application').click();
       await expect(top(page).getByTestId('application-line')).toHaveText(
         '通过分享二维码邀请1人进群',
@@ -225,8 +188,8 @@ test.describe('groups', () => {
     await befriend(request, owner, friend);
     await openSignedIn(page, owner);
     const other = await openAs(browser, baseURL, member);
-    await openProfile(other, gid);
-    await openProfile(page, gid);
+    await openChatSettings(other, gid);
+    await openChatSettings(page, gid);
     await expect(profileTitle(page)).toHaveText('群组信息(3)');
 
     // Friends in the group already are not offered.
@@ -264,7 +227,7 @@ test.describe('groups', () => {
   }) => {
     const { owner, admin, gid } = await crew(request, '转让群');
     await openSignedIn(page, owner);
-    await openProfile(page, gid);
+    await openChatSettings(page, gid);
     await expect(top(page).getByTestId('group-leave')).toHaveText('删除并解散群组');
     await top(page).getByTestId('group-manage-row').click();
     await expect(top(page).getByTestId('group-manage-page')).toBeVisible();
@@ -291,7 +254,7 @@ test.describe('groups', () => {
   }) => {
     const { owner, gid } = await crew(request, '开关群');
     await openSignedIn(page, owner);
-    await openProfile(page, gid);
+    await openChatSettings(page, gid);
     await top(page).getByTestId('group-manage-row').click();
     const flag = (i: number) => top(page).getByTestId(`manage-flag-${i}`);
     await expect(flag(0)).toBeChecked();
@@ -310,7 +273,7 @@ test.describe('groups', () => {
   }) => {
     const { owner, admin, gid } = await crew(request, '两位管理员群');
     await openSignedIn(page, owner);
-    await openProfile(page, gid);
+    await openChatSettings(page, gid);
     await top(page).getByTestId('group-manage-row').click();
     const flag = (i: number) => top(page).getByTestId(`manage-flag-${i}`);
     await flag(1).click();
@@ -340,7 +303,7 @@ test.describe('groups', () => {
     });
     await apiOk(request, owner, '/group/set', { gid, allows: '1010' });
     await openSignedIn(page, member);
-    await openProfile(page, gid);
+    await openChatSettings(page, gid);
     const cell = (name: string) => top(page).getByTestId('member-cell').filter({ hasText: name });
     await expect(cell('赵强')).toHaveCount(1);
     await cell('赵强').click();
@@ -362,10 +325,10 @@ test.describe('groups', () => {
     const { owner, member, gid } = await crew(request, '退群');
     await openSignedIn(page, member);
     const stays = await openAs(browser, baseURL, owner);
-    await openProfile(stays, gid);
+    await openChatSettings(stays, gid);
     await expect(profileTitle(stays)).toHaveText('群组信息(3)');
 
-    await openProfile(page, gid);
+    await openChatSettings(page, gid);
     await top(page).getByTestId('group-leave').click();
     await sheetAction(page, '确定').click();
     await expect(page.getByTestId('chat-page')).toHaveCount(0);

@@ -1,20 +1,19 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
-  apiOk,
+  back,
   befriend,
   control,
   createUser,
   expect,
-  openSignedIn,
-  PHONE,
   say,
   sheetAction,
   test,
   toast,
   top,
-  type TestUser,
 } from './fixtures';
-import { hold, watchReplies } from './support/held';
+import { openChatSettings } from './support/chats';
+import { crew } from './support/groups';
+import { hold, watchedPhone } from './support/held';
 
 // A screen that closes itself once a reply comes closes only itself: when the user has already
 // left it (its back arrow, the phone's back), the late reply leaves the screen below open. Its
@@ -25,41 +24,7 @@ const LEAVES: Leave[] = ['back arrow', 'phone back'];
 
 async function leave(page: Page, how: Leave) {
   if (how === 'phone back') await page.goBack();
-  else await top(page).locator('.adm-nav-bar-back').click();
-}
-
-/** A fresh phone signed in as `user`, counting the replies it reads. */
-async function phone(browser: Browser, baseURL: string | undefined, user: TestUser): Promise<Page> {
-  const context = await browser.newContext({ baseURL, ...PHONE });
-  const page = await context.newPage();
-  await watchReplies(page);
-  await openSignedIn(page, user);
-  return page;
-}
-
-/** An owner and two friends in a new group with one message; the administrator is the second. */
-async function crew(request: APIRequestContext, name: string) {
-  const owner = await createUser(request, { nick: '林晓' });
-  const admin = await createUser(request, { nick: '王磊' });
-  const member = await createUser(request, { nick: '陈静' });
-  await befriend(request, owner, admin);
-  await befriend(request, owner, member);
-  const made = await apiOk(request, owner, '/group/add', {
-    name,
-    face_url: null,
-    uids: [owner.uid, admin.uid, member.uid],
-  });
-  const gid = made.data as string;
-  await apiOk(request, owner, '/group/member/set', { gid, uid: admin.uid, role: 1 });
-  await say(request, owner, gid, '大家好');
-  return { owner, admin, member, gid };
-}
-
-async function openGroupProfile(page: Page, gid: string) {
-  await page.locator(`[data-testid="recent-row"][data-cid="${gid}"]`).click();
-  await expect(top(page).getByTestId('chat-page')).toBeVisible();
-  await top(page).getByTestId('chat-settings').click();
-  await expect(top(page).getByTestId('group-profile-page')).toBeVisible();
+  else await back(page);
 }
 
 test.describe('a late reply closes only its own screen', () => {
@@ -73,8 +38,8 @@ test.describe('a late reply closes only its own screen', () => {
     request,
   }) => {
     const { owner, gid } = await crew(request, '编辑群');
-    const page = await phone(browser, baseURL, owner);
-    await openGroupProfile(page, gid);
+    const page = await watchedPhone(browser, baseURL, owner);
+    await openChatSettings(page, gid);
     const rows = [
       ['group-name-row', 'name'],
       ['group-intro-row', 'introduction'],
@@ -111,8 +76,8 @@ test.describe('a late reply closes only its own screen', () => {
       request,
     }) => {
       const { owner, admin, gid } = await crew(request, '转让群');
-      const page = await phone(browser, baseURL, owner);
-      await openGroupProfile(page, gid);
+      const page = await watchedPhone(browser, baseURL, owner);
+      await openChatSettings(page, gid);
       await top(page).getByTestId('group-manage-row').click();
       await expect(top(page).getByTestId('group-manage-page')).toBeVisible();
       await top(page).getByTestId('manage-transfer').click();
@@ -136,8 +101,8 @@ test.describe('a late reply closes only its own screen', () => {
       request,
     }) => {
       const { member, gid } = await crew(request, '退群');
-      const page = await phone(browser, baseURL, member);
-      await openGroupProfile(page, gid);
+      const page = await watchedPhone(browser, baseURL, member);
+      await openChatSettings(page, gid);
       const held = await hold(page, '/group/member/del');
       await top(page).getByTestId('group-leave').click();
       await sheetAction(page, '确定').click();
@@ -164,11 +129,8 @@ test.describe('a late reply closes only its own screen', () => {
       await befriend(request, a, b);
       await befriend(request, a, c);
       await say(request, b, a, '你好');
-      const page = await phone(browser, baseURL, a);
-      await page.locator(`[data-testid="recent-row"][data-cid="${b.uid}"]`).click();
-      await expect(top(page).getByTestId('chat-page')).toBeVisible();
-      await top(page).getByTestId('chat-settings').click();
-      await expect(top(page).getByTestId('friend-profile-page')).toBeVisible();
+      const page = await watchedPhone(browser, baseURL, a);
+      await openChatSettings(page, b);
       await top(page).getByTestId('member-add').click();
       await top(page).getByTestId('picker-row').filter({ hasText: '陈静' }).click();
       const held = await hold(page, '/group/add');

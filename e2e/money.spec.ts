@@ -12,6 +12,7 @@ import {
   test,
   type TestUser,
 } from './fixtures';
+import { sendRedEnvelope } from './support/money';
 
 // Money between two phones: red envelopes and transfers arrive as bubbles, open, and move the
 // same amount out of one wallet and into the other.
@@ -183,15 +184,7 @@ test.describe('money in the chat', () => {
     const { a, b } = await pair(request, ['发红包的人', '抢红包的人']);
     const phoneA = await openAs(browser, baseURL, a);
     await openSignedIn(page, b);
-    await apiOk(request, a, '/wallet/redenv/send', {
-      token: a.token,
-      password: PIN,
-      gid: null,
-      ruid: b.uid,
-      amount: 100,
-      size: 1,
-      remark: '恭喜发财，大吉大利',
-    });
+    await sendRedEnvelope(request, a, b, '恭喜发财，大吉大利', PIN);
 
     await openChat(page, '发红包的人');
     const envelope = page.getByTestId('bubble-redenv');
@@ -245,15 +238,7 @@ test.describe('money in the chat', () => {
     request,
   }) => {
     const { a, b } = await pair(request, ['发红包的人', '网慢的人']);
-    await apiOk(request, a, '/wallet/redenv/send', {
-      token: a.token,
-      password: PIN,
-      gid: null,
-      ruid: b.uid,
-      amount: 100,
-      size: 1,
-      remark: '恭喜发财，大吉大利',
-    });
+    await sendRedEnvelope(request, a, b, '恭喜发财，大吉大利', PIN);
     await openSignedIn(page, b);
     await openChat(page, '发红包的人');
     // The first grab reaches the service and is booked, but its reply never comes back.

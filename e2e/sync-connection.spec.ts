@@ -1,7 +1,6 @@
 import { type APIRequestContext, type Page } from '@playwright/test';
 import { SILENT_MS } from '../src/services/im-channel';
 import {
-  apiOk,
   befriend,
   control,
   createUser,
@@ -11,6 +10,7 @@ import {
   test,
   type TestUser,
 } from './fixtures';
+import { makeGroup } from './support/groups';
 
 // The sync connection's road: what a fresh device gets of a group it joined lately, and how the
 // app finds its way back when the connection goes quiet or the network drops.
@@ -51,12 +51,7 @@ test('a group joined within the last day shows its earlier messages on a fresh d
   const owner = await createUser(request, { nick: '群主' });
   const me = await createUser(request, { nick: '新来的' });
   await befriend(request, owner, me);
-  const made = await apiOk(request, owner, '/group/add', {
-    name: '昨天进的群',
-    face_url: null,
-    uids: [owner.uid, me.uid],
-  });
-  const gid = made.data as string;
+  const gid = await makeGroup(request, owner, '昨天进的群', [me]);
   await say(request, owner, gid, '进群时的第一句');
   await say(request, owner, gid, '进群时的第二句');
   await openSignedIn(page, me);

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Browser, Locator, Page } from '@playwright/test';
+import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import {
   apiOk,
   befriend,
@@ -6,14 +6,15 @@ import {
   createUser,
   expect,
   openSignedIn,
-  PHONE,
   say,
   test,
   toast,
   top,
   type TestUser,
 } from './fixtures';
-import { hold, watchReplies } from './support/held';
+import { makeGroup } from './support/groups';
+import { hold, watchedPhone } from './support/held';
+import { sendRedEnvelope } from './support/money';
 import { cardUrl, withQrCamera } from './support/qr-camera';
 
 // A tap acts on what was under the finger when it went down, and one tap sends one request.
@@ -79,15 +80,7 @@ test.describe('a tap acts where the finger went down', () => {
       const { a, b } = await pair(request);
       await history(request, b, a);
       for (const remark of REMARKS) {
-        await apiOk(request, a, '/wallet/redenv/send', {
-          token: a.token,
-          password: PIN,
-          gid: null,
-          ruid: b.uid,
-          amount: 100,
-          size: 1,
-          remark,
-        });
+        await sendRedEnvelope(request, a, b, remark, PIN);
       }
       await openSignedIn(page, a);
       await openChat(page, '收红包的人');
@@ -142,24 +135,6 @@ test.describe('a tap acts where the finger went down', () => {
   });
 });
 
-/** A phone counting the replies it reads, signed in as `user`. */
-async function phone(
-  browser: Browser,
-  baseURL: string | undefined,
-  user: TestUser,
-  camera = false,
-) {
-  const context = await browser.newContext({
-    baseURL,
-    ...PHONE,
-    ...(camera ? { permissions: ['camera'] } : {}),
-  });
-  const page = await context.newPage();
-  await watchReplies(page);
-  await openSignedIn(page, user);
-  return page;
-}
-
 test.describe('one tap, one request', () => {
   test.beforeEach(async ({ request }) => {
     await control(request, 'clear-faults');
@@ -186,7 +161,7 @@ test.describe('one tap, one request', () => {
         request_id: `double-pay-${user.uid}-${i}`,
       });
     }
-    const page = await phone(browser, baseURL, user);
+    const page = await watchedPhone(browser, baseURL, user);
     await page.getByTestId('tab-mine').click();
     await page.getByTestId('mine-row-我的订单').click();
     const orders = top(page).getByTestId('order-list');
@@ -216,16 +191,11 @@ test.describe('one tap, one request', () => {
     const owner = await createUser(request, { nick: '林晓' });
     const friend = await createUser(request, { nick: '王磊' });
     await befriend(request, owner, friend);
-    const made = await apiOk(request, owner, '/group/add', {
-      name: '扫码群',
-      face_url: null,
-      uids: [owner.uid, friend.uid],
-    });
-    const gid = made.data as string;
+    const gid = await makeGroup(request, owner, '扫码群', [friend]);
     await apiOk(request, owner, '/group/set', { gid, add_type: 2 });
     const stranger = await createUser(request, { nick: '赵强' });
     await withQrCamera(cardUrl(`gid=${gid}&uid=${owner.uid}`), async (browser) => {
-      const page = await phone(browser, baseURL, stranger, true);
+      const page = await watchedPhone(browser, baseURL, stranger, true);
       await page.getByTestId('home-menu').click();
       await page.getByText('扫一扫').click();
       await expect(top(page).getByTestId('group-info-page')).toBeVisible({ timeout: 15_000 });

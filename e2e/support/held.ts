@@ -1,6 +1,7 @@
 // Holding a request of the app back, to act while its reply is on its way (leave the screen,
 // tap again), then letting it go and knowing when the app has read the reply.
-import type { Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { openSignedIn, PHONE, type TestUser } from '../fixtures';
 
 declare global {
   interface Window {
@@ -28,6 +29,24 @@ export async function watchReplies(page: Page) {
       });
     };
   });
+}
+
+/** A fresh phone signed in as `user`, counting the replies it reads; `camera` lets it film. */
+export async function watchedPhone(
+  browser: Browser,
+  baseURL: string | undefined,
+  user: TestUser,
+  camera = false,
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL,
+    ...PHONE,
+    ...(camera ? { permissions: ['camera'] } : {}),
+  });
+  const page = await context.newPage();
+  await watchReplies(page);
+  await openSignedIn(page, user);
+  return page;
 }
 
 export interface Held {
