@@ -150,10 +150,11 @@ async function measure(sockets: number) {
     times.sort((a, b) => a - b);
 
     // The floor: the same entries appended, then read back and framed once for each member.
-    const cursors = new Map<string, Position>();
-    for (const g of groups)
-      for (const m of g.members)
-        cursors.set(`${m.uid} ${g.gid}`, parsePosition(tail(control, g.gid))!);
+    // Each member's place in each of their groups, by group and member order: a lookup that
+    // costs next to nothing, so that the floor is the store's and the framing's work alone.
+    const cursors = new Map<Group, Position[]>(
+      groups.map((g) => [g, g.members.map(() => parsePosition(tail(control, g.gid))!)]),
+    );
     const frame = new FrameWriter();
     const key = svc.settings.cipherKey;
     const t1 = performance.now();
@@ -177,13 +178,13 @@ async function measure(sockets: number) {
           String(Date.now()),
         ]),
       );
-      for (const m of g.members) {
-        const at = `${m.uid} ${g.gid}`;
+      const places = cursors.get(g)!;
+      for (let k = 0; k < places.length; k++) {
         frame.start();
         frame.openStream(g.gid);
         const { last } = svc.streams.scanBounded(
           g.gid,
-          cursors.get(at)!,
+          places[k],
           500,
           BATCH_BYTES,
           null,
@@ -191,7 +192,7 @@ async function measure(sockets: number) {
         );
         frame.closeStream();
         frame.seal(key);
-        cursors.set(at, last!);
+        places[k] = last!;
       }
     }
     const floorMs = performance.now() - t1;
