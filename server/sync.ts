@@ -71,10 +71,13 @@ interface Part {
   more: boolean;
   last: Position | null;
   lastText: string;
-  /** The frame of this part alone, as enciphered at `sealedMs`. */
+  /** The frame of this part alone, as enciphered at `sealedMs`, and its bytes. */
   sealed: string;
+  sealedWire: Buffer;
   sealedMs: number;
 }
+
+const NOTHING = Buffer.alloc(0);
 
 /** Every group stream a user may read, by group id. */
 type Limits = Map<string, Reach>;
@@ -120,35 +123,49 @@ class Connection {
     this.pumping = true;
     // The push starts once the requests already read in this turn have been answered, so the
     // entries they append go out together: one frame, one write and one report for many.
-    void new Promise<void>((ok) => setImmediate(ok))
-      .then(() => this.drain())
-      .catch((e) => {
-        console.error('sync push failed:', (e as Error).message);
-        this.ws.terminate();
-      })
-      .finally(() => {
-        this.pumping = false;
-        if (this.again) {
-          this.again = false;
-          this.pump();
-        }
-      });
+    setImmediate(this.next);
   }
 
-  private async drain(): Promise<void> {
-    for (;;) {
-      if (this.ws.readyState !== this.ws.OPEN) return;
+  /**
+   * Sends the next frame of the push and, once it went out, goes on; the push ends when nothing
+   * is left or the window is full. Callbacks, not promises: this runs for every frame of every
+   * socket.
+   */
+  private readonly next = (): void => {
+    let frame: ReturnType<SyncHub['collect']>;
+    try {
+      if (this.ws.readyState !== this.ws.OPEN) return this.ended();
       // The next report, or the next ping round, goes on.
-      if (this.ahead >= WINDOW) return;
-      const { sealed, advances } = this.hub.collect(this);
-      if (advances.length === 0) return;
-      this.ahead += 1;
-      await this.sendSealed(sealed);
+      if (this.ahead >= WINDOW) return this.ended();
+      frame = this.hub.collect(this);
+    } catch (e) {
+      return this.failed(e);
+    }
+    const { wire, advances } = frame;
+    if (advances.length === 0) return this.ended();
+    this.ahead += 1;
+    this.write(wire, (e) => {
+      if (e) return this.failed(e);
       // Only a frame that went out moves its cursors, unless a report placed the stream since.
       for (const [stream, pos, gen] of advances) {
         const cur = this.cursors.get(stream);
         if (cur && cur.gen === gen) cur.pos = pos;
       }
+      this.next();
+    });
+  };
+
+  private failed(e: unknown): void {
+    console.error('sync push failed:', (e as Error).message);
+    this.ws.terminate();
+    this.ended();
+  }
+
+  private ended(): void {
+    this.pumping = false;
+    if (this.again) {
+      this.again = false;
+      this.pump();
     }
   }
 
@@ -157,21 +174,34 @@ class Connection {
     return this.sendSealed(encrypt(this.hub.cipherKey, json));
   }
 
-  /** Sends one enciphered frame; a reader that does not take it in time is closed. */
-  sendSealed(sealed: string): Promise<void> {
+  /**
+   * Sends one enciphered frame, as its text or that text's bytes (a text frame either way); a
+   * reader that does not take it in time is closed.
+   */
+  sendSealed(sealed: string | Buffer): Promise<void> {
+    return new Promise<void>((ok, fail) => this.write(sealed, (e) => (e ? fail(e) : ok())));
+  }
+
+  /** `sendSealed` with a callback, called once: with an error when the reader stalled. */
+  private write(sealed: string | Buffer, done: (e?: Error) => void): void {
     this.sent = true;
-    return new Promise<void>((ok, fail) => {
-      const stall = setTimeout(
-        () => fail(new Error(`reader of ${this.uid} stalled`)),
-        this.hub.stallMs,
-      );
-      stall.unref();
-      this.ws.send(sealed, (e) => {
-        clearTimeout(stall);
-        if (e) fail(e);
-        else ok();
-      });
-    });
+    let settled = false;
+    const settle = (e?: Error) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(stall);
+      done(e);
+    };
+    const stall = setTimeout(
+      () => settle(new Error(`reader of ${this.uid} stalled`)),
+      this.hub.stallMs,
+    );
+    stall.unref();
+    try {
+      this.ws.send(sealed, { binary: false }, (e) => settle(e ?? undefined));
+    } catch (e) {
+      settle(e as Error);
+    }
   }
 }
 
@@ -359,7 +389,11 @@ export class SyncHub {
    * bytes, with the cursor advances it stands for; its last positions are remembered as pushed
    * before it goes out. Without advances there is no frame, and `sealed` is empty.
    */
-  collect(conn: Connection): { sealed: string; advances: [string, Position, number][] } {
+  collect(conn: Connection): {
+    sealed: string;
+    wire: Buffer;
+    advances: [string, Position, number][];
+  } {
     const advances: [string, Position, number][] = [];
     let room = this.batchLimit;
     let bytes = BATCH_BYTES;
@@ -390,16 +424,20 @@ export class SyncHub {
       if (cur.pushed.length > PUSHED_KEPT) cur.pushed.shift();
     }
     // Nothing to push (the usual answer to a pump): no frame is enciphered to be thrown away.
-    if (advances.length === 0) return { sealed: '', advances };
+    if (advances.length === 0) return { sealed: '', wire: NOTHING, advances };
     // A frame of one part sealed within the same millisecond has the very same text: the
-    // members of a group reading from the same place are sent one enciphering of it.
-    if (only && only.sealedMs === now) return { sealed: only.sealed, advances };
+    // members of a group reading from the same place are sent one enciphering of it, and the
+    // same bytes (Base64 is ASCII).
+    if (only && only.sealedMs === now)
+      return { sealed: only.sealed, wire: only.sealedWire, advances };
     const sealed = frame.seal(this.cipherKey, now);
+    const wire = Buffer.from(sealed, 'latin1');
     if (only) {
       only.sealed = sealed;
+      only.sealedWire = wire;
       only.sealedMs = now;
     }
-    return { sealed, advances };
+    return { sealed, wire, advances };
   }
 
   /**
@@ -447,6 +485,7 @@ export class SyncHub {
       last,
       lastText: last ? formatPosition(last) : '',
       sealed: '',
+      sealedWire: NOTHING,
       sealedMs: NaN,
     };
     if (!mine) {
