@@ -108,19 +108,22 @@ function readForm(svc: Service, uid: string, raw: unknown, i: number): Form {
     form.stored = storedEntry(svc, key, mid, prior, false);
     if (form.stored !== null) return form;
   }
+  // The group and the sender's membership, read once for every check of this form.
+  let group: Row | undefined;
+  let me: Row | undefined;
   if (peer === null) {
-    const g = svc.group(key);
-    if (!g) throw new ApiError('no_group', '群组不存在');
-    if (Number(g.dismissed) === 1) throw new ApiError('dismissed', '群已解散');
-    const me = svc.member(key, uid);
+    group = svc.group(key);
+    if (!group) throw new ApiError('no_group', '群组不存在');
+    if (Number(group.dismissed) === 1) throw new ApiError('dismissed', '群已解散');
+    me = svc.member(key, uid);
     if (!me) throw new ApiError('not_member', '您不在此群中');
   } else {
     if (!svc.user(peer)) throw new ApiError('no_user', '用户不存在');
     // One-to-one only between friends; the official account takes anyone's message.
     if (peer !== SERVICE_UID && !svc.areFriends(uid, peer)) throw Refusals.notFriends();
   }
-  checkSender(svc, uid, form, prior);
-  checkNames(svc, uid, form, i);
+  checkSender(svc, uid, form, prior, group, me);
+  checkNames(svc, form, i, group, me);
   return form;
 }
 
@@ -166,14 +169,20 @@ function storedEntry(
  * gets an answer; so a card must name a real user and a recall tip may name only its sender.
  * In a group, ordinary members send cards only while the group allows private contact.
  */
-function checkNames(svc: Service, uid: string, f: Form, i: number): void {
+function checkNames(
+  svc: Service,
+  f: Form,
+  i: number,
+  group: Row | undefined,
+  me: Row | undefined,
+): void {
   if (f.type === 'msg/card') {
     const carded = f.data.uid;
     if (typeof carded !== 'string' || !carded.startsWith('u_') || !svc.user(carded))
       throw new ApiError('no_user', '名片中的用户不存在');
     if (f.chat.startsWith('g_')) {
-      const role = Number(svc.member(f.chat, uid)!.role);
-      if (role === ROLE.member && String(svc.group(f.chat)!.allows)[1] === '0')
+      const role = Number(me!.role);
+      if (role === ROLE.member && String(group!.allows)[1] === '0')
         throw new ApiError('card_closed', '群主关闭群员发群名片功能');
     }
   }
@@ -189,13 +198,20 @@ function checkNames(svc: Service, uid: string, f: Form, i: number): void {
  * The sender must be the acting user; an administrator's recall keeps the original sender. A
  * recall repeated after an unknown outcome is answered with the tip it stored.
  */
-function checkSender(svc: Service, uid: string, f: Form, prior: Row | undefined): void {
+function checkSender(
+  svc: Service,
+  uid: string,
+  f: Form,
+  prior: Row | undefined,
+  group: Row | undefined,
+  me: Row | undefined,
+): void {
   if (f.recall) {
     if (!prior || String(prior.chat) !== f.chat) throw new ApiError('no_message', '消息不存在');
     const original = String(prior.sid);
     if (f.sid !== original) throw Codes.forbidden('不能代他人发送');
     if (original !== uid) {
-      const mine = f.chat.startsWith('g_') ? svc.member(f.chat, uid) : undefined;
+      const mine = f.chat.startsWith('g_') ? me : undefined;
       const theirs = f.chat.startsWith('g_') ? svc.member(f.chat, original) : undefined;
       const myRole = mine ? Number(mine.role) : -1;
       if (myRole < ROLE.admin || (theirs && Number(theirs.role) >= myRole)) {
@@ -214,12 +230,10 @@ function checkSender(svc: Service, uid: string, f: Form, prior: Row | undefined)
     throw new ApiError('duplicate_mid', '消息编号冲突');
   }
   if (f.chat.startsWith('g_')) {
-    const g = svc.group(f.chat)!;
-    const me = svc.member(f.chat, uid)!;
-    const role = Number(me.role);
-    if (Number(g.all_muted) === 1 && role === ROLE.member)
+    const role = Number(me!.role);
+    if (Number(group!.all_muted) === 1 && role === ROLE.member)
       throw new ApiError('muted', '全员禁言中');
-    if (me.mute_until != null && Number(me.mute_until) > svc.now())
+    if (me!.mute_until != null && Number(me!.mute_until) > svc.now())
       throw new ApiError('muted', '您已被禁言');
   }
 }
