@@ -90,15 +90,18 @@ export async function run(): Promise<void> {
     const restarts: number[] = [];
     const lostObjects = new Set<string>();
     let n = 0;
-    for (let round = 0; round < ROUNDS; round++) {
-      s = await start(dir);
-      restarts.push(s.ms);
-      // Every upload confirmed before the kills reads back as it was sent.
+    /** Every upload confirmed before the kills reads back as it was sent. */
+    const readBackObjects = async (url: string) => {
       for (const [key, digest] of confirmedObjects) {
-        const got = await fetch(`${s.url}/cos/${key}`);
+        const got = await fetch(`${url}/cos/${key}`);
         if (got.status !== 200 || sha(new Uint8Array(await got.arrayBuffer())) !== digest)
           lostObjects.add(key);
       }
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      s = await start(dir);
+      restarts.push(s.ms);
+      await readBackObjects(s.url);
       const t = (await post<string>(s.url, '/user/login', OWNER)).data!;
       let dead = false;
       s.child.once('exit', () => (dead = true));
@@ -146,11 +149,7 @@ export async function run(): Promise<void> {
     const walBytes = sizeOf(`${file}-wal`);
     s = await start(dir);
     restarts.push(s.ms);
-    for (const [key, digest] of confirmedObjects) {
-      const got = await fetch(`${s.url}/cos/${key}`);
-      if (got.status !== 200 || sha(new Uint8Array(await got.arrayBuffer())) !== digest)
-        lostObjects.add(key);
-    }
+    await readBackObjects(s.url);
     await killed(s.child);
 
     // Every confirmed send is in the group's stream, once.
