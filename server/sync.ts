@@ -87,6 +87,12 @@ const WHOLE: Reach = { from: { ms: 0, n: -1 }, until: null };
 /** Entries looked through, from the join's millisecond on, for the one that added the member. */
 const JOIN_SEARCH = 64;
 
+/** A frame written and not yet taken by the socket. */
+interface Waiting {
+  at: number;
+  done: (e?: Error) => void;
+}
+
 class Connection {
   readonly cursors = new Map<string, Cursor>();
   /** Streams that may hold entries after their cursor. */
@@ -102,6 +108,11 @@ class Connection {
   limits: Limits | null = null;
   private pumping = false;
   private again = false;
+  /** Writes the socket has not taken yet, oldest first. */
+  private readonly waiting: Waiting[] = [];
+  private stall: ReturnType<typeof setTimeout> | null = null;
+  /** When the stall timer rings. */
+  private stallDue = 0;
 
   constructor(
     readonly ws: WebSocket,
@@ -137,6 +148,8 @@ class Connection {
       if (this.ws.readyState !== this.ws.OPEN) return this.ended();
       // The next report, or the next ping round, goes on.
       if (this.ahead >= WINDOW) return this.ended();
+      // Nothing waiting (the usual end of a push, once its frame went out): nothing to collect.
+      if (this.dirty.size === 0) return this.ended();
       frame = this.hub.collect(this);
     } catch (e) {
       return this.failed(e);
@@ -185,23 +198,58 @@ class Connection {
   /** `sendSealed` with a callback, called once: with an error when the reader stalled. */
   private write(sealed: string | Buffer, done: (e?: Error) => void): void {
     this.sent = true;
-    let settled = false;
-    const settle = (e?: Error) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(stall);
-      done(e);
-    };
-    const stall = setTimeout(
-      () => settle(new Error(`reader of ${this.uid} stalled`)),
-      this.hub.stallMs,
-    );
-    stall.unref();
+    const w: Waiting = { at: Date.now(), done };
+    this.waiting.push(w);
+    this.watch();
     try {
-      this.ws.send(sealed, { binary: false }, (e) => settle(e ?? undefined));
+      this.ws.send(sealed, { binary: false }, (e) => this.taken(w, e ?? undefined));
     } catch (e) {
-      settle(e as Error);
+      this.taken(w, e as Error);
     }
+  }
+
+  /** The socket closed: its stall timer goes with it. */
+  closed(): void {
+    if (this.stall) clearTimeout(this.stall);
+    this.stall = null;
+  }
+
+  private taken(w: Waiting, e: Error | undefined): void {
+    const i = this.waiting.indexOf(w);
+    // Gone already: failed as stalled.
+    if (i < 0) return;
+    this.waiting.splice(i, 1);
+    w.done(e);
+  }
+
+  /**
+   * One timer for the oldest write not yet taken, instead of one per frame. When it rings and
+   * that write has waited its whole time, every write still waiting fails (the socket is closed
+   * for it); otherwise it is set again for the oldest. A timer set for later than a write now
+   * due (the wait was shortened since) is set anew.
+   */
+  private watch(): void {
+    if (this.waiting.length === 0) return;
+    const due = this.waiting[0].at + this.hub.stallMs;
+    if (this.stall) {
+      if (due >= this.stallDue) return;
+      clearTimeout(this.stall);
+    }
+    this.stallDue = due;
+    this.stall = setTimeout(
+      () => {
+        this.stall = null;
+        const oldest = this.waiting[0];
+        if (oldest && Date.now() - oldest.at >= this.hub.stallMs) {
+          const stalled = this.waiting.splice(0);
+          const e = new Error(`reader of ${this.uid} stalled`);
+          for (const w of stalled) w.done(e);
+        }
+        this.watch();
+      },
+      Math.max(0, due - Date.now()),
+    );
+    this.stall.unref();
   }
 }
 
@@ -294,7 +342,10 @@ export class SyncHub {
       conn.alive = true;
       this.report(conn, isBinary ? null : data.toString());
     });
-    ws.on('close', () => this.conns.delete(conn));
+    ws.on('close', () => {
+      this.conns.delete(conn);
+      conn.closed();
+    });
     ws.on('error', (e) => console.error('sync socket error:', e.message));
   }
 
