@@ -296,9 +296,7 @@ export class PendingAllows {
         manageFlag(stored.allows, c.position) !== c.on &&
         !(c.answered && stored !== c.heldAtReply),
     );
-    if (left.length > 0) this.pending.set(gid, left);
-    else this.pending.delete(gid);
-    if (this.pending.size === 0) this.unwatch();
+    this.keep(gid, left);
   }
 
   private settleAll(): void {
@@ -307,7 +305,11 @@ export class PendingAllows {
   }
 
   private remove(gid: string, change: Change): void {
-    const left = (this.pending.get(gid) ?? []).filter((c) => c !== change);
+    this.keep(gid, (this.pending.get(gid) ?? []).filter((c) => c !== change));
+  }
+
+  /** The changes of `gid` still pending are `left`; the store is watched while any are. */
+  private keep(gid: string, left: Change[]): void {
     if (left.length > 0) this.pending.set(gid, left);
     else this.pending.delete(gid);
     if (this.pending.size === 0) this.unwatch();
