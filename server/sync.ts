@@ -60,7 +60,7 @@ export interface Reach {
 }
 
 /** A stream's part of a frame as read for one push, for the others at the same place. */
-interface Part {
+interface StreamSlice {
   /** The part's bytes in the frame; null without entries. */
   wire: Buffer | null;
   /** The entries and bytes of field text it was read with room for. */
@@ -271,7 +271,7 @@ export class SyncHub {
   /** Every pushed frame is written here; each is sealed before the next is begun. */
   private readonly frame = new FrameWriter();
   /** Stream parts read in this turn, by stream and by where and how much they were read. */
-  private readonly parts = new Map<string, Map<string, Part>>();
+  private readonly parts = new Map<string, Map<string, StreamSlice>>();
   private partsClearing = false;
 
   /** The wire cipher's key of this service. */
@@ -452,7 +452,7 @@ export class SyncHub {
     const frame = this.frame;
     const now = Date.now();
     // The one part the frame holds so far, while it holds only one.
-    let only: Part | null = null;
+    let only: StreamSlice | null = null;
     frame.start();
     for (const stream of [...conn.dirty]) {
       if (room <= 0 || bytes <= 0) break;
@@ -502,7 +502,7 @@ export class SyncHub {
     room: number,
     bytes: number,
     until: Position | null,
-  ): Part {
+  ): StreamSlice {
     let mine = this.parts.get(stream);
     const key = until ? `${after.ms}-${after.n} ${until.ms}-${until.n}` : `${after.ms}-${after.n}`;
     const known = mine?.get(key);
@@ -526,7 +526,7 @@ export class SyncHub {
       frame,
     );
     frame.closeStream();
-    const part: Part = {
+    const part: StreamSlice = {
       wire: frame.lastStream(),
       room,
       bytes,
