@@ -54,7 +54,7 @@ interface Cursor {
  * group from their join on, as the app itself does) and ends, for a group left, at the entry
  * that removed them.
  */
-export interface Reach {
+interface Reach {
   from: Position;
   until: Position | null;
 }
@@ -394,7 +394,7 @@ export class SyncHub {
   }
 
   /** Every group stream `uid` may read, and which part of it. */
-  limits(uid: string): Limits {
+  private limits(uid: string): Limits {
     const out: Limits = new Map();
     const rows = this.svc.store.all(
       `SELECT gid, time, active, left_ms, left_n FROM members WHERE uid = ?`,
@@ -427,12 +427,6 @@ export class SyncHub {
       [gid, ms, JOIN_SEARCH, JSON.stringify(JSON.stringify({ uid })).slice(2, -2)],
     );
     return row ? { ms: Number(row.ms), n: Number(row.n) - 1 } : { ms, n: -1 };
-  }
-
-  /** Which part of `stream` `uid` may read; undefined when the stream is not theirs to read. */
-  reach(uid: string, stream: string): Reach | undefined {
-    if (stream === uid) return WHOLE;
-    return this.limits(uid).get(stream);
   }
 
   /**
