@@ -293,21 +293,19 @@ export function checkUpload(svc: Service, parts: FormPart[], nowMs: number): Upl
 
 type Stored = 'ok' | 'taken' | 'folder full' | 'storage full';
 
-const usedUnder = (svc: Service, folder: string): number =>
-  Number(
-    svc.store.get(`SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE key >= ? AND key < ?`, [
-      `${folder}/`,
-      `${folder}0`,
-    ])?.n ?? 0,
-  );
-const usedInAll = (svc: Service): number =>
-  Number(svc.store.get(`SELECT COALESCE(SUM(size), 0) AS n FROM objects`)?.n ?? 0);
-
-/** Whether `size` more bytes fit in the folder of `key` and in the whole storage. */
+/**
+ * Whether `size` more bytes fit in the folder of `key` and in the whole storage: both totals in
+ * one pass over the objects.
+ */
 function room(svc: Service, key: string, size: number): Stored {
   const folder = key.slice(0, key.indexOf('/'));
-  if (usedUnder(svc, folder) + size > FOLDERS[folder].total) return 'folder full';
-  if (usedInAll(svc) + size > STORAGE.total) return 'storage full';
+  const used = svc.store.get(
+    `SELECT COALESCE(SUM(size), 0) AS every,
+       COALESCE(SUM(CASE WHEN key >= ? AND key < ? THEN size END), 0) AS folder FROM objects`,
+    [`${folder}/`, `${folder}0`],
+  );
+  if (Number(used?.folder ?? 0) + size > FOLDERS[folder].total) return 'folder full';
+  if (Number(used?.every ?? 0) + size > STORAGE.total) return 'storage full';
   return 'ok';
 }
 
