@@ -64,10 +64,12 @@ export function attemptsOf(svc: Service, kind: string, subject: string, windowMs
 
 /** Forgets the subject's attempts from every address (see `fromAddress`). */
 export function clearAllAddresses(svc: Service, kind: string, subject: string): void {
-  svc.store.run(`DELETE FROM attempts WHERE kind = ? AND substr(subject, 1, ?) = ?`, [
+  // Every subject that begins with "<subject> " ("!" is the character right after the space):
+  // one range of the key, sought, not scanned.
+  svc.store.run(`DELETE FROM attempts WHERE kind = ? AND subject >= ? AND subject < ?`, [
     kind,
-    subject.length + 1,
-    `${subject} `,
+    fromAddress(subject, ''),
+    `${subject}!`,
   ]);
 }
 
