@@ -20,6 +20,9 @@ export type Handler = (ctx: Ctx) => unknown;
 /** Body fields that may name the acting user. */
 export type ActingField = 'from_id' | 'uid' | 'sid';
 
+/** Every field that may name the acting user: for routes whose bodies name no one else. */
+export const SELF_FIELDS: readonly ActingField[] = ['uid', 'from_id', 'sid'];
+
 /**
  * A path and its handler. Every signed-in route declares the body fields that name the acting
  * user (`acting`, possibly empty, with a comment saying why a field is someone else); each such

@@ -2,7 +2,7 @@
 // with that code), the identity check with its face verification on the first binding, and
 // unbinding. There is no bank behind the stand-in: the code confirms, and the face verification
 // is whatever the client reports (a real back end asks the provider by the order number).
-import { text, type Routes } from './api';
+import { SELF_FIELDS, text, type Routes } from './api';
 import type { Row } from './db';
 import { Ledger } from './ledger';
 import { ApiError, iso, type Json, type Service } from './service';
@@ -103,11 +103,9 @@ function facePassed(svc: Service, uid: string): boolean {
   return !!f && Number(f.passed) === 1;
 }
 
-const OWN = ['uid', 'from_id', 'sid'] as const;
-
 export const cardRoutes: Routes = {
   '/wallet/card/bind/sms': {
-    acting: OWN,
+    acting: SELF_FIELDS,
     handle: (ctx) => {
       const { svc, uid } = ctx;
       new Ledger(svc).requireWallet(uid);
@@ -148,7 +146,7 @@ export const cardRoutes: Routes = {
   },
 
   '/wallet/card/bind/check': {
-    acting: OWN,
+    acting: SELF_FIELDS,
     handle: (ctx) => {
       const { svc, uid } = ctx;
       const w = new Ledger(svc).requireWallet(uid);
@@ -167,7 +165,7 @@ export const cardRoutes: Routes = {
   },
 
   '/wallet/card/bind/remark': {
-    acting: OWN,
+    acting: SELF_FIELDS,
     handle: (ctx) => {
       const { svc, uid } = ctx;
       new Ledger(svc).requireWallet(uid);
@@ -180,7 +178,7 @@ export const cardRoutes: Routes = {
   },
 
   '/wallet/card/bind': {
-    acting: OWN,
+    acting: SELF_FIELDS,
     handle: (ctx) => {
       const { svc, uid } = ctx;
       new Ledger(svc).requireWallet(uid);
@@ -225,7 +223,7 @@ export const cardRoutes: Routes = {
   },
 
   '/wallet/card/unbind': {
-    acting: OWN,
+    acting: SELF_FIELDS,
     handle: (ctx) => {
       const { svc, uid } = ctx;
       new Ledger(svc).requireWallet(uid);

@@ -2,7 +2,7 @@
 // messages and tips that tell the users about it are written by the service, never the client.
 import { randomInt } from 'node:crypto';
 import { yuanWithSign } from '../src/utils/money';
-import { int, optText, text, type Ctx, type Route, type Routes } from './api';
+import { int, optText, SELF_FIELDS, text, type Ctx, type Route, type Routes } from './api';
 import type { Row } from './db';
 import { Ledger, LedgerErrors, replayable } from './ledger';
 import { appendMessage } from './messages';
@@ -279,14 +279,12 @@ function transferMap(t: Row): Json {
 }
 
 /**
- * Body fields that would name the payer or grabber: the token's user is always the one who
- * acts, so such a field may only name that user. The other party is "ruid" (or "gid").
+ * Money routes first pay out the refunds that fell due, whatever then becomes of the request.
+ * Body fields that would name the payer or grabber may only name the token's user, who is
+ * always the one who acts; the other party is "ruid" (or "gid").
  */
-const ACTING = ['uid', 'from_id', 'sid'] as const;
-
-/** Money routes first pay out the refunds that fell due, whatever then becomes of the request. */
 const swept = (handle: (ctx: Ctx) => unknown): Route => ({
-  acting: ACTING,
+  acting: SELF_FIELDS,
   before: sweepRedEnvs,
   handle,
 });
@@ -303,7 +301,7 @@ export const moneyRoutes: Routes = {
     return redEnvMap(ctx.svc, env);
   }),
   '/wallet/transfer/get': {
-    acting: ACTING,
+    acting: SELF_FIELDS,
     handle: (ctx) => {
       const bid = text(ctx.body, 'bid', { max: 64 });
       const t = ctx.svc.store.get(`SELECT * FROM transfers WHERE bid = ?`, [bid]);

@@ -1,7 +1,7 @@
 // Top-up from a bound card (an order confirmed once by its SMS code), withdrawal to a bound card
 // (pay PIN, with the service fee taken from what is paid out), and the bills of one day. Every
 // movement of money goes through the ledger.
-import { int, text, type Routes } from './api';
+import { int, SELF_FIELDS, text, type Routes } from './api';
 import { Ledger, replayable } from './ledger';
 import { checkRowCode, codeHash, issueCode, ownCard } from './routes-cards';
 import { ApiError, utcOffset, type Service } from './service';
@@ -54,12 +54,10 @@ function voidExpired(svc: Service): void {
   svc.store.run(`UPDATE recharges SET state = 2 WHERE state = 0 AND expires < ?`, [svc.now()]);
 }
 
-const OWN = ['uid', 'from_id', 'sid'] as const;
-
 export const paymentRoutes: Routes = {
   ...replayable({
     '/wallet/recharge': {
-      acting: OWN,
+      acting: SELF_FIELDS,
       before: voidExpired,
       handle: (ctx) => {
         const { svc, uid } = ctx;
@@ -79,7 +77,7 @@ export const paymentRoutes: Routes = {
     },
 
     '/wallet/withdraw': {
-      acting: OWN,
+      acting: SELF_FIELDS,
       handle: (ctx) => {
         const { svc, uid } = ctx;
         const ledger = new Ledger(svc);
@@ -101,7 +99,7 @@ export const paymentRoutes: Routes = {
   }),
 
   '/wallet/recharge/sms': {
-    acting: OWN,
+    acting: SELF_FIELDS,
     before: voidExpired,
     handle: (ctx) => {
       const { svc, uid } = ctx;
@@ -140,7 +138,7 @@ export const paymentRoutes: Routes = {
   },
 
   '/wallet/bills': {
-    acting: OWN,
+    acting: SELF_FIELDS,
     handle: (ctx) => {
       const { svc, uid } = ctx;
       const ledger = new Ledger(svc);

@@ -1,7 +1,7 @@
 // The shop: the catalogue (open to anyone), and each user's orders and delivery addresses.
 // Prices always come from the catalogue: the cart on the device keeps the price it first saw,
 // so the client's line prices are shown to the user but never charged.
-import { int, text, type Ctx, type Route, type Routes } from './api';
+import { int, SELF_FIELDS, text, type Ctx, type Route, type Routes } from './api';
 import { Ledger, replayable } from './ledger';
 import { ensureCatalogue } from './shop-catalogue';
 import { ApiError, Codes, type Body, type Json, type Service } from './service';
@@ -171,7 +171,7 @@ export function addressMap(row: Row): Json {
 
 // The shop's bodies name no user: every order and address is the token's user's own, so a
 // field naming someone else is refused.
-const own = { acting: ['uid', 'from_id', 'sid'] } as const;
+const own = { acting: SELF_FIELDS } as const;
 
 /** Orders and payments: a repeated request id gets the first reply and no second order or debit. */
 const moneyRoutes: Record<string, Route> = {

@@ -1,5 +1,5 @@
 // The wallet: reading, activation (real-name data) and the six-digit pay password.
-import { text, type Routes } from './api';
+import { SELF_FIELDS, text, type Routes } from './api';
 import { ApiError, iso, type Json, type Service } from './service';
 import { Ledger } from './ledger';
 import { cardMaps } from './routes-cards';
@@ -53,18 +53,16 @@ export function fundWallet(svc: Service, uid: string, balance: number, pin: stri
 }
 
 /** A wallet is only ever the acting user's own. */
-const OWN_WALLET = ['uid', 'from_id', 'sid'] as const;
-
 export const walletRoutes: Routes = {
   '/wallet/get': {
-    acting: OWN_WALLET,
+    acting: SELF_FIELDS,
     handle: (ctx) => {
       return walletMap(ctx.svc, ctx.uid);
     },
   },
 
   '/wallet/activate': {
-    acting: OWN_WALLET,
+    acting: SELF_FIELDS,
     handle: (ctx) => {
       // Kept as given: the card binding sends the wallet's name back for its identity check.
       const name = text(ctx.body, 'name', { max: 40 });
@@ -82,7 +80,7 @@ export const walletRoutes: Routes = {
   },
 
   '/wallet/password': {
-    acting: OWN_WALLET,
+    acting: SELF_FIELDS,
     handle: (ctx) => {
       const svc = ctx.svc;
       const w = svc.store.get(`SELECT pay_hash FROM wallets WHERE uid = ?`, [ctx.uid]);
