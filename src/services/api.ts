@@ -11,7 +11,7 @@ export const TOKEN_REFUSED = 'unauthorized';
 
 /** Code of a reply that arrived but could not be deciphered, parsed or converted. */
 export const BAD_REPLY = 'bad_reply';
-const BAD_REPLY_MESSAGE = '服务器回复无法识别';
+export const BAD_REPLY_MESSAGE = '服务器回复无法识别';
 
 type Reply = Record<string, unknown>;
 

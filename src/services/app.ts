@@ -19,7 +19,7 @@ import {
   WalletModel,
 } from '../providers/models';
 import { Stores } from '../providers/stores';
-import { API, BAD_REPLY, Result } from './api';
+import { API, BAD_REPLY, BAD_REPLY_MESSAGE, Result } from './api';
 import { ApplicationService } from './application';
 import { ConversationService } from './conversation';
 import { type Database, DatabaseService, reserveDatabase } from './database';
@@ -248,7 +248,7 @@ export class App {
         return;
       }
       unusable = r.code === BAD_REPLY ? unusable + 1 : 0;
-      hooks.onTrouble?.(unusable >= UNUSABLE_TRIES_NOTICE ? (r.message ?? '服务器回复无法识别') : null);
+      hooks.onTrouble?.(unusable >= UNUSABLE_TRIES_NOTICE ? (r.message ?? BAD_REPLY_MESSAGE) : null);
       await Promise.race([App.sleep(), new Promise<void>((wake) => (wakeRestore = wake))]);
       wakeRestore = null;
     }
@@ -283,7 +283,7 @@ export class App {
     const data = readLogin(r.data);
     if (data == null) {
       console.error('"/user/token" reply is not usable');
-      return Result.fail(BAD_REPLY, '服务器回复无法识别');
+      return Result.fail(BAD_REPLY, BAD_REPLY_MESSAGE);
     }
 
     // A new session: whatever an earlier one left running stops touching the stores.
@@ -332,7 +332,7 @@ export class App {
       // sync ran on behind the welcome screen: the sign-in has failed.
       console.error('sign-in: the service sent no record of the user');
       await App.endSession(priorToken);
-      return Result.fail(BAD_REPLY, '服务器回复无法识别');
+      return Result.fail(BAD_REPLY, BAD_REPLY_MESSAGE);
     }
     await SequenceService.save();
     if (mark.ended) return r;

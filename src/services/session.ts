@@ -15,7 +15,7 @@ import { MemoryPreferences, type Preferences } from '../platform/preferences';
 import type { TempDir } from '../platform/temp-dir';
 import { FriendModel, UserModel, WalletModel } from '../providers/models';
 import { Stores } from '../providers/stores';
-import { API, BAD_REPLY, Result } from './api';
+import { API, BAD_REPLY, BAD_REPLY_MESSAGE, Result } from './api';
 import type { Database } from './db/types';
 import type { Sequence } from './sequence';
 
@@ -161,7 +161,7 @@ export class Current {
       return new Result<T>(r.data, convert);
     } catch (e) {
       console.error(`reply of ${path} is not usable`, e);
-      return Result.fail<T>(BAD_REPLY, '服务器回复无法识别');
+      return Result.fail<T>(BAD_REPLY, BAD_REPLY_MESSAGE);
     }
   }
 
