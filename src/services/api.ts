@@ -7,7 +7,7 @@ import { Crypto } from './crypto';
 import { Feedback } from './feedback';
 
 /** The service's code for a session token it no longer accepts (ended elsewhere, or idle). */
-export const TOKEN_REFUSED = 'unauthorized';
+const TOKEN_REFUSED = 'unauthorized';
 
 /** Code of a reply that arrived but could not be deciphered, parsed or converted. */
 export const BAD_REPLY = 'bad_reply';

@@ -53,7 +53,7 @@ let wakeRestore: (() => void) | null = null;
 const TOKEN_KEY = 'token';
 
 /** What the user is told when the service refuses the token without a message of its own. */
-export const SESSION_ENDED = '登录已失效，请重新登录';
+const SESSION_ENDED = '登录已失效，请重新登录';
 
 // The token whose refusal is being acted on: several refusals at once end the session once.
 let refusedToken: string | null = null;

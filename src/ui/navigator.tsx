@@ -281,7 +281,7 @@ export function useScreenClose<Result = unknown>(): (result?: Result | null) => 
 }
 
 /** The handle of the screen pushed as `key` (null: the top screen, closed at most once). */
-export function screenHandle<Result = unknown>(key: number | null): ScreenHandle<Result> {
+function screenHandle<Result = unknown>(key: number | null): ScreenHandle<Result> {
   if (key != null) {
     return {
       close: (result: Result | null = null) => void Navigator.close(key, result),
